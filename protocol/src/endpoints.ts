@@ -1,0 +1,134 @@
+/**
+ * The wire contract of the game server: one entry per endpoint, with its request fields in wire
+ * order and the reply fields the app reads. The app's request client and the server's routes are
+ * both built from this table, so the two ends cannot drift apart.
+ */
+
+export type FieldType = 'text' | 'int';
+
+/** Where a reply field's JSON type is loose, the app only reads its text form. */
+export type ReplyType = 'int' | 'text' | 'number|text' | 'object' | 'list' | 'any';
+
+export interface FieldSpec {
+  readonly name: string;
+  readonly type: FieldType;
+}
+
+export interface EndpointSpec {
+  readonly name: EndpointName;
+  readonly path: string;
+  readonly method: 'GET' | 'POST';
+  readonly fields: readonly FieldSpec[];
+  /** undefined: no loading dialog; '' a dialog without text; otherwise the dialog's text. */
+  readonly loading?: string;
+  /** Whether the app tests `r` on this reply. */
+  readonly checksR: boolean;
+  readonly reply: Readonly<Record<string, ReplyType>>;
+}
+
+const text = (name: string): FieldSpec => ({ name, type: 'text' });
+const int = (name: string): FieldSpec => ({ name, type: 'int' });
+
+const identityReply = { r: 'int', uid: 'text', fuid: 'int', username: 'text', picurl: 'text' } as const;
+
+export const ENDPOINTS = {
+  glogin: { path: '/yb/glogin/', method: 'POST', fields: [], checksR: true, reply: identityReply },
+  appcheck: {
+    path: '/yb/appcheck/', method: 'POST', fields: [text('code'), text('state'), text('ua')],
+    loading: '请求登录中...', checksR: true, reply: identityReply,
+  },
+  appauth: {
+    path: '/yb/appauth/', method: 'POST', fields: [text('channel')], loading: '请求授权中...',
+    checksR: true, reply: { r: 'int', result: 'object' },
+  },
+  mine: {
+    path: '/yb/mine/', method: 'POST', fields: [text('uid')], loading: '', checksR: true,
+    reply: {
+      r: 'int', errmsg: 'text', jf: 'text', money: 'number|text', pcnt: 'int', next_play_count: 'int',
+      tcnt: 'int', login_cs_count: 'number|text', today_play_count: 'number|text', first_cashed: 'number|text',
+    },
+  },
+  iom: {
+    path: '/yb/iom/', method: 'POST',
+    fields: [text('uid'), text('imei'), text('oaid'), text('mac'), text('ua')], checksR: false, reply: {},
+  },
+  pt: {
+    path: '/yb/pt/', method: 'GET', fields: [], checksR: false,
+    reply: { psr: 'int', prr: 'int', pvr: 'int', pbr: 'int' },
+  },
+  vplay: {
+    path: '/yb/vplay/', method: 'POST', fields: [text('uid'), text('spid'), text('dbl'), text('type'), text('vid')],
+    loading: '', checksR: true, reply: { r: 'int', money_str: 'text' },
+  },
+  splay: {
+    path: '/yb/splay/', method: 'POST', fields: [text('uid'), int('sid'), int('status')], loading: '',
+    checksR: true, reply: { r: 'int', spid: 'number|text', money_str: 'text' },
+  },
+  stlst: {
+    path: '/yb/stlst/', method: 'POST', fields: [text('uid')], loading: '', checksR: true,
+    reply: { r: 'int', stcnt: 'int', next_play_count: 'int', result: 'list' },
+  },
+  evlst: {
+    path: '/yb/evlst/', method: 'POST', fields: [text('uid')], loading: '', checksR: true,
+    reply: { r: 'int', evcnt: 'int', result: 'list' },
+  },
+  ssign: {
+    path: '/yb/ssign/', method: 'POST', fields: [text('uid'), text('id')], loading: '', checksR: true,
+    reply: { r: 'int', errmsg: 'text' },
+  },
+  esign: {
+    path: '/yb/esign/', method: 'POST', fields: [text('uid'), text('id')], loading: '', checksR: true,
+    reply: { r: 'int', errmsg: 'text' },
+  },
+  tsign: {
+    path: '/yb/tsign/', method: 'POST', fields: [text('uid')], loading: '', checksR: true,
+    reply: { r: 'int', spid: 'number|text', errmsg: 'text' },
+  },
+  jdh: {
+    path: '/yb/jdh/', method: 'POST', fields: [text('uid'), int('jf')], loading: '', checksR: true,
+    reply: { r: 'int', errmsg: 'text' },
+  },
+  cash: {
+    path: '/yb/cash/', method: 'POST', fields: [text('uid'), int('money')], loading: '', checksR: true,
+    reply: { r: 'int', errmsg: 'text' },
+  },
+  calst: {
+    path: '/yb/calst/', method: 'POST', fields: [text('uid')], loading: '', checksR: true,
+    reply: { r: 'int', errmsg: 'text', result: 'list' },
+  },
+} as const satisfies Record<string, Omit<EndpointSpec, 'name'>>;
+
+export type EndpointName = keyof typeof ENDPOINTS;
+
+export const ENDPOINT_NAMES = Object.keys(ENDPOINTS) as EndpointName[];
+
+export function endpoint(name: EndpointName): EndpointSpec {
+  return { name, ...ENDPOINTS[name] } as EndpointSpec;
+}
+
+/** A field value as the client sends it: text, integer, or absent. */
+export type FieldValue = string | number | null | undefined;
+
+type FieldsOf<N extends EndpointName> = (typeof ENDPOINTS)[N]['fields'][number];
+type ValueOf<F> = F extends { type: 'int' } ? number : string | null;
+
+/** The request parameters of one endpoint, keyed by field name; a wrong field does not compile. */
+export type Params<N extends EndpointName> = {
+  [F in FieldsOf<N> as F['name']]: ValueOf<F>;
+};
+
+/** The channel value the WeChat login start always sends. */
+export const APPAUTH_CHANNEL = 'lumifox';
+/** The `dbl` value of every video-doubled claim. */
+export const VPLAY_DBL = '1';
+/** The kinds of reward a video can multiply, by where it was earned. */
+export const REWARD_TYPES = ['sp', 'st', 'ev', 'ts'] as const;
+export type RewardType = (typeof REWARD_TYPES)[number];
+/** The network that played a rewarded video: "1" Pangle, "2" the TX network. */
+export const VIDEO_NETWORK = { pangle: '1', tx: '2' } as const;
+
+/** Content-Type of every request, body or not. */
+export const REQUEST_CONTENT_TYPE = 'text/json';
+
+/** Agreement pages under the server base URL. */
+export const AGREEMENT_PATHS = { user: '/protocol/user.html', privacy: '/protocol/privacy.html' } as const;
