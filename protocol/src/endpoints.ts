@@ -26,8 +26,8 @@ export interface EndpointSpec {
   readonly reply: Readonly<Record<string, ReplyType>>;
 }
 
-const text = (name: string): FieldSpec => ({ name, type: 'text' });
-const int = (name: string): FieldSpec => ({ name, type: 'int' });
+const text = <const N extends string>(name: N) => ({ name, type: 'text' }) as const;
+const int = <const N extends string>(name: N) => ({ name, type: 'int' }) as const;
 
 const identityReply = { r: 'int', uid: 'text', fuid: 'int', username: 'text', picurl: 'text' } as const;
 

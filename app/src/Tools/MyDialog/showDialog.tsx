@@ -1,0 +1,143 @@
+import React, { useEffect, type ReactNode } from 'react';
+import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { StackActions } from '@react-navigation/native';
+import { navigationRef, removeRoute, whenNavigationReady, type RootParams } from '../Navigator';
+
+/** The text a dialog closes with; none when it was dismissed by the barrier or the back action. */
+export type DialogResult = string | undefined;
+
+export interface DialogOptions {
+  /** Draws the dialog's panel; `close` ends the dialog with a result. */
+  builder: (close: (result?: string) => void) => ReactNode;
+  /** A tap on the barrier or the back action dismisses it; otherwise both are refused. */
+  barrierDismissible: boolean;
+  /** Colour of the dimming barrier. */
+  barrierColor?: string;
+}
+
+export interface DialogHandle {
+  readonly result: Promise<DialogResult>;
+  /** True from opening until the dialog has closed, by code or by the player. */
+  readonly showing: boolean;
+  close(result?: string): void;
+}
+
+/** Where a screen opens its dialogs; tests pass a recording host. */
+export interface DialogHost {
+  open(options: DialogOptions): DialogHandle;
+}
+
+/** What a screen hands to the operations that show something over it. */
+export interface BuildContext {
+  dialogs: DialogHost;
+}
+
+export const DIALOG_ROUTE = '__dialog';
+
+interface Entry {
+  options: DialogOptions;
+  showing: boolean;
+  /** Set once code has asked the dialog to close; the back action cannot refuse that. */
+  closing: boolean;
+  result: DialogResult;
+  resolve: (r: DialogResult) => void;
+}
+
+const entries = new Map<number, Entry>();
+let nextId = 1;
+
+/** Dialogs are routes on the root stack, so a page pushed from a dialog opens above it. */
+export const routeDialogHost: DialogHost = {
+  open(options) {
+    const id = nextId++;
+    let resolve!: (r: DialogResult) => void;
+    const result = new Promise<DialogResult>((r) => (resolve = r));
+    const entry: Entry = { options, showing: true, closing: false, result: undefined, resolve };
+    entries.set(id, entry);
+    whenNavigationReady(() => {
+      if (entry.showing) navigationRef.dispatch(StackActions.push(DIALOG_ROUTE, { dialogId: id }));
+    });
+    return {
+      result,
+      get showing() {
+        return entry.showing;
+      },
+      close(r?: string) {
+        if (!entry.showing || entry.closing) return;
+        entry.closing = true;
+        entry.result = r;
+        // Not on the stack yet: the route pops itself when it mounts.
+        if (!removeRoute((p) => p?.dialogId === id)) finish(id);
+      },
+    };
+  },
+};
+
+function finish(id: number): void {
+  const entry = entries.get(id);
+  if (!entry || !entry.showing) return;
+  entry.showing = false;
+  entries.delete(id);
+  entry.resolve(entry.result);
+}
+
+export const appBuildContext: BuildContext = { dialogs: routeDialogHost };
+
+/** Shows a dialog over the screen of `context` and completes with the text it closed with. */
+export function showDialog(context: BuildContext, options: DialogOptions): Promise<DialogResult> {
+  return context.dialogs.open(options).result;
+}
+
+/** The route that draws one dialog: the barrier, then the dialog's own panel above it. */
+export function DialogRoute({ route, navigation }: NativeStackScreenProps<RootParams, string>) {
+  const id = route.params?.dialogId ?? -1;
+  const entry = entries.get(id);
+  useEffect(() => {
+    if (!entry || entry.closing) navigation.dispatch(StackActions.pop());
+    const unsubscribe = navigation.addListener('beforeRemove', (e) => {
+      const current = entries.get(id);
+      if (current && !current.options.barrierDismissible && !current.closing) {
+        // A modal dialog ends only through its own buttons.
+        e.preventDefault();
+      }
+    });
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      const current = entries.get(id);
+      return !!current && !current.options.barrierDismissible && !current.closing;
+    });
+    return () => {
+      unsubscribe();
+      back.remove();
+      finish(id);
+    };
+  }, [entry, id, navigation]);
+
+  if (!entry) return null;
+  const close = (r?: string) => {
+    if (!entry.showing || entry.closing) return;
+    entry.closing = true;
+    entry.result = r;
+    navigation.dispatch(StackActions.pop());
+  };
+  const barrierTap = () => {
+    if (entry.options.barrierDismissible) close(undefined);
+  };
+  return (
+    <View style={styles.fill}>
+      <Pressable
+        accessibilityLabel="barrier"
+        style={[StyleSheet.absoluteFill, { backgroundColor: entry.options.barrierColor ?? 'rgba(0,0,0,0.54)' }]}
+        onPress={barrierTap}
+      />
+      <View style={styles.center} pointerEvents="box-none">
+        {entry.options.builder(close)}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  center: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,74 @@
+import { createNavigationContainerRef, StackActions, type NavigationState } from '@react-navigation/native';
+import { platform } from '../platform/services';
+
+/** Params of every route on the root stack: a named screen's arguments, or a dialog's id. */
+export type RootParams = Record<string, { arguments?: unknown; dialogId?: number } | undefined>;
+
+export const navigationRef = createNavigationContainerRef<RootParams>();
+
+/** The route names MyApp's table knows; a push of any other name produces no route. */
+let knownRoutes: ReadonlySet<string> = new Set();
+
+export function setKnownRoutes(names: Iterable<string>): void {
+  knownRoutes = new Set(names);
+}
+
+const pendingUntilReady: Array<() => void> = [];
+
+/** Actions issued before the container has mounted run as soon as it is ready. */
+export function whenNavigationReady(action: () => void): void {
+  if (navigationRef.isReady()) action();
+  else pendingUntilReady.push(action);
+}
+
+export function onNavigationReady(): void {
+  for (const action of pendingUntilReady.splice(0)) action();
+}
+
+function routeParams(args: unknown): { arguments?: unknown } {
+  return args === undefined || args === null ? {} : { arguments: args };
+}
+
+function known(name: string): boolean {
+  if (knownRoutes.has(name)) return true;
+  platform().log.log(`no route named ${name}`);
+  return false;
+}
+
+/** Route-stack operations by route name, as screens use them. */
+export const Navigator = {
+  pushNamed(name: string, args?: unknown): boolean {
+    if (!known(name)) return false;
+    whenNavigationReady(() => navigationRef.dispatch(StackActions.push(name, routeParams(args))));
+    return true;
+  },
+
+  pushReplacementNamed(name: string, args?: unknown): boolean {
+    if (!known(name)) return false;
+    whenNavigationReady(() => navigationRef.dispatch(StackActions.replace(name, routeParams(args))));
+    return true;
+  },
+
+  /** Clears the whole stack and shows the named route alone. */
+  pushNamedAndRemoveAll(name: string, args?: unknown): boolean {
+    if (!known(name)) return false;
+    whenNavigationReady(() => navigationRef.reset({ index: 0, routes: [{ name, params: routeParams(args) }] }));
+    return true;
+  },
+
+  pop(): void {
+    whenNavigationReady(() => {
+      if (navigationRef.canGoBack()) navigationRef.goBack();
+    });
+  },
+};
+
+/** Removes one route wherever it stands in the stack; false when it is not (yet) there. */
+export function removeRoute(match: (params: RootParams[string]) => boolean): boolean {
+  if (!navigationRef.isReady()) return false;
+  const state = navigationRef.getRootState() as NavigationState | undefined;
+  const route = state?.routes.find((r) => match(r.params as RootParams[string]));
+  if (!state || !route) return false;
+  navigationRef.dispatch({ ...StackActions.pop(1), source: route.key, target: state.key });
+  return true;
+}

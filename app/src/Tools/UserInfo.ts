@@ -1,0 +1,147 @@
+import { platform } from '../platform/services';
+
+/** The identity keys and the four advert shares: the only local state of record. */
+const TEXT_KEYS = ['uid', 'fuid', 'nickName', 'heaImgurl'] as const;
+const INT_KEYS = ['psr', 'prr', 'pvr', 'pbr'] as const;
+type TextKey = (typeof TEXT_KEYS)[number];
+type IntKey = (typeof INT_KEYS)[number];
+type Key = TextKey | IntKey;
+
+/** The user ID is the only credential the server knows; it goes to the keystore, not the preferences. */
+const SECURE_KEYS: ReadonlySet<Key> = new Set<Key>(['uid']);
+const PREF_KEYS = [...TEXT_KEYS, ...INT_KEYS].filter((k) => !SECURE_KEYS.has(k));
+
+class MemoryStore {
+  private readonly values = new Map<Key, string>();
+  /** Write-throughs land in issue order, so a later write of a key can never be overtaken by an earlier one. */
+  private writes: Promise<unknown> = Promise.resolve();
+
+  static async load(): Promise<MemoryStore> {
+    const { prefs, secure } = platform();
+    const store = new MemoryStore();
+    const [stored, ...secrets] = await Promise.all([
+      prefs.getMany(PREF_KEYS),
+      ...[...SECURE_KEYS].map((k) => secure.get(k)),
+    ]);
+    for (const [k, v] of Object.entries(stored)) store.values.set(k as Key, v);
+    [...SECURE_KEYS].forEach((k, i) => {
+      const v = secrets[i];
+      if (v !== null && v !== undefined) store.values.set(k, v);
+    });
+    return store;
+  }
+
+  get(key: Key): string | undefined {
+    return this.values.get(key);
+  }
+
+  set(key: Key, value: string | null | undefined): Promise<void> {
+    if (value === null || value === undefined) this.values.delete(key);
+    else this.values.set(key, value);
+    return this.enqueue(() => persist(key, value));
+  }
+
+  clear(): Promise<boolean> {
+    this.values.clear();
+    return this.enqueue(async () => {
+      const { prefs, secure } = platform();
+      const [removed] = await Promise.all([prefs.removeMany(PREF_KEYS), ...[...SECURE_KEYS].map((k) => secure.remove(k))]);
+      return removed;
+    });
+  }
+
+  private enqueue<T>(write: () => Promise<T>): Promise<T> {
+    const next = this.writes.then(write);
+    // A failed write reaches its own caller; it must not stall the writes queued behind it.
+    this.writes = next.catch(() => undefined);
+    return next;
+  }
+}
+
+function persist(key: Key, value: string | null | undefined): Promise<void> {
+  const { prefs, secure } = platform();
+  const absent = value === null || value === undefined;
+  if (SECURE_KEYS.has(key)) return absent ? secure.remove(key) : secure.set(key, value);
+  return absent ? prefs.remove(key) : prefs.set(key, value);
+}
+
+let loaded: Promise<MemoryStore> | undefined;
+
+/** Every call awaits this same promise, so calls are served in the order they were issued. */
+function store(): Promise<MemoryStore> {
+  if (!loaded) {
+    loaded = MemoryStore.load();
+    // A failed load is retried by the next call instead of poisoning the store for the whole run.
+    loaded.catch(() => {
+      loaded = undefined;
+    });
+  }
+  return loaded;
+}
+
+/** Tests start each case from what the platform holds. */
+export function resetUserStoreForTests(): void {
+  loaded = undefined;
+}
+
+function readInt(s: string | undefined): number {
+  if (s === undefined) return 0;
+  const n = Number.parseInt(s, 10);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function intText(value: number | null | undefined): string | null {
+  return value === null || value === undefined ? null : String(Math.trunc(value));
+}
+
+export class UserInfoTools {
+  async getAsyncUid(): Promise<string | undefined> {
+    return (await store()).get('uid');
+  }
+  async setAsyncUid(uid: string | null | undefined): Promise<void> {
+    return (await store()).set('uid', uid);
+  }
+  async getAsyncFUid(): Promise<string | undefined> {
+    return (await store()).get('fuid');
+  }
+  async setAsyncFUid(fuid: string | null | undefined): Promise<void> {
+    return (await store()).set('fuid', fuid);
+  }
+  async getAsyncNickName(): Promise<string | undefined> {
+    return (await store()).get('nickName');
+  }
+  async setAsyncNickName(name: string | null | undefined): Promise<void> {
+    return (await store()).set('nickName', name);
+  }
+  async getAsyncHeadImgurl(): Promise<string | undefined> {
+    return (await store()).get('heaImgurl');
+  }
+  async setAsyncHeadImgurl(url: string | null | undefined): Promise<void> {
+    return (await store()).set('heaImgurl', url);
+  }
+  // The share setters are spelt without the "c" of the others; callers use these names.
+  async setAsynPsr(value: number | null | undefined): Promise<void> {
+    return (await store()).set('psr', intText(value));
+  }
+  async getAsyncPrr(): Promise<number> {
+    return readInt((await store()).get('prr'));
+  }
+  async setAsynPrr(value: number | null | undefined): Promise<void> {
+    return (await store()).set('prr', intText(value));
+  }
+  async getAsyncPvr(): Promise<number> {
+    return readInt((await store()).get('pvr'));
+  }
+  async setAsynPvr(value: number | null | undefined): Promise<void> {
+    return (await store()).set('pvr', intText(value));
+  }
+  async getAsyncPbr(): Promise<number> {
+    return readInt((await store()).get('pbr'));
+  }
+  async setAsynPbr(value: number | null | undefined): Promise<void> {
+    return (await store()).set('pbr', intText(value));
+  }
+  async clear(): Promise<boolean> {
+    return (await store()).clear();
+  }
+}

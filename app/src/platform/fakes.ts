@@ -1,0 +1,137 @@
+/** In-memory stand-ins for the platform services, for tests. */
+import type {
+  DebugLog, HttpClient, HttpRequest, HttpResponse, PlatformServices, PreferenceStore, SecureStore, Toast,
+} from './types';
+
+/** A store whose writes can be held back, to show what callers see while a write is in flight. */
+export class FakePreferenceStore implements PreferenceStore {
+  readonly data = new Map<string, string>();
+  /** When set, every write waits for this promise before it lands. */
+  gate: Promise<void> | undefined;
+  loads = 0;
+
+  async getMany(keys: readonly string[]) {
+    this.loads++;
+    const out: Record<string, string> = {};
+    for (const k of keys) {
+      const v = this.data.get(k);
+      if (v !== undefined) out[k] = v;
+    }
+    return out;
+  }
+  async set(key: string, value: string) {
+    await this.gate;
+    this.data.set(key, value);
+  }
+  async remove(key: string) {
+    await this.gate;
+    this.data.delete(key);
+  }
+  async removeMany(keys: readonly string[]) {
+    await this.gate;
+    for (const k of keys) this.data.delete(k);
+    return true;
+  }
+}
+
+export class FakeSecureStore implements SecureStore {
+  readonly data = new Map<string, string>();
+  async get(key: string) {
+    return this.data.get(key) ?? null;
+  }
+  async set(key: string, value: string) {
+    this.data.set(key, value);
+  }
+  async remove(key: string) {
+    this.data.delete(key);
+  }
+}
+
+type Responder = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+
+/** Records every request and answers with the responder of the test. */
+export class FakeHttp {
+  readonly requests: HttpRequest[] = [];
+  clientsMade = 0;
+  responder: Responder = () => ({ status: 200, text: '{"r":0}' });
+
+  client = (): HttpClient => {
+    this.clientsMade++;
+    return {
+      send: async (request) => {
+        this.requests.push(request);
+        return this.responder(request);
+      },
+    };
+  };
+
+  reply(json: unknown, status = 200): void {
+    this.responder = () => ({ status, text: typeof json === 'string' ? json : JSON.stringify(json) });
+  }
+
+  get last(): HttpRequest {
+    const r = this.requests.at(-1);
+    if (!r) throw new Error('no request was sent');
+    return r;
+  }
+}
+
+export class RecordingToast implements Toast {
+  readonly shown: string[] = [];
+  show(text: string) {
+    this.shown.push(text);
+  }
+}
+
+export class RecordingLog implements DebugLog {
+  readonly lines: string[] = [];
+  log(message: string, detail?: unknown) {
+    this.lines.push(detail === undefined ? message : `${message} ${stringify(detail)}`);
+  }
+}
+
+function stringify(v: unknown): string {
+  if (v instanceof Error) return `${v.name}: ${v.message}`;
+  try {
+    return typeof v === 'string' ? v : JSON.stringify(v);
+  } catch {
+    return String(v);
+  }
+}
+
+export interface FakePlatform extends PlatformServices {
+  prefs: FakePreferenceStore;
+  secure: FakeSecureStore;
+  toast: RecordingToast;
+  log: RecordingLog;
+  http: FakeHttp;
+  portraitLocks: number;
+  statusBarCalls: number;
+}
+
+export function createFakePlatform(os: PlatformServices['os'] = 'test'): FakePlatform {
+  const http = new FakeHttp();
+  let now = 1_700_000_000_000;
+  const fake: FakePlatform = {
+    os,
+    prefs: new FakePreferenceStore(),
+    secure: new FakeSecureStore(),
+    http,
+    createHttpClient: () => http.client(),
+    toast: new RecordingToast(),
+    log: new RecordingLog(),
+    clock: { now: () => now++ },
+    random: { nextInt: (n) => Math.floor(n / 2) },
+    portraitLocks: 0,
+    statusBarCalls: 0,
+    systemUi: {
+      lockPortrait: async () => {
+        fake.portraitLocks++;
+      },
+      setStatusBarTransparentDark: () => {
+        fake.statusBarCalls++;
+      },
+    },
+  };
+  return fake;
+}

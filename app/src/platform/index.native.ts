@@ -1,0 +1,39 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as SecureStoreModule from 'expo-secure-store';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { setStatusBarStyle } from 'expo-status-bar';
+import { Platform, ToastAndroid } from 'react-native';
+import ToastMessage from 'react-native-toast-message';
+import { consoleLog, mathRandom, systemClock } from './common';
+import { createFetchHttpClient } from './fetchHttp';
+import { asyncStoragePrefs } from './prefs';
+import type { PlatformServices } from './types';
+
+export function createPlatform(): PlatformServices {
+  return {
+    os: Platform.OS === 'ios' ? 'ios' : 'android',
+    prefs: asyncStoragePrefs(AsyncStorage),
+    secure: {
+      get: (key) => SecureStoreModule.getItemAsync(key),
+      set: (key, value) => SecureStoreModule.setItemAsync(key, value),
+      remove: (key) => SecureStoreModule.deleteItemAsync(key),
+    },
+    createHttpClient: () => createFetchHttpClient(),
+    toast: {
+      show(text) {
+        if (Platform.OS === 'android') ToastAndroid.show(text, ToastAndroid.SHORT);
+        else ToastMessage.show({ type: 'plain', text1: text, visibilityTime: 2000 });
+      },
+    },
+    systemUi: {
+      lockPortrait: () => ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP),
+      setStatusBarTransparentDark() {
+        // Edge-to-edge keeps the bar transparent; only the icons need to be dark.
+        if (Platform.OS === 'android') setStatusBarStyle('dark');
+      },
+    },
+    log: consoleLog,
+    clock: systemClock,
+    random: mathRandom,
+  };
+}

@@ -1,0 +1,2 @@
+// The bundler picks index.native.ts or index.web.ts; this file only serves the type checker.
+export { createPlatform } from './index.native';

@@ -1,0 +1,34 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import ToastMessage from 'react-native-toast-message';
+import { consoleLog, mathRandom, systemClock } from './common';
+import { createFetchHttpClient } from './fetchHttp';
+import { asyncStoragePrefs } from './prefs';
+import type { PlatformServices } from './types';
+
+const SECURE_PREFIX = 'secure.';
+
+export function createPlatform(): PlatformServices {
+  return {
+    os: 'web',
+    prefs: asyncStoragePrefs(AsyncStorage),
+    // A browser has no keystore: the identity sits in local storage, readable by any script of this
+    // origin. That is weaker than on phones, and the price of running in a browser at all.
+    secure: {
+      get: (key) => AsyncStorage.getItem(SECURE_PREFIX + key),
+      set: (key, value) => AsyncStorage.setItem(SECURE_PREFIX + key, value),
+      remove: (key) => AsyncStorage.removeItem(SECURE_PREFIX + key),
+    },
+    createHttpClient: () => createFetchHttpClient(),
+    toast: { show: (text) => ToastMessage.show({ type: 'plain', text1: text, visibilityTime: 2000 }) },
+    systemUi: {
+      // Browsers refuse an orientation lock outside full screen; the layout keeps to a phone column anyway.
+      lockPortrait: () =>
+        ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(() => undefined),
+      setStatusBarTransparentDark() {},
+    },
+    log: consoleLog,
+    clock: systemClock,
+    random: mathRandom,
+  };
+}

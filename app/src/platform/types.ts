@@ -1,0 +1,85 @@
+/** The services the app needs from the device, one interface each, so tests and the web can swap them. */
+
+/** A key-value store of texts that survives restarts. */
+export interface PreferenceStore {
+  /** The stored values of these keys; missing keys are left out. */
+  getMany(keys: readonly string[]): Promise<Record<string, string>>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** true when every key was removed. */
+  removeMany(keys: readonly string[]): Promise<boolean>;
+}
+
+/** Storage for credentials: the platform keystore on phones. */
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  /** UTF-8 text, or none. */
+  body?: string;
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The body bytes as UTF-8 text, malformed sequences replaced. */
+  text: string;
+}
+
+/** One client per request: nothing is shared between calls. */
+export interface HttpClient {
+  /** Rejects with an HttpError on a time-out or a connection failure. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export class HttpError extends Error {
+  constructor(
+    readonly kind: 'timeout' | 'connection',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+/** The platform's plain short toast. */
+export interface Toast {
+  show(text: string): void;
+}
+
+export interface SystemUi {
+  lockPortrait(): Promise<void>;
+  /** Transparent status bar with dark icons (Android). */
+  setStatusBarTransparentDark(): void;
+}
+
+export interface DebugLog {
+  log(message: string, detail?: unknown): void;
+}
+
+export interface Clock {
+  now(): number;
+}
+
+export interface Random {
+  /** A whole number from 0 to n - 1, uniformly. */
+  nextInt(n: number): number;
+}
+
+export interface PlatformServices {
+  os: 'android' | 'ios' | 'web' | 'test';
+  prefs: PreferenceStore;
+  secure: SecureStore;
+  createHttpClient(): HttpClient;
+  toast: Toast;
+  systemUi: SystemUi;
+  log: DebugLog;
+  clock: Clock;
+  random: Random;
+}

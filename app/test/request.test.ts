@@ -1,0 +1,188 @@
+import { HttpError, type HttpResponse } from '../src/platform/types';
+import { settings } from '../src/settings';
+import { checkServerBaseUrl, isFailure, NETWORK_ERROR_TEXT, RequestTools, type RequestResult } from '../src/Tools/Request';
+import { UserInfoTools } from '../src/Tools/UserInfo';
+import { fake, flush, recordingContext } from './helpers';
+
+const BASE = 'http://127.0.0.1:8080/';
+
+beforeEach(() => {
+  settings.serverBaseUrl = BASE;
+});
+
+function client() {
+  return new RequestTools(fake().createHttpClient());
+}
+
+describe('what goes on the wire', () => {
+  const ctx = recordingContext();
+  it.each<[string, (rt: RequestTools) => Promise<RequestResult>, string]>([
+    ['glogin sends an empty body', (rt) => rt.requestAppGlogin(), ''],
+    ['a space and an ampersand stay inside one field', (rt) => rt.requestMine(ctx, 'a b&c'), 'uid=a+b%26c'],
+    ['an absent value sends its name alone', (rt) => rt.requestMine(ctx, null), 'uid'],
+    ['an absent device identifier is sent as ""', (rt) => rt.requestIom('u1', '8650', null, null, 'UA/1.0 (X)'),
+      'uid=u1&imei=8650&oaid=&mac=&ua=UA%2F1.0+%28X%29'],
+    ['UTF-8 bytes as upper-case escapes, unreserved marks kept', (rt) => rt.requestAppCheck(ctx, '码 ~*', 's-1._', "it's"),
+      'code=%E7%A0%81+~%2A&state=s-1._&ua=it%27s'],
+    ['integers in decimal', (rt) => rt.requestJdh(ctx, 'u', 12000), 'uid=u&jf=12000'],
+    ['the fixed channel', (rt) => rt.requestAppAuth(ctx), 'channel=lumifox'],
+  ])('%s', async (_name, call, body) => {
+    await call(client());
+    const sent = fake().http.last;
+    expect(sent.method).toBe('POST');
+    expect(sent.body).toBe(body);
+    expect(sent.headers).toEqual({ 'Content-Type': 'text/json' });
+  });
+
+  it('reads the stored uid for splay and sends uid, sid, status in that order', async () => {
+    await new UserInfoTools().setAsyncUid('u 7');
+    await client().requestSplay(ctx, 12, 1);
+    expect(fake().http.last.body).toBe('uid=u+7&sid=12&status=1');
+    await client().requestVplay(ctx, '99', '1', 'sp', '2');
+    expect(fake().http.last.body).toBe('uid=u+7&spid=99&dbl=1&type=sp&vid=2');
+  });
+
+  it('joins base and path with a doubled slash; pt is a GET with the same header and no body', async () => {
+    await client().requestPt();
+    expect(fake().http.last).toMatchObject({
+      method: 'GET',
+      url: 'http://127.0.0.1:8080//yb/pt/',
+      headers: { 'Content-Type': 'text/json' },
+      body: undefined,
+    });
+  });
+
+  it('gives every request the time-out setting', async () => {
+    await client().requestPt();
+    expect(fake().http.last.timeoutMs).toBe(settings.requestTimeoutMs);
+  });
+});
+
+describe('the loading dialog', () => {
+  it('opens with the endpoint text and closes when the reply arrives', async () => {
+    const ctx = recordingContext();
+    fake().http.reply({ r: 0, result: { scope: 'snsapi_userinfo', state: 'st' } });
+    const reply = await client().requestAppAuth(ctx);
+    expect(ctx.dialogs.dialogs).toHaveLength(1);
+    expect(ctx.dialogs.dialogs[0].options.barrierDismissible).toBe(true);
+    expect(ctx.dialogs.dialogs[0].closedBy).toBe('code');
+    expect(reply).toMatchObject({ r: 0, result: { state: 'st' } });
+  });
+
+  it('is up while splay reads the uid', async () => {
+    const ctx = recordingContext();
+    fake().http.responder = () => {
+      expect(ctx.dialogs.showing).toHaveLength(1);
+      return { status: 200, text: '{"r":0}' };
+    };
+    await client().requestSplay(ctx, 1, 0);
+    expect(ctx.dialogs.showing).toHaveLength(0);
+  });
+
+  it('a reply after the player dismissed it closes nothing else', async () => {
+    const ctx = recordingContext();
+    let answer!: (r: HttpResponse) => void;
+    fake().http.responder = () => new Promise((r) => (answer = r));
+    const call = client().requestMine(ctx, 'u1');
+    await flush();
+    const other = ctx.dialogs.open({ barrierDismissible: false, builder: () => null });
+    ctx.dialogs.dialogs[0].dismiss();
+    answer({ status: 200, text: '{"r":0,"jf":"5"}' });
+    expect(await call).toMatchObject({ jf: '5' });
+    expect(ctx.dialogs.dialogs[0].closedBy).toBe('player');
+    expect(other.showing).toBe(true);
+  });
+
+  it('background calls show none', async () => {
+    const ctx = recordingContext();
+    await client().requestAppGlogin();
+    await client().requestPt();
+    await client().requestIom('u', null, null, null, null);
+    expect(ctx.dialogs.dialogs).toHaveLength(0);
+  });
+});
+
+describe('identity side effects', () => {
+  it('glogin stores uid, fuid as decimal text, nickname and avatar', async () => {
+    fake().http.reply({ r: 0, uid: 'abc', fuid: 100042, username: '星芽玩家', picurl: 'https://x/a.png' });
+    await client().requestAppGlogin();
+    const store = new UserInfoTools();
+    expect(await store.getAsyncUid()).toBe('abc');
+    expect(await store.getAsyncFUid()).toBe('100042');
+    expect(await store.getAsyncNickName()).toBe('星芽玩家');
+    expect(await store.getAsyncHeadImgurl()).toBe('https://x/a.png');
+    expect(fake().toast.shown).toEqual([]);
+  });
+
+  it('appcheck without picurl removes the stored avatar and says 登录成功', async () => {
+    const store = new UserInfoTools();
+    await store.setAsyncHeadImgurl('https://old/avatar.png');
+    fake().http.reply({ r: 0, uid: 'wx1', fuid: 7, username: 'n' });
+    await client().requestAppCheck(recordingContext(), 'c', 's', 'ua');
+    expect(await store.getAsyncHeadImgurl()).toBeUndefined();
+    expect(await store.getAsyncUid()).toBe('wx1');
+    expect(fake().toast.shown).toEqual(['登录成功']);
+    await flush();
+    expect(fake().prefs.data.has('heaImgurl')).toBe(false);
+  });
+
+  it('a refusal stores nothing and shows nothing', async () => {
+    fake().http.reply({ r: 1, errmsg: '授权已过期' });
+    const reply = await client().requestAppCheck(recordingContext(), 'c', 's', 'ua');
+    expect(reply).toEqual({ r: 1, errmsg: '授权已过期' });
+    expect(await new UserInfoTools().getAsyncUid()).toBeUndefined();
+    expect(fake().toast.shown).toEqual([]);
+  });
+});
+
+describe('transport failures', () => {
+  it.each<[string, () => HttpResponse | Promise<HttpResponse>, string]>([
+    ['status 500', () => ({ status: 500, text: '{"r":0,"uid":"x"}' }), 'status'],
+    ['a body that is not JSON', () => ({ status: 200, text: '<html>' }), 'json'],
+    ['JSON that is not an object', () => ({ status: 200, text: '[1,2]' }), 'json'],
+    ['a time-out', () => Promise.reject(new HttpError('timeout', 'no reply within 15000 ms')), 'timeout'],
+    ['a refused connection', () => Promise.reject(new TypeError('Network request failed')), 'connection'],
+  ])('%s: closes the dialog, tells the player, logs, stores nothing', async (_name, responder, kind) => {
+    const ctx = recordingContext();
+    fake().http.responder = responder;
+    const result = await client().requestAppCheck(ctx, 'c', 's', 'ua');
+    expect(isFailure(result) && result.kind).toBe(kind);
+    expect(ctx.dialogs.showing).toHaveLength(0);
+    expect(fake().toast.shown).toEqual([NETWORK_ERROR_TEXT]);
+    expect(fake().log.lines.join('\n')).toContain('appcheck');
+    expect(await new UserInfoTools().getAsyncUid()).toBeUndefined();
+  });
+
+  it('the start-up guest login fails silently, and no log line carries the uid', async () => {
+    fake().http.reply('oops', 502);
+    expect(isFailure(await client().requestAppGlogin())).toBe(true);
+    fake().http.reply('oops', 502);
+    await client().requestMine(recordingContext(), 'secret-uid-123');
+    expect(fake().toast.shown).toEqual([NETWORK_ERROR_TEXT]);
+    expect(fake().log.lines.join('\n')).not.toContain('secret-uid-123');
+  });
+
+  it('refuses to send the uid in the clear to a remote host', async () => {
+    settings.serverBaseUrl = 'http://192.0.2.7/';
+    const result = await client().requestMine(recordingContext(), 'u');
+    expect(isFailure(result) && result.kind).toBe('config');
+    expect(fake().http.requests).toHaveLength(0);
+  });
+});
+
+describe('server base URL', () => {
+  it.each([
+    ['https://game.example.com/', true],
+    ['https://game.example.com:8443/', true],
+    ['http://127.0.0.1:8080/', true],
+    ['http://localhost:8080/', true],
+    ['http://[::1]:8080/', true],
+    ['http://10.0.2.2:8080/', false],
+    ['http://game.example.com/', false],
+    ['https://game.example.com', false],
+    ['https://game.example.com/api/', false],
+    ['ftp://game.example.com/', false],
+  ])('%s accepted: %s', (url, ok) => {
+    expect(checkServerBaseUrl(url) === undefined).toBe(ok);
+  });
+});
