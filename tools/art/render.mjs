@@ -163,7 +163,7 @@ async function renderContactSheet(manifest) {
 <text x="${GAP}" y="42" font-family="${CJK_FONT}" font-weight="700" font-size="26" fill="#FA6400">星芽图册 · images (${manifest.images.length}), drawn size</text>
 ${parts.join('\n')}
 </svg>`;
-  const { data } = await renderSvg(svg, 1);
+  const { data } = await renderSvg(svg, SHEET_SCALE);
   await writeFile(path.join(artDir, 'contact-sheet.png'), data);
 }
 
