@@ -42,8 +42,8 @@ function screenFor(builder: RouteBuilder) {
   };
 }
 
-export function MyApp() {
-  const [state] = useState(() => new _MyAppState());
+export function MyApp({ routes }: { routes?: _MyAppState } = {}) {
+  const [state] = useState(() => routes ?? new _MyAppState());
   const [screens] = useState(() => [...state.routes].map(([name, builder]) => [name, screenFor(builder)] as const));
   return (
     <SafeAreaProvider>

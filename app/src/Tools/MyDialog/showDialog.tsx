@@ -67,8 +67,9 @@ export const routeDialogHost: DialogHost = {
         if (!entry.showing || entry.closing) return;
         entry.closing = true;
         entry.result = r;
-        // Not on the stack yet: the route pops itself when it mounts.
-        if (!removeRoute((p) => p?.dialogId === id)) finish(id);
+        // A route not on the stack yet pops itself when it mounts.
+        removeRoute((p) => p?.dialogId === id);
+        finish(id);
       },
     };
   },
@@ -119,6 +120,7 @@ export function DialogRoute({ route, navigation }: NativeStackScreenProps<RootPa
     entry.closing = true;
     entry.result = r;
     navigation.dispatch(StackActions.pop());
+    finish(id);
   };
   const barrierTap = () => {
     if (entry.options.barrierDismissible) close(undefined);

@@ -1,0 +1,96 @@
+import React from 'react';
+import { Text } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { MyApp, _MyAppState } from '../src/main';
+import { Navigator, navigationRef } from '../src/Tools/Navigator';
+import { appBuildContext, routeDialogHost, showDialog, type DialogResult } from '../src/Tools/MyDialog/showDialog';
+import { fake } from './helpers';
+
+function Page() {
+  return <Text>a page</Text>;
+}
+
+function renderApp() {
+  const app = render(<MyApp />);
+  return app;
+}
+
+async function settle() {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 0));
+  });
+}
+
+function routeNames(): string[] {
+  return navigationRef.getRootState()?.routes.map((r) => r.name) ?? [];
+}
+
+describe('dialogs as routes', () => {
+  it('a barrier tap dismisses a dismissible dialog with no result', async () => {
+    renderApp();
+    let result: DialogResult | 'pending' = 'pending';
+    act(() => {
+      void showDialog(appBuildContext, { barrierDismissible: true, builder: () => <Text>hello</Text> }).then((r) => (result = r));
+    });
+    await settle();
+    expect(screen.getByText('hello')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('barrier'));
+    await settle();
+    expect(result).toBeUndefined();
+    expect(screen.queryByText('hello')).toBeNull();
+  });
+
+  it('a modal dialog ignores the barrier and the back action and ends with its button text', async () => {
+    renderApp();
+    let result: DialogResult | 'pending' = 'pending';
+    act(() => {
+      void showDialog(appBuildContext, {
+        barrierDismissible: false,
+        builder: (close) => <Text onPress={() => close('agree')}>同意并继续</Text>,
+      }).then((r) => (result = r));
+    });
+    await settle();
+    fireEvent.press(screen.getByLabelText('barrier'));
+    act(() => navigationRef.goBack());
+    await settle();
+    expect(result).toBe('pending');
+    expect(screen.getByText('同意并继续')).toBeTruthy();
+    fireEvent.press(screen.getByText('同意并继续'));
+    await settle();
+    expect(result).toBe('agree');
+  });
+
+  it('a page pushed from a dialog opens above it, and going back shows the dialog again', async () => {
+    const state = new _MyAppState([['/web', () => <Page />]]);
+    expect([...state.routes.keys()]).toEqual(['/web']);
+    render(<MyApp routes={state} />);
+    act(() => {
+      void showDialog(appBuildContext, { barrierDismissible: false, builder: () => <Text>consent</Text> });
+    });
+    await settle();
+    act(() => {
+      Navigator.pushNamed('/web', { title: '用户协议', url: 'x' });
+    });
+    await settle();
+    expect(routeNames().slice(-2)).toEqual(['__dialog', '/web']);
+    act(() => Navigator.pop());
+    await settle();
+    expect(routeNames().at(-1)).toBe('__dialog');
+    expect(screen.getByText('consent')).toBeTruthy();
+  });
+
+  it('code can close a dialog before it has mounted, and a push of an unknown name makes no route', async () => {
+    renderApp();
+    let handle!: ReturnType<typeof routeDialogHost.open>;
+    act(() => {
+      handle = routeDialogHost.open({ barrierDismissible: true, builder: () => <Text>quick</Text> });
+      handle.close('done');
+    });
+    await settle();
+    await expect(handle.result).resolves.toBe('done');
+    expect(screen.queryByText('quick')).toBeNull();
+    expect(Navigator.pushNamed('/nowhere')).toBe(false);
+    expect(routeNames()).toEqual(['/']);
+    expect(fake().log.lines).toContain('no route named /nowhere');
+  });
+});

@@ -1,0 +1,35 @@
+// `npm test`: type checks, unit tests of every package, then the browser journeys on the web build.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { buildWeb, ensureChromium, ensureInstalled, root, run } from './lib.mjs';
+
+ensureInstalled();
+
+const steps = [
+  ['type check: protocol', 'npx', ['tsc', '-p', 'protocol']],
+  ['type check: app', 'npx', ['tsc', '-p', 'app']],
+  ['type check: server', 'npx', ['tsc', '-p', 'server']],
+  ['type check: e2e', 'npx', ['tsc', '-p', 'e2e']],
+  ['unit tests: app', 'npm', ['test', '--workspace', 'app', '--', '--ci']],
+  ['unit tests: server', 'npm', ['test', '--workspace', 'server']],
+  ['question bank checks', 'node', ['--test', 'tools/bank/test/']],
+  ['browser journeys', 'npm', ['test', '--workspace', 'e2e'], () => {
+    buildWeb();
+    return { CHROMIUM_PATH: ensureChromium() };
+  }],
+];
+
+let passed = 0;
+let failed = 0;
+for (const [name, cmd, args, prepare] of steps) {
+  if (name === 'question bank checks' && !existsSync(path.join(root, 'tools/bank/test'))) continue;
+  console.log(`\n=== ${name}`);
+  const env = prepare ? prepare() : {};
+  if (run(cmd, args, { env })) passed++;
+  else {
+    failed++;
+    console.log(`=== FAILED: ${name}`);
+  }
+}
+console.log(`\nsteps: ${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);
