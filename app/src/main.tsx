@@ -106,7 +106,7 @@ export function main(): void {
   start('_initAdverra', _initAdverra);
   start('_registerWxApi', _registerWxApi);
   startGuestLogin().catch((e) => log.log('guest login failed', e));
-  registerRootComponent(MyApp);
+  registerRootComponent(() => <MyApp />);
   if (Platform.OS === 'android') systemUi.setStatusBarTransparentDark();
 }
 
