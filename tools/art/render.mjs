@@ -7,7 +7,7 @@
 // Text in the artwork is drawn by librsvg through fontconfig, so the CJK font must be
 // installed when rendering (Debian: fonts-noto-cjk). The PNGs are committed, so a build
 // of the app needs neither this script nor the fonts.
-import { readFile, writeFile, mkdir } from 'node:fs/promises';
+import { readFile, writeFile, mkdir, readdir } from 'node:fs/promises';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -167,12 +167,26 @@ ${parts.join('\n')}
   await writeFile(path.join(artDir, 'contact-sheet.png'), data);
 }
 
+/** SVG files under art/svg that neither the image list nor the app assets name. */
+async function unlistedSvgs(manifest) {
+  const listed = new Set([
+    ...manifest.images.map((image) => svgPathFor(image.path)),
+    ...(manifest.extras ?? []).map((extra) => path.join(artDir, 'svg', extra.svg)),
+  ]);
+  const entries = await readdir(path.join(artDir, 'svg'), { recursive: true });
+  return entries
+    .filter((name) => name.endsWith('.svg'))
+    .map((name) => path.join(artDir, 'svg', name))
+    .filter((file) => !listed.has(file));
+}
+
 async function main() {
   checkFont();
   const manifest = JSON.parse(await readFile(path.join(artDir, 'manifest.json'), 'utf8'));
   const images = await renderImages(manifest);
   const extras = await renderExtras(manifest);
   if (withSheet && !only) await renderContactSheet(manifest);
+  for (const file of await unlistedSvgs(manifest)) console.warn(`not in art/manifest.json: ${path.relative(root, file)}`);
   console.log(`${manifest.images.length} images checked, ${images} PNG files and ${extras} app assets written`);
 }
 
