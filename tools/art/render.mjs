@@ -164,7 +164,7 @@ async function renderContactSheet(manifest) {
 ${parts.join('\n')}
 </svg>`;
   const { data } = await renderSvg(svg, SHEET_SCALE);
-  await writeFile(path.join(artDir, 'contact-sheet.png'), data);
+  await writeIfChanged(path.join(artDir, 'contact-sheet.png'), data);
 }
 
 /** SVG files under art/svg that neither the image list nor the app assets name. */
