@@ -1,0 +1,180 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { AGREEMENT_PATHS, ENDPOINT_NAMES, ENDPOINTS, type EndpointName } from '@xingya/protocol';
+import { avatarSvg } from './avatar';
+import type { Clock } from './calendar';
+import { R, Refusal } from './errors';
+import { Game, type Reply, type RequestContext } from './game';
+import { AVATAR_COUNT, MAX_BODY_BYTES } from './rules';
+import { DEFAULT_SETTINGS, type Settings } from './settings';
+import { SqliteStorage } from './storage/sqlite';
+import { InsufficientBalance, type Storage } from './storage/types';
+import { readFields, type Fields } from './validate';
+import { verifierFor, type WeChatVerifier } from './wechat';
+
+export interface BuildOptions {
+  /** SQLite file; ":memory:" (the default) for a database that lives as long as the server. */
+  readonly dbFile?: string;
+  /** A storage to use instead of opening `dbFile`; the server closes it when it closes. */
+  readonly storage?: Storage;
+  readonly settings?: Settings;
+  /** Milliseconds since the epoch; the calendar days of the game follow it. */
+  readonly clock?: Clock;
+  /** The app's web build; null or a missing folder serves a page that says how to build it. */
+  readonly webRoot?: string | null;
+  /** The question pictures, served under /media/. */
+  readonly mediaDir?: string | null;
+  readonly verifier?: WeChatVerifier;
+  readonly randomInt?: (min: number, max: number) => number;
+  /** Fastify's logger option; off unless given. */
+  readonly logger?: FastifyServerOptions['logger'];
+}
+
+const PAGES_DIR = path.resolve(__dirname, '..', 'pages');
+
+const NO_BUILD_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>星芽图册</title></head>
+<body style="font-family:sans-serif;max-width:40em;margin:3em auto;line-height:1.6">
+<h1>星芽图册 game server</h1>
+<p>The server is running, but the app's web build is not there yet. Build it with</p>
+<pre>npm run build:web</pre>
+<p>and reload this page, or run <code>npm start</code>, which builds the app and starts the server.</p>
+</body></html>`;
+
+/** The same path however many slashes the client doubled, without its query. */
+function normalPath(url: string): string {
+  return url.split('?')[0]!.replace(/\/{2,}/g, '/');
+}
+
+const isApiPath = (p: string) => p.startsWith('/yb/') || p === '/yb';
+
+function errorReply(e: unknown, req: FastifyRequest): Reply {
+  if (e instanceof Refusal) return { r: e.r, errmsg: e.errmsg };
+  if (e instanceof InsufficientBalance) return { r: R.refused, errmsg: '余额不足' };
+  const err = e as { code?: string; message?: string; stack?: string; statusCode?: number };
+  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { r: R.badInput, errmsg: '请求内容过大' };
+  if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+    return { r: R.badInput, errmsg: '请求格式错误' };
+  }
+  // Only the error itself is logged: request bodies carry uids.
+  req.log.error({ err: { code: err.code, message: err.message, stack: err.stack } }, 'request failed');
+  return { r: R.serverError, errmsg: '服务器繁忙，请稍后再试' };
+}
+
+export function buildServer(options: BuildOptions = {}): FastifyInstance {
+  const settings = options.settings ?? DEFAULT_SETTINGS;
+  const app = Fastify({
+    // The app joins its base URL and paths into "//yb/glogin/".
+    routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
+    bodyLimit: MAX_BODY_BYTES,
+    logger: options.logger ?? false,
+  });
+  const storage = options.storage ?? new SqliteStorage(options.dbFile ?? ':memory:');
+  app.addHook('onClose', async () => storage.close());
+
+  const game = new Game({
+    storage,
+    settings,
+    clock: options.clock ?? Date.now,
+    verifier: options.verifier ?? verifierFor(settings.wechat, (m) => app.log.warn(m)),
+    randomInt: options.randomInt,
+    log: (m) => app.log.info(m),
+  });
+
+  // The app labels its form bodies "text/json"; every body, whatever its label, is read as form text.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+
+  type Handler<N extends EndpointName> = (fields: Fields<N>, ctx: RequestContext) => Promise<Reply>;
+  const handlers: { [N in EndpointName]: Handler<N> } = {
+    glogin: (f, c) => game.glogin(f, c),
+    appcheck: (f, c) => game.appcheck(f, c),
+    appauth: (f) => game.appauth(f),
+    mine: (f) => game.mine(f),
+    iom: (f) => game.iom(f),
+    pt: () => game.pt(),
+    vplay: (f) => game.vplay(f),
+    splay: (f) => game.splay(f),
+    stlst: (f) => game.stlst(f),
+    evlst: (f) => game.evlst(f),
+    ssign: (f) => game.ssign(f),
+    esign: (f) => game.esign(f),
+    tsign: (f) => game.tsign(f),
+    jdh: (f) => game.jdh(f),
+    cash: (f) => game.cash(f),
+    calst: (f) => game.calst(f),
+  };
+
+  function route<N extends EndpointName>(name: N) {
+    const spec = ENDPOINTS[name];
+    app.route({
+      method: spec.method,
+      url: spec.path,
+      handler: async (req, reply) => {
+        reply.type('application/json; charset=utf-8');
+        try {
+          const fields = readFields(name, spec.method === 'POST' && typeof req.body === 'string' ? req.body : '');
+          return await handlers[name](fields, { baseUrl: `${req.protocol}://${req.host}` });
+        } catch (e) {
+          return errorReply(e, req);
+        }
+      },
+    });
+  }
+  for (const name of ENDPOINT_NAMES) route(name);
+
+  app.setErrorHandler((e, req, reply) => {
+    const err = e as { statusCode?: number; code?: string; message?: string };
+    if (isApiPath(normalPath(req.url))) {
+      return reply.code(200).type('application/json; charset=utf-8').send(errorReply(err, req));
+    }
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err: { code: err.code, message: err.message } }, 'request failed');
+    return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Server error' : 'Bad request');
+  });
+
+  // Agreement pages.
+  for (const [key, urlPath] of Object.entries(AGREEMENT_PATHS)) {
+    const html = fs.readFileSync(path.join(PAGES_DIR, `${key}.html`), 'utf8');
+    app.get(urlPath, async (_req, reply) => reply.type('text/html; charset=utf-8').send(html));
+  }
+
+  app.get<{ Params: { file: string } }>('/avatar/:file', async (req, reply) => {
+    const m = /^([0-9]+)\.svg$/.exec(req.params.file);
+    const n = m ? Number(m[1]) : -1;
+    if (n < 0 || n >= AVATAR_COUNT) return reply.callNotFound();
+    return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(avatarSvg(n));
+  });
+
+  const mediaDir = options.mediaDir ?? null;
+  if (mediaDir && fs.existsSync(mediaDir)) {
+    app.register(fastifyStatic, { root: path.resolve(mediaDir), prefix: '/media/', decorateReply: false, index: false });
+  }
+
+  const webRoot = options.webRoot ? path.resolve(options.webRoot) : null;
+  const indexFile = webRoot ? path.join(webRoot, 'index.html') : null;
+  const hasWeb = () => indexFile !== null && fs.existsSync(indexFile);
+  if (webRoot && fs.existsSync(webRoot)) {
+    app.register(fastifyStatic, { root: webRoot, prefix: '/', wildcard: true, index: ['index.html'] });
+  } else {
+    app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(NO_BUILD_PAGE));
+  }
+
+  app.setNotFoundHandler(async (req: FastifyRequest, reply: FastifyReply) => {
+    const p = normalPath(req.url);
+    if (isApiPath(p)) {
+      return reply.code(200).type('application/json; charset=utf-8').send({ r: R.badInput, errmsg: '接口不存在' });
+    }
+    const appRoute = req.method === 'GET' && !/^\/(media|protocol|avatar)(\/|$)/.test(p) && !path.extname(p);
+    if (appRoute) {
+      // The web app has routes of its own ("/tabs"): every such address loads the app.
+      if (hasWeb()) return reply.sendFile('index.html', webRoot!);
+      return reply.type('text/html; charset=utf-8').send(NO_BUILD_PAGE);
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  return app;
+}

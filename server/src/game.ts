@@ -1,0 +1,425 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import { APPAUTH_CHANNEL, REWARD_TYPES, VIDEO_NETWORK, VPLAY_DBL, type RewardType } from '@xingya/protocol';
+import { dayBefore, dayOf, timestampOf, type Clock } from './calendar';
+import { badInput, R, Refusal, refused } from './errors';
+import {
+  AUTH_STATE_TTL_MS,
+  AVATAR_COUNT,
+  CASH_TIERS,
+  DAILY_TASKS,
+  EXCHANGE_STEP_COINS,
+  FUID_BASE,
+  GUEST_NICKNAME_PREFIX,
+  PICTURE_TASKS,
+  SIGNIN_COINS,
+  SIGNIN_CYCLE_DAYS,
+  TOP_CASH_TIER_FEN,
+  VIDEO_MULTIPLIER_MAX,
+  VIDEO_MULTIPLIER_MIN,
+  WECHAT_NICKNAME_PREFIX,
+  WECHAT_SCOPE,
+  WITHDRAWAL_LIST_LIMIT,
+  WITHDRAWAL_PENDING_TEXT,
+  type DailyTask,
+  type PictureTask,
+} from './rules';
+import type { Settings } from './settings';
+import type { Account, AccountProgress, Asset, Reward, Storage, Tx } from './storage/types';
+import type { Fields } from './validate';
+import type { WeChatVerifier } from './wechat';
+
+export type Reply = { r: number; errmsg: string } & Record<string, unknown>;
+
+/** What a reply needs to know about the request it answers. */
+export interface RequestContext {
+  /** Scheme and host the client reached us at, for the avatar URLs we hand out. */
+  readonly baseUrl: string;
+}
+
+export interface GameOptions {
+  readonly storage: Storage;
+  readonly settings: Settings;
+  readonly clock: Clock;
+  readonly verifier: WeChatVerifier;
+  /** A whole number from min to max inclusive; crypto-random unless a test fixes it. */
+  readonly randomInt?: (min: number, max: number) => number;
+  /** Operational events; never given a uid. */
+  readonly log?: (msg: string) => void;
+}
+
+const UID = /^[0-9a-f]{32}$/;
+const DIGITS = /^[0-9]{1,15}$/;
+
+/** Yuan with two decimals, from fen, without floating-point rounding. */
+export function yuan(fen: number): string {
+  const sign = fen < 0 ? '-' : '';
+  const abs = Math.abs(fen);
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+}
+
+function amountText(asset: Asset, amount: number): string {
+  return asset === 'coin' ? `${amount}金币` : `${yuan(amount)}元`;
+}
+
+const ok = (fields: Record<string, unknown> = {}): Reply => ({ r: R.ok, errmsg: '', ...fields });
+
+export class Game {
+  private readonly storage: Storage;
+  private readonly settings: Settings;
+  private readonly now: Clock;
+  private readonly verifier: WeChatVerifier;
+  private readonly random: (min: number, max: number) => number;
+  private readonly log: (msg: string) => void;
+
+  constructor(o: GameOptions) {
+    this.storage = o.storage;
+    this.settings = o.settings;
+    this.now = o.clock;
+    this.verifier = o.verifier;
+    this.random = o.randomInt ?? ((min, max) => randomInt(min, max + 1));
+    this.log = o.log ?? (() => undefined);
+  }
+
+  private today(at: number): string {
+    return dayOf(at, this.settings.timeZone);
+  }
+
+  /**
+   * Runs `work` in one transaction on the account that `uid` names, after turning the account's
+   * calendar over to today: a visit on the day after the last one extends the consecutive login
+   * days, a later one starts them again, and today's right answers start from 0 on a new day.
+   */
+  private withAccount<T>(uid: string, work: (tx: Tx, a: Account, today: string, at: number) => Promise<T>): Promise<T> {
+    if (!UID.test(uid)) return Promise.reject(badInput('用户ID无效，请重新登录'));
+    return this.storage.transaction(async (tx) => {
+      const found = await tx.accountByUid(uid);
+      if (!found) throw new Refusal(R.noUser, '用户不存在，请重新登录');
+      const at = this.now();
+      const today = this.today(at);
+      let account = found;
+      if (account.lastDay === null || account.lastDay < today) {
+        const roll: AccountProgress = {
+          lastDay: today,
+          loginDays: account.lastDay === dayBefore(today) ? account.loginDays + 1 : 1,
+          rightToday: 0,
+        };
+        await tx.updateAccount(account.id, roll);
+        account = { ...account, ...roll };
+      }
+      return work(tx, account, today, at);
+    });
+  }
+
+  private identity(a: Account, ctx: RequestContext): Reply {
+    const base = this.settings.publicUrl || ctx.baseUrl;
+    return ok({
+      uid: a.uid,
+      fuid: FUID_BASE + a.id,
+      username: a.nickname,
+      picurl: a.avatar.startsWith('/') ? base + a.avatar : a.avatar,
+    });
+  }
+
+  private newAccount(tx: Tx, openid: string | null, nickname: string | undefined, avatar: string | undefined, at: number) {
+    return tx.insertAccount({
+      uid: randomBytes(16).toString('hex'),
+      openid,
+      nickname: nickname ?? ((id) => `${openid ? WECHAT_NICKNAME_PREFIX : GUEST_NICKNAME_PREFIX}${FUID_BASE + id}`),
+      avatar: avatar ?? ((id) => `/avatar/${id % AVATAR_COUNT}.svg`),
+      createdAt: at,
+    });
+  }
+
+  async glogin(_f: Fields<'glogin'>, ctx: RequestContext): Promise<Reply> {
+    const account = await this.storage.transaction(async (tx) => {
+      const at = this.now();
+      const a = await this.newAccount(tx, null, undefined, undefined, at);
+      await tx.updateAccount(a.id, { lastDay: this.today(at), loginDays: 1 });
+      return a;
+    });
+    this.log(`guest account ${FUID_BASE + account.id} created`);
+    return this.identity(account, ctx);
+  }
+
+  async appauth(f: Fields<'appauth'>): Promise<Reply> {
+    if (f.channel !== APPAUTH_CHANNEL) throw badInput('登录渠道无效');
+    const state = randomBytes(16).toString('hex');
+    await this.storage.transaction((tx) => tx.insertAuthState(state, this.now() + AUTH_STATE_TTL_MS));
+    return ok({ result: { scope: WECHAT_SCOPE, state } });
+  }
+
+  async appcheck(f: Fields<'appcheck'>, ctx: RequestContext): Promise<Reply> {
+    if (!UID.test(f.state)) throw badInput('登录状态无效，请重新登录');
+    if (f.code === '') throw badInput('缺少微信授权码');
+    // The state is spent before WeChat is asked, so a replayed callback cannot log in twice.
+    const fresh = await this.storage.transaction((tx) => tx.takeAuthState(f.state, this.now()));
+    if (!fresh) throw refused('登录已过期，请重新登录');
+    const verdict = await this.verifier.verify(f.code);
+    if (!verdict.ok) throw refused(verdict.errmsg);
+    const { openid, nickname, avatarUrl } = verdict.identity;
+    const { account, created } = await this.storage.transaction(async (tx) => {
+      const at = this.now();
+      const known = await tx.accountByOpenid(openid);
+      if (known) return { account: known, created: false };
+      const a = await this.newAccount(tx, openid, nickname, avatarUrl, at);
+      await tx.updateAccount(a.id, { lastDay: this.today(at), loginDays: 1 });
+      return { account: a, created: true };
+    });
+    this.log(`wechat login of account ${FUID_BASE + account.id}${created ? ' (new)' : ''}`);
+    return this.identity(account, ctx);
+  }
+
+  /** The first picture task not yet claimed: its count is where the next withdrawal opens. */
+  private async pictureTasks(tx: Tx, a: Account) {
+    const claimed = new Set(await tx.rewardRefs(a.id, 'st', ''));
+    const cashTask = PICTURE_TASKS.find((t) => !claimed.has(t.id));
+    const status = (t: PictureTask) => (claimed.has(t.id) ? '2' : a.pcnt >= t.count ? '1' : '0');
+    return { claimed, cashTask, status, nextPlayCount: cashTask ? Math.max(0, cashTask.count - a.pcnt) : 0 };
+  }
+
+  async mine(f: Fields<'mine'>): Promise<Reply> {
+    return this.withAccount(f.uid, async (tx, a) => {
+      const { nextPlayCount } = await this.pictureTasks(tx, a);
+      return ok({
+        jf: String(a.coins),
+        money: yuan(a.cashFen),
+        pcnt: a.pcnt,
+        next_play_count: nextPlayCount,
+        tcnt: a.tcnt,
+        login_cs_count: a.loginDays,
+        today_play_count: a.rightToday,
+        first_cashed: a.firstCashed ? 1 : 0,
+      });
+    });
+  }
+
+  async iom(f: Fields<'iom'>): Promise<Reply> {
+    return this.withAccount(f.uid, async (tx, a, _today, at) => {
+      await tx.saveDeviceReport(a.id, { imei: f.imei, oaid: f.oaid, mac: f.mac, ua: f.ua }, at);
+      return ok();
+    });
+  }
+
+  async pt(): Promise<Reply> {
+    return ok({ ...this.settings.adShares });
+  }
+
+  /**
+   * An answer report. The current question is tcnt + 1; reporting it moves the account on, and a
+   * right answer earns the answer reward. A wrong answer may be answered once more (the wrong-answer
+   * dialog's "answer again") as long as the account has not reported the next question.
+   */
+  async splay(f: Fields<'splay'>): Promise<Reply> {
+    if (f.sid < 1) throw badInput('题号无效');
+    if (f.status !== 0 && f.status !== 1) throw badInput('答题结果无效');
+    return this.withAccount(f.uid, async (tx, a, _today, at) => {
+      const current = f.sid === a.tcnt + 1;
+      const retry = f.sid === a.tcnt && a.retrySid === f.sid;
+      if (!current && !retry) {
+        throw refused(f.sid <= a.tcnt ? '这道题已经答过了' : '题号不对，请刷新后再试');
+      }
+      const right = f.status === 1;
+      await tx.updateAccount(a.id, {
+        tcnt: current ? a.tcnt + 1 : a.tcnt,
+        retrySid: current && !right ? f.sid : null,
+        pcnt: right ? a.pcnt + 1 : a.pcnt,
+        rightToday: right ? a.rightToday + 1 : a.rightToday,
+      });
+      if (!right) return ok({ spid: '', money_str: '' });
+      const reward = await this.grant(tx, a, 'sp', String(f.sid), 'coin', this.settings.answerRewardCoins, at);
+      if (!reward) throw refused('这道题已经答过了');
+      return ok({ spid: String(reward.id), money_str: amountText('coin', reward.amount) });
+    });
+  }
+
+  /** Records a reward once per ref and pays it; undefined when it was granted before. */
+  private async grant(tx: Tx, a: Account, kind: Reward['kind'], ref: string, asset: Asset, amount: number, at: number) {
+    const reward = await tx.insertReward({ accountId: a.id, kind, ref, asset, amount }, at);
+    if (reward && amount > 0) await tx.move(a.id, asset, amount, `reward:${kind}`, String(reward.id), at);
+    return reward;
+  }
+
+  /**
+   * A video multiplies a reward: in all the player then has 3 to 5 times it. The home screen names
+   * the reward by its spid, the task screen by the task's id (its claim of today for a daily task).
+   */
+  async vplay(f: Fields<'vplay'>): Promise<Reply> {
+    if (f.dbl !== VPLAY_DBL) throw badInput('参数dbl无效');
+    if (!(REWARD_TYPES as readonly string[]).includes(f.type)) throw badInput('奖励类型无效');
+    if (f.vid !== VIDEO_NETWORK.pangle && f.vid !== VIDEO_NETWORK.tx) throw badInput('视频来源无效');
+    if (f.spid === '' || f.spid.length > 32) throw badInput('奖励ID无效');
+    const type = f.type as RewardType;
+    return this.withAccount(f.uid, async (tx, a, today, at) => {
+      let reward: Reward | undefined;
+      if (type === 'sp' || type === 'ts') {
+        if (!DIGITS.test(f.spid)) throw badInput('奖励ID无效');
+        reward = await tx.rewardById(a.id, Number(f.spid));
+        if (reward && reward.kind !== type) throw refused('奖励类型不符');
+      } else {
+        reward = await tx.rewardByRef(a.id, type, type === 'ev' ? `${today}/${f.spid}` : f.spid);
+      }
+      if (!reward) throw refused('奖励不存在或尚未领取');
+      if (reward.videoPaid || !(await tx.markVideoPaid(reward.id, today))) throw refused('这份奖励已经翻倍过了');
+      const multiple = this.random(VIDEO_MULTIPLIER_MIN, VIDEO_MULTIPLIER_MAX);
+      const bonus = reward.amount * (multiple - 1);
+      if (bonus > 0) await tx.move(a.id, reward.asset, bonus, `video:${type}`, String(reward.id), at);
+      return ok({ money_str: amountText(reward.asset, bonus) });
+    });
+  }
+
+  async stlst(f: Fields<'stlst'>): Promise<Reply> {
+    return this.withAccount(f.uid, async (tx, a) => {
+      const { cashTask, status, nextPlayCount } = await this.pictureTasks(tx, a);
+      const result = PICTURE_TASKS.map((t) => ({
+        id: t.id,
+        name: `猜对${t.count}张图片`,
+        desc: `累计猜对${t.count}张图片即可领取`,
+        money_desc: `${yuan(t.rewardFen)}元`,
+        cash: t === cashTask ? '1' : '0',
+        count: t.count,
+        cur_count: Math.min(a.pcnt, t.count),
+        status: status(t),
+      }));
+      return ok({
+        stcnt: result.filter((t) => t.status === '1').length,
+        next_play_count: nextPlayCount,
+        result,
+      });
+    });
+  }
+
+  async ssign(f: Fields<'ssign'>): Promise<Reply> {
+    return this.withAccount(f.uid, async (tx, a, _today, at) => {
+      const task = PICTURE_TASKS.find((t) => t.id === f.id);
+      if (!task) throw refused('任务不存在');
+      const { status } = await this.pictureTasks(tx, a);
+      if (status(task) === '2') throw refused('这个任务的奖励已经领取过了');
+      if (status(task) === '0') throw refused(`还需猜对${task.count - a.pcnt}张图片才能领取`);
+      const reward = await this.grant(tx, a, 'st', task.id, 'cash', task.rewardFen, at);
+      if (!reward) throw refused('这个任务的奖励已经领取过了');
+      return ok({ errmsg: `领取成功，获得${yuan(task.rewardFen)}元` });
+    });
+  }
+
+  /** Where the sign-in strip stands today: days signed in this cycle, and whether today is done. */
+  private signinState(a: Account, today: string) {
+    const signedToday = a.lastSigninDay === today;
+    const streak = signedToday || a.lastSigninDay === dayBefore(today) ? a.signinStreak : 0;
+    const done = signedToday ? ((streak - 1) % SIGNIN_CYCLE_DAYS) + 1 : streak % SIGNIN_CYCLE_DAYS;
+    return { signedToday, streak, done };
+  }
+
+  private async dailyProgress(tx: Tx, a: Account, today: string) {
+    const claimed = new Set(await tx.rewardRefs(a.id, 'ev', `${today}/`));
+    const videos = await tx.videosOnDay(a.id, today);
+    const progress = (t: DailyTask) => (t.measure === 'rightToday' ? a.rightToday : videos);
+    const status = (t: DailyTask) => (claimed.has(`${today}/${t.id}`) ? '2' : progress(t) >= t.count ? '1' : '0');
+    return { progress, status };
+  }
+
+  async evlst(f: Fields<'evlst'>): Promise<Reply> {
+    return this.withAccount(f.uid, async (tx, a, today) => {
+      const { signedToday, done } = this.signinState(a, today);
+      const days = Array.from({ length: SIGNIN_CYCLE_DAYS }, (_, i) => {
+        if (i < done) return { jf: SIGNIN_COINS, status: '2', status_desc: '已签到' };
+        if (i === done && !signedToday) return { jf: SIGNIN_COINS, status: '1', status_desc: '今日可签' };
+        return { jf: SIGNIN_COINS, status: '0', status_desc: `第${i + 1}天` };
+      });
+      const { progress, status } = await this.dailyProgress(tx, a, today);
+      const tasks = DAILY_TASKS.map((t) => ({
+        id: t.id,
+        name: t.name,
+        jf: t.coins,
+        count: t.count,
+        cur_count: Math.min(progress(t), t.count),
+        status: status(t),
+      }));
+      return ok({
+        evcnt: tasks.filter((t) => t.status === '1').length + (signedToday ? 0 : 1),
+        result: [...days, ...tasks],
+      });
+    });
+  }
+
+  async esign(f: Fields<'esign'>): Promise<Reply> {
+    return this.withAccount(f.uid, async (tx, a, today, at) => {
+      const task = DAILY_TASKS.find((t) => t.id === f.id);
+      if (!task) throw refused('任务不存在');
+      const { progress, status } = await this.dailyProgress(tx, a, today);
+      if (status(task) === '2') throw refused('这个任务今天已经领取过了');
+      if (status(task) === '0') throw refused(`任务还没完成（${progress(task)}/${task.count}）`);
+      const reward = await this.grant(tx, a, 'ev', `${today}/${task.id}`, 'coin', task.coins, at);
+      if (!reward) throw refused('这个任务今天已经领取过了');
+      return ok({ errmsg: `领取成功，获得${task.coins}金币` });
+    });
+  }
+
+  async tsign(f: Fields<'tsign'>): Promise<Reply> {
+    return this.withAccount(f.uid, async (tx, a, today, at) => {
+      const { signedToday, streak } = this.signinState(a, today);
+      if (signedToday) throw refused('今天已经签到过了，明天再来吧');
+      const reward = await this.grant(tx, a, 'ts', today, 'coin', SIGNIN_COINS, at);
+      if (!reward) throw refused('今天已经签到过了，明天再来吧');
+      await tx.updateAccount(a.id, { signinStreak: streak + 1, lastSigninDay: today });
+      return ok({ spid: String(reward.id), errmsg: `签到成功，获得${SIGNIN_COINS}金币` });
+    });
+  }
+
+  /** Coins into cash: 1000 coins make 1 fen. */
+  async jdh(f: Fields<'jdh'>): Promise<Reply> {
+    if (f.jf < 0) throw badInput('兑换金币数不能为负数');
+    return this.withAccount(f.uid, async (tx, a, _today, at) => {
+      if (f.jf < EXCHANGE_STEP_COINS) throw refused(`至少需要兑换${EXCHANGE_STEP_COINS}金币`);
+      if (f.jf % EXCHANGE_STEP_COINS !== 0) throw refused(`兑换金币数必须是${EXCHANGE_STEP_COINS}的整数倍`);
+      if (f.jf > a.coins) throw refused('金币余额不足');
+      const fen = f.jf / EXCHANGE_STEP_COINS;
+      await tx.move(a.id, 'coin', -f.jf, 'exchange', `${fen}`, at);
+      await tx.move(a.id, 'cash', fen, 'exchange', `${f.jf}`, at);
+      return ok({ errmsg: `兑换成功，获得${yuan(fen)}元` });
+    });
+  }
+
+  async cash(f: Fields<'cash'>): Promise<Reply> {
+    if (f.money <= 0) throw badInput('提现金额无效');
+    return this.withAccount(f.uid, async (tx, a, _today, at) => {
+      const tier =
+        CASH_TIERS.find((t) => t.fen === f.money) ??
+        (f.money === TOP_CASH_TIER_FEN && this.settings.topTier
+          ? { fen: TOP_CASH_TIER_FEN, oncePerAccount: false, minRightTotal: 0, ...this.settings.topTier }
+          : undefined);
+      if (!tier) {
+        throw refused(f.money === TOP_CASH_TIER_FEN ? '该提现档位暂未开放' : '请选择有效的提现档位');
+      }
+      if (tier.oncePerAccount && a.firstCashed) throw refused('新手专享提现每个账号只能领取一次');
+      if (a.pcnt < tier.minRightTotal) {
+        throw refused(`猜对${tier.minRightTotal}张图片才能提现，当前已猜对${a.pcnt}张`);
+      }
+      if (a.loginDays < tier.minLoginDays) {
+        throw refused(`需要连续登录${tier.minLoginDays}天，当前已连续登录${a.loginDays}天`);
+      }
+      if (a.rightToday < tier.minRightToday) {
+        throw refused(`今日需要猜对${tier.minRightToday}张图片，当前已猜对${a.rightToday}张`);
+      }
+      if (a.cashFen < tier.fen) throw refused(`现金余额不足，当前余额${yuan(a.cashFen)}元`);
+      const w = await tx.insertWithdrawal(a.id, tier.fen, WITHDRAWAL_PENDING_TEXT, at);
+      await tx.move(a.id, 'cash', -tier.fen, 'withdrawal', String(w.id), at);
+      if (tier.oncePerAccount) await tx.updateAccount(a.id, { firstCashed: true });
+      this.log(`withdrawal ${w.id} of ${yuan(tier.fen)} yuan requested by account ${FUID_BASE + a.id}`);
+      return ok({ errmsg: '提现申请已提交，预计1-3个工作日到账' });
+    });
+  }
+
+  async calst(f: Fields<'calst'>): Promise<Reply> {
+    return this.withAccount(f.uid, async (tx, a) => {
+      const list = await tx.withdrawals(a.id, WITHDRAWAL_LIST_LIMIT);
+      return ok({
+        result: list.map((w) => ({
+          desc: `微信提现${yuan(w.fen)}元`,
+          status_desc: w.status,
+          createtime: timestampOf(w.createdAt, this.settings.timeZone),
+          amount: `${yuan(w.fen)}元`,
+        })),
+      });
+    });
+  }
+}

@@ -1,0 +1,85 @@
+/**
+ * The game's rules: every amount, count and text the server decides. An operator changes the game
+ * here (or through the settings named in the README); the constants the app itself prints live in
+ * the shared protocol package and are re-exported below so that one file reads as the whole rulebook.
+ */
+export {
+  CASH_TIERS,
+  COINS_PER_YUAN,
+  EXCHANGE_STEP_COINS,
+  SIGNIN_COINS,
+  TOP_CASH_TIER_FEN,
+  VIDEO_MULTIPLIER_MAX,
+  VIDEO_MULTIPLIER_MIN,
+} from '@xingya/protocol/src/rules-shared';
+
+/** Coins for a right answer. */
+export const ANSWER_REWARD_COINS = 200;
+
+/** Display numbers start above this, so the first account reads 100001. */
+export const FUID_BASE = 100000;
+export const GUEST_NICKNAME_PREFIX = '游客';
+export const WECHAT_NICKNAME_PREFIX = '微信用户';
+/** Built-in avatars, served at /avatar/<n>.svg; an account gets one by its display number. */
+export const AVATAR_COUNT = 8;
+
+/** The scope asked of WeChat, and how long an issued `state` stays valid. */
+export const WECHAT_SCOPE = 'snsapi_userinfo';
+export const AUTH_STATE_TTL_MS = 10 * 60 * 1000;
+
+/** The status text of a fresh withdrawal request; an operator's payout process moves it on. */
+export const WITHDRAWAL_PENDING_TEXT = '审核中';
+/** How many withdrawal records calst returns, newest first. */
+export const WITHDRAWAL_LIST_LIMIT = 50;
+
+export interface PictureTask {
+  readonly id: string;
+  /** Right answers in all that complete the task. */
+  readonly count: number;
+  /** Cash reward in fen. */
+  readonly rewardFen: number;
+}
+
+/**
+ * Picture tasks, in the order shown. The first one not yet claimed is the cash-out task: its count
+ * is the target at which the next withdrawal opens, so reaching it and claiming it pays the cash
+ * that the tier withdrawals draw on.
+ */
+export const PICTURE_TASKS: readonly PictureTask[] = [
+  { id: '1', count: 5, rewardFen: 30 },
+  { id: '2', count: 20, rewardFen: 50 },
+  { id: '3', count: 50, rewardFen: 100 },
+  { id: '4', count: 100, rewardFen: 200 },
+  { id: '5', count: 200, rewardFen: 300 },
+  { id: '6', count: 500, rewardFen: 500 },
+  { id: '7', count: 1000, rewardFen: 1000 },
+  { id: '8', count: 2000, rewardFen: 2000 },
+  { id: '9', count: 5000, rewardFen: 5000 },
+  { id: '10', count: 10000, rewardFen: 10000 },
+];
+
+/** What a daily task counts, over the player's calendar day. */
+export type DailyMeasure = 'rightToday' | 'videosToday';
+
+export interface DailyTask {
+  readonly id: string;
+  readonly name: string;
+  readonly measure: DailyMeasure;
+  readonly count: number;
+  readonly coins: number;
+}
+
+export const DAILY_TASKS: readonly DailyTask[] = [
+  { id: '101', name: '今日猜对10张图片', measure: 'rightToday', count: 10, coins: 1000 },
+  { id: '102', name: '今日猜对30张图片', measure: 'rightToday', count: 30, coins: 3000 },
+  { id: '103', name: '今日猜对80张图片', measure: 'rightToday', count: 80, coins: 8000 },
+  { id: '104', name: '今日观看3次奖励视频', measure: 'videosToday', count: 3, coins: 2000 },
+];
+
+/** The sign-in strip shows a cycle of this many days; a missed day starts the cycle again. */
+export const SIGNIN_CYCLE_DAYS = 5;
+
+/** Limits on request fields, in characters. */
+export const MAX_TEXT_LENGTH = 256;
+export const MAX_UA_LENGTH = 1024;
+export const MAX_BODY_BYTES = 16 * 1024;

@@ -1,0 +1,326 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import {
+  InsufficientBalance,
+  type Account,
+  type AccountProgress,
+  type Asset,
+  type DeviceReport,
+  type LedgerAudit,
+  type NewAccount,
+  type Reward,
+  type RewardKind,
+  type Storage,
+  type Tx,
+  type Withdrawal,
+} from './types';
+
+/** Each entry moves the schema one version on; they run in order, once, inside one transaction. */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE accounts (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    uid TEXT NOT NULL UNIQUE,
+    openid TEXT UNIQUE,
+    nickname TEXT NOT NULL,
+    avatar TEXT NOT NULL,
+    coins INTEGER NOT NULL DEFAULT 0 CHECK (coins >= 0),
+    cash_fen INTEGER NOT NULL DEFAULT 0 CHECK (cash_fen >= 0),
+    pcnt INTEGER NOT NULL DEFAULT 0,
+    tcnt INTEGER NOT NULL DEFAULT 0,
+    retry_sid INTEGER,
+    login_days INTEGER NOT NULL DEFAULT 0,
+    last_day TEXT,
+    right_today INTEGER NOT NULL DEFAULT 0,
+    first_cashed INTEGER NOT NULL DEFAULT 0,
+    signin_streak INTEGER NOT NULL DEFAULT 0,
+    last_signin_day TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE ledger (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    asset TEXT NOT NULL CHECK (asset IN ('coin', 'cash')),
+    delta INTEGER NOT NULL,
+    balance_after INTEGER NOT NULL CHECK (balance_after >= 0),
+    reason TEXT NOT NULL,
+    ref TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX ledger_account ON ledger(account_id);
+  CREATE TRIGGER ledger_no_update BEFORE UPDATE ON ledger BEGIN SELECT RAISE(ABORT, 'ledger is append-only'); END;
+  CREATE TRIGGER ledger_no_delete BEFORE DELETE ON ledger BEGIN SELECT RAISE(ABORT, 'ledger is append-only'); END;
+  CREATE TABLE rewards (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    kind TEXT NOT NULL CHECK (kind IN ('sp', 'st', 'ev', 'ts')),
+    ref TEXT NOT NULL,
+    asset TEXT NOT NULL CHECK (asset IN ('coin', 'cash')),
+    amount INTEGER NOT NULL CHECK (amount >= 0),
+    video_day TEXT,
+    created_at INTEGER NOT NULL,
+    UNIQUE (account_id, kind, ref)
+  );
+  CREATE INDEX rewards_video ON rewards(account_id, video_day);
+  CREATE TABLE withdrawals (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    fen INTEGER NOT NULL CHECK (fen > 0),
+    status TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX withdrawals_account ON withdrawals(account_id, id);
+  CREATE TABLE auth_states (
+    state TEXT PRIMARY KEY,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE TABLE device_reports (
+    account_id INTEGER PRIMARY KEY REFERENCES accounts(id),
+    imei TEXT NOT NULL,
+    oaid TEXT NOT NULL,
+    mac TEXT NOT NULL,
+    ua TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  `,
+];
+
+interface AccountRow {
+  id: number; uid: string; openid: string | null; nickname: string; avatar: string; coins: number;
+  cash_fen: number; pcnt: number; tcnt: number; retry_sid: number | null; login_days: number;
+  last_day: string | null; right_today: number; first_cashed: number; signin_streak: number;
+  last_signin_day: string | null; created_at: number;
+}
+
+interface RewardRow {
+  id: number; account_id: number; kind: RewardKind; ref: string; asset: Asset; amount: number; video_day: string | null;
+}
+
+interface WithdrawalRow { id: number; account_id: number; fen: number; status: string; created_at: number }
+
+function toAccount(r: AccountRow): Account {
+  return {
+    id: r.id, uid: r.uid, openid: r.openid, nickname: r.nickname, avatar: r.avatar, coins: r.coins,
+    cashFen: r.cash_fen, pcnt: r.pcnt, tcnt: r.tcnt, retrySid: r.retry_sid, loginDays: r.login_days,
+    lastDay: r.last_day, rightToday: r.right_today, firstCashed: r.first_cashed !== 0,
+    signinStreak: r.signin_streak, lastSigninDay: r.last_signin_day, createdAt: r.created_at,
+  };
+}
+
+function toReward(r: RewardRow): Reward {
+  return {
+    id: r.id, accountId: r.account_id, kind: r.kind, ref: r.ref, asset: r.asset, amount: r.amount,
+    videoPaid: r.video_day !== null,
+  };
+}
+
+function toWithdrawal(r: WithdrawalRow): Withdrawal {
+  return { id: r.id, accountId: r.account_id, fen: r.fen, status: r.status, createdAt: r.created_at };
+}
+
+/** Column names of the progress fields; the only columns `updateAccount` may write. */
+const PROGRESS_COLUMNS: Record<keyof AccountProgress, string> = {
+  pcnt: 'pcnt', tcnt: 'tcnt', retrySid: 'retry_sid', loginDays: 'login_days', lastDay: 'last_day',
+  rightToday: 'right_today', firstCashed: 'first_cashed', signinStreak: 'signin_streak',
+  lastSigninDay: 'last_signin_day',
+};
+
+function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(`database schema version ${current} is newer than this server (${MIGRATIONS.length})`);
+  }
+  db.transaction(() => {
+    for (let v = current; v < MIGRATIONS.length; v++) db.exec(MIGRATIONS[v]!);
+    db.pragma(`user_version = ${MIGRATIONS.length}`);
+  }).immediate();
+}
+
+class SqliteTx implements Tx {
+  constructor(private readonly db: Database.Database) {}
+
+  private readonly stmts = new Map<string, Database.Statement>();
+
+  private st(sql: string): Database.Statement {
+    let s = this.stmts.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.stmts.set(sql, s);
+    }
+    return s;
+  }
+
+  async accountByUid(uid: string) {
+    const r = this.st('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+    return r && toAccount(r);
+  }
+
+  async accountByOpenid(openid: string) {
+    const r = this.st('SELECT * FROM accounts WHERE openid = ?').get(openid) as AccountRow | undefined;
+    return r && toAccount(r);
+  }
+
+  async insertAccount(a: NewAccount) {
+    const info = this.st(
+      'INSERT INTO accounts (uid, openid, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(a.uid, a.openid, typeof a.nickname === 'string' ? a.nickname : '', typeof a.avatar === 'string' ? a.avatar : '', a.createdAt);
+    const id = Number(info.lastInsertRowid);
+    if (typeof a.nickname === 'function' || typeof a.avatar === 'function') {
+      const nickname = typeof a.nickname === 'function' ? a.nickname(id) : a.nickname;
+      const avatar = typeof a.avatar === 'function' ? a.avatar(id) : a.avatar;
+      this.st('UPDATE accounts SET nickname = ?, avatar = ? WHERE id = ?').run(nickname, avatar, id);
+    }
+    return toAccount(this.st('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow);
+  }
+
+  async updateAccount(id: number, progress: AccountProgress) {
+    const keys = (Object.keys(progress) as (keyof AccountProgress)[]).filter((k) => k in PROGRESS_COLUMNS);
+    if (keys.length === 0) return;
+    const sets = keys.map((k) => `${PROGRESS_COLUMNS[k]} = ?`).join(', ');
+    const values = keys.map((k) => {
+      const v = progress[k];
+      return typeof v === 'boolean' ? (v ? 1 : 0) : (v ?? null);
+    });
+    this.st(`UPDATE accounts SET ${sets} WHERE id = ?`).run(...values, id);
+  }
+
+  async move(accountId: number, asset: Asset, delta: number, reason: string, ref: string, at: number) {
+    if (!Number.isSafeInteger(delta)) throw new Error('ledger movement must be a whole number');
+    const column = asset === 'coin' ? 'coins' : 'cash_fen';
+    const row = this.st(`SELECT ${column} AS balance FROM accounts WHERE id = ?`).get(accountId) as
+      | { balance: number }
+      | undefined;
+    if (!row) throw new Error('no such account');
+    const after = row.balance + delta;
+    if (after < 0) throw new InsufficientBalance(asset);
+    this.st(`UPDATE accounts SET ${column} = ? WHERE id = ?`).run(after, accountId);
+    this.st(
+      'INSERT INTO ledger (account_id, asset, delta, balance_after, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(accountId, asset, delta, after, reason, ref, at);
+    return after;
+  }
+
+  async insertReward(r: Omit<Reward, 'id' | 'videoPaid'>, at: number) {
+    const row = this.st(
+      `INSERT INTO rewards (account_id, kind, ref, asset, amount, created_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (account_id, kind, ref) DO NOTHING RETURNING *`,
+    ).get(r.accountId, r.kind, r.ref, r.asset, r.amount, at) as RewardRow | undefined;
+    return row && toReward(row);
+  }
+
+  async rewardById(accountId: number, id: number) {
+    const r = this.st('SELECT * FROM rewards WHERE id = ? AND account_id = ?').get(id, accountId) as RewardRow | undefined;
+    return r && toReward(r);
+  }
+
+  async rewardByRef(accountId: number, kind: RewardKind, ref: string) {
+    const r = this.st('SELECT * FROM rewards WHERE account_id = ? AND kind = ? AND ref = ?').get(accountId, kind, ref) as
+      | RewardRow
+      | undefined;
+    return r && toReward(r);
+  }
+
+  async rewardRefs(accountId: number, kind: RewardKind, prefix: string) {
+    const rows = this.st(
+      'SELECT ref FROM rewards WHERE account_id = ? AND kind = ? AND substr(ref, 1, ?) = ?',
+    ).all(accountId, kind, prefix.length, prefix) as { ref: string }[];
+    return rows.map((r) => r.ref);
+  }
+
+  async markVideoPaid(rewardId: number, day: string) {
+    return this.st('UPDATE rewards SET video_day = ? WHERE id = ? AND video_day IS NULL').run(day, rewardId).changes === 1;
+  }
+
+  async videosOnDay(accountId: number, day: string) {
+    const r = this.st('SELECT count(*) AS n FROM rewards WHERE account_id = ? AND video_day = ?').get(accountId, day) as {
+      n: number;
+    };
+    return r.n;
+  }
+
+  async insertWithdrawal(accountId: number, fen: number, status: string, at: number) {
+    const info = this.st('INSERT INTO withdrawals (account_id, fen, status, created_at) VALUES (?, ?, ?, ?)').run(
+      accountId, fen, status, at,
+    );
+    return { id: Number(info.lastInsertRowid), accountId, fen, status, createdAt: at };
+  }
+
+  async withdrawals(accountId: number, limit: number) {
+    const rows = this.st('SELECT * FROM withdrawals WHERE account_id = ? ORDER BY id DESC LIMIT ?').all(
+      accountId, limit,
+    ) as WithdrawalRow[];
+    return rows.map(toWithdrawal);
+  }
+
+  async insertAuthState(state: string, expiresAt: number) {
+    this.st('INSERT INTO auth_states (state, expires_at) VALUES (?, ?)').run(state, expiresAt);
+  }
+
+  async takeAuthState(state: string, now: number) {
+    // Expired states are swept here so the table stays as small as the number of logins in flight.
+    this.st('DELETE FROM auth_states WHERE expires_at < ?').run(now);
+    return this.st('DELETE FROM auth_states WHERE state = ?').run(state).changes === 1;
+  }
+
+  async saveDeviceReport(accountId: number, d: DeviceReport, at: number) {
+    // Only the latest report of an account is kept.
+    this.st(
+      `INSERT INTO device_reports (account_id, imei, oaid, mac, ua, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (account_id) DO UPDATE SET imei = excluded.imei, oaid = excluded.oaid, mac = excluded.mac,
+       ua = excluded.ua, updated_at = excluded.updated_at`,
+    ).run(accountId, d.imei, d.oaid, d.mac, d.ua, at);
+  }
+
+  async audit() {
+    return this.st(
+      `SELECT a.id AS accountId, a.coins AS coins, a.cash_fen AS cashFen,
+        (SELECT coalesce(sum(delta), 0) FROM ledger l WHERE l.account_id = a.id AND l.asset = 'coin') AS ledgerCoins,
+        (SELECT coalesce(sum(delta), 0) FROM ledger l WHERE l.account_id = a.id AND l.asset = 'cash') AS ledgerCashFen
+       FROM accounts a ORDER BY a.id`,
+    ).all() as LedgerAudit[];
+  }
+}
+
+/**
+ * SQLite through one connection. Transactions are queued one at a time on this connection and each
+ * begins IMMEDIATE, so it holds the write lock from its first read: a check and the write it allows
+ * can never be split by another request, in this process or in another one sharing the file.
+ */
+export class SqliteStorage implements Storage {
+  private readonly db: Database.Database;
+  private readonly tx: SqliteTx;
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(file: string) {
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma('busy_timeout = 5000');
+    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    migrate(this.db);
+    this.tx = new SqliteTx(this.db);
+  }
+
+  transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
+    const run = async (): Promise<T> => {
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(this.tx);
+        this.db.exec('COMMIT');
+        return result;
+      } catch (e) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw e;
+      }
+    };
+    const next = this.tail.then(run, run);
+    this.tail = next.catch(() => undefined);
+    return next;
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

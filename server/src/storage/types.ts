@@ -1,0 +1,131 @@
+/**
+ * The storage the game runs on. Every game operation is one `transaction`: it reads, checks and
+ * writes through `Tx` and either all of it lands or none of it does. The methods are asynchronous so
+ * that a networked database (PostgreSQL) can implement the same interface.
+ */
+
+export type Asset = 'coin' | 'cash';
+export type RewardKind = 'sp' | 'st' | 'ev' | 'ts';
+
+export interface Account {
+  /** Internal key; the display number is FUID_BASE + id. */
+  readonly id: number;
+  readonly uid: string;
+  readonly openid: string | null;
+  readonly nickname: string;
+  /** A path on this server ("/avatar/3.svg") or an absolute URL from WeChat. */
+  readonly avatar: string;
+  readonly coins: number;
+  readonly cashFen: number;
+  /** Right answers in all. */
+  readonly pcnt: number;
+  /** Questions answered; the current question's number is tcnt + 1. */
+  readonly tcnt: number;
+  /** A question answered wrong that may still be answered once more. */
+  readonly retrySid: number | null;
+  readonly loginDays: number;
+  readonly lastDay: string | null;
+  readonly rightToday: number;
+  readonly firstCashed: boolean;
+  readonly signinStreak: number;
+  readonly lastSigninDay: string | null;
+  readonly createdAt: number;
+}
+
+/** The fields a game operation may set directly; balances change only through `move`. */
+export type AccountProgress = Partial<
+  Pick<
+    Account,
+    'pcnt' | 'tcnt' | 'retrySid' | 'loginDays' | 'lastDay' | 'rightToday' | 'firstCashed' | 'signinStreak' | 'lastSigninDay'
+  >
+>;
+
+export interface NewAccount {
+  readonly uid: string;
+  readonly openid: string | null;
+  /** Filled in from the new account's id when a function. */
+  readonly nickname: string | ((id: number) => string);
+  readonly avatar: string | ((id: number) => string);
+  readonly createdAt: number;
+}
+
+export interface Reward {
+  /** The reward's ID as handed out in `spid`. */
+  readonly id: number;
+  readonly accountId: number;
+  readonly kind: RewardKind;
+  /** What was rewarded: the question number, the task ID, the day; unique per account and kind. */
+  readonly ref: string;
+  readonly asset: Asset;
+  readonly amount: number;
+  readonly videoPaid: boolean;
+}
+
+export interface Withdrawal {
+  readonly id: number;
+  readonly accountId: number;
+  readonly fen: number;
+  readonly status: string;
+  readonly createdAt: number;
+}
+
+export interface DeviceReport {
+  readonly imei: string;
+  readonly oaid: string;
+  readonly mac: string;
+  readonly ua: string;
+}
+
+export interface LedgerAudit {
+  readonly accountId: number;
+  readonly coins: number;
+  readonly cashFen: number;
+  readonly ledgerCoins: number;
+  readonly ledgerCashFen: number;
+}
+
+export interface Tx {
+  accountByUid(uid: string): Promise<Account | undefined>;
+  accountByOpenid(openid: string): Promise<Account | undefined>;
+  insertAccount(account: NewAccount): Promise<Account>;
+  updateAccount(id: number, progress: AccountProgress): Promise<void>;
+  /**
+   * Changes a balance by `delta` and appends the movement to the ledger. Refuses (throws) a change
+   * that would take the balance below zero.
+   */
+  move(accountId: number, asset: Asset, delta: number, reason: string, ref: string, at: number): Promise<number>;
+
+  /** Records a reward; undefined when this account already has one of this kind for this ref. */
+  insertReward(reward: Omit<Reward, 'id' | 'videoPaid'>, at: number): Promise<Reward | undefined>;
+  rewardById(accountId: number, id: number): Promise<Reward | undefined>;
+  rewardByRef(accountId: number, kind: RewardKind, ref: string): Promise<Reward | undefined>;
+  /** The refs of this account's rewards of a kind whose ref starts with `prefix`. */
+  rewardRefs(accountId: number, kind: RewardKind, prefix: string): Promise<string[]>;
+  /** Marks a reward's video bonus paid; false when it was already. */
+  markVideoPaid(rewardId: number, day: string): Promise<boolean>;
+  videosOnDay(accountId: number, day: string): Promise<number>;
+
+  insertWithdrawal(accountId: number, fen: number, status: string, at: number): Promise<Withdrawal>;
+  withdrawals(accountId: number, limit: number): Promise<Withdrawal[]>;
+
+  insertAuthState(state: string, expiresAt: number): Promise<void>;
+  /** Uses up an issued state; false when it was never issued, already used or expired. */
+  takeAuthState(state: string, now: number): Promise<boolean>;
+
+  saveDeviceReport(accountId: number, report: DeviceReport, at: number): Promise<void>;
+
+  /** Balances beside the sums of their ledger, for every account. */
+  audit(): Promise<LedgerAudit[]>;
+}
+
+export interface Storage {
+  transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
+  close(): void;
+}
+
+/** A balance would go below zero: the game checks first, so this is the last line of defence. */
+export class InsufficientBalance extends Error {
+  constructor(readonly asset: Asset) {
+    super(`${asset} balance would go below zero`);
+  }
+}

@@ -1,0 +1,48 @@
+import { decodeForm, type EndpointName, ENDPOINTS } from '@xingya/protocol';
+import { badInput } from './errors';
+import { MAX_TEXT_LENGTH, MAX_UA_LENGTH } from './rules';
+
+type Spec<N extends EndpointName> = (typeof ENDPOINTS)[N];
+type FieldOf<N extends EndpointName> = Spec<N>['fields'][number];
+
+/** The request fields of an endpoint after checking: texts as strings, integers as numbers. */
+export type Fields<N extends EndpointName> = {
+  [F in FieldOf<N> as F['name']]: F extends { type: 'int' } ? number : string;
+};
+
+const MAX_LENGTH: Record<string, number> = { ua: MAX_UA_LENGTH };
+/** At most 15 digits, so every accepted value is an exact integer. */
+const INTEGER = /^-?[0-9]{1,15}$/;
+
+/**
+ * Decodes a form body and checks the endpoint's fields: each must be there once, with a value,
+ * of its type and not too long. Fields the endpoint does not know are ignored.
+ */
+export function readFields<N extends EndpointName>(name: N, body: string): Fields<N> {
+  const seen = new Map<string, string | null>();
+  for (const [key, value] of decodeForm(body)) {
+    if (seen.has(key)) throw badInput(`参数${safeName(key)}重复`);
+    seen.set(key, value);
+  }
+  const out: Record<string, string | number> = {};
+  for (const field of ENDPOINTS[name].fields as readonly { name: string; type: 'text' | 'int' }[]) {
+    const raw = seen.get(field.name);
+    if (raw === undefined || raw === null) throw badInput(`缺少参数${field.name}`);
+    if (field.type === 'int') {
+      if (!INTEGER.test(raw)) {
+        throw badInput(/^-?[0-9]+$/.test(raw) ? `参数${field.name}超出范围` : `参数${field.name}必须是整数`);
+      }
+      out[field.name] = Number(raw);
+    } else {
+      if (raw.length > (MAX_LENGTH[field.name] ?? MAX_TEXT_LENGTH)) throw badInput(`参数${field.name}过长`);
+      out[field.name] = raw;
+    }
+  }
+  return out as Fields<N>;
+}
+
+/** A field name from the wire, shortened and stripped so that it can go into a message. */
+function safeName(key: string): string {
+  const clean = key.replace(/[^\w-]/g, '');
+  return clean.length > 20 ? clean.slice(0, 20) + '…' : clean;
+}
