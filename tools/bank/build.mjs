@@ -141,11 +141,13 @@ async function renderSvg(file, width, height) {
 async function flagPicture(item) {
   const { width, height, radius } = FLAG;
   let flag = await renderSvg(item.svg, width, height);
-  const { channels } = await sharp(flag).stats();
   // A rectangular flag gets rounded corners and a thin frame so white edges show on a light panel;
   // a flag that is not a rectangle (Nepal) is left as drawn.
-  const opaque = channels[3].min === 255;
-  if (opaque) {
+  if ((await clearShare(flag)) < 0.01) {
+    // Shapes that meet edge to edge leave half-transparent seams after anti-aliasing: back them with a
+    // blurred opaque copy so the panel does not show through.
+    const backing = await sharp(flag).blur(2).removeAlpha().ensureAlpha(1).png().toBuffer();
+    flag = await sharp(backing).composite([{ input: flag }]).png().toBuffer();
     const mask = Buffer.from(
       `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="${width}" height="${height}" rx="${radius}"/></svg>`,
     );
@@ -165,6 +167,14 @@ async function flagPicture(item) {
   const box = await opaqueBox(flag);
   const cut = await sharp(flag).extract(box).png().toBuffer();
   return onCanvas(cut, box.width, box.height);
+}
+
+/** The share of fully transparent pixels. */
+async function clearShare(png) {
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  let clear = 0;
+  for (let i = 3; i < data.length; i += 4) if (data[i] === 0) clear++;
+  return clear / (info.width * info.height);
 }
 
 async function opaqueBox(png) {
