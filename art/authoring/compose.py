@@ -184,10 +184,8 @@ add('images/home/1cg_red_bg.png', 40, 40, svg(40, 40, b, d), 'red packet: 40 × 
 
 card_defs = lin('card', '#FFFFFF', '#FFF3D6')
 card_body = ('  <rect x="1" y="1" width="318" height="318" rx="16" fill="url(#card)" stroke="#FFD09A" stroke-width="2"/>\n'
-             '  <rect x="6" y="6" width="308" height="308" rx="12" fill="none" stroke="#FFFFFF" stroke-width="2" opacity="0.9"/>\n'
-             f'  <polygon points="{star_pts(296, 24, 6)}" fill="#FFC933" opacity="0.6" stroke-linejoin="round"/>\n'
-             f'  <polygon points="{star_pts(281, 16, 3)}" fill="#FFC933" opacity="0.45" stroke-linejoin="round"/>\n'
-             f'  <polygon points="{star_pts(22, 298, 5)}" fill="#FFB54A" opacity="0.4" stroke-linejoin="round"/>')
+             '  <rect x="6" y="6" width="308" height="308" rx="12" fill="none" stroke="#FFFFFF" stroke-width="2" opacity="0.9"/>')
+# panels carry no ornaments: they are stretched under content of any size
 add('images/home/1wx_login_bg.png', 320, 320, svg(320, 320, card_body, card_defs),
     'stretched to fill: the question panel (about 335 wide) and the login dialog box')
 
@@ -354,9 +352,7 @@ add('images/me/1tip_already_cashed.png', 52, 18, corner_tag('已提现', GREY), 
 add('images/me/1withdraw_btn.png', 300, 44, pill(300, 44, ORANGE, '立即提现', 18), 'withdraw button under the tier grid', '立即提现', ON_IMAGE)
 dlg_defs = lin('card', '#FFFFFF', '#FFF3D6')
 dlg = ('  <rect x="1" y="1" width="298" height="218" rx="16" fill="url(#card)" stroke="#FFD09A" stroke-width="2"/>\n'
-       '  <path d="M17 1 H283 A16 16 0 0 1 299 17 V40 Q150 70 1 40 V17 A16 16 0 0 1 17 1 Z" fill="#FFE3C4" opacity="0.7"/>\n'
-       f'  <polygon points="{star_pts(26, 200, 5)}" fill="#FFB54A" opacity="0.35"/>\n'
-       f'  <polygon points="{star_pts(276, 198, 4)}" fill="#FFB54A" opacity="0.35"/>')
+       '  <path d="M17 1 H283 A16 16 0 0 1 299 17 V40 Q150 70 1 40 V17 A16 16 0 0 1 17 1 Z" fill="#FFE3C4" opacity="0.7"/>')
 add('images/me/1delete_bg.png', 300, 220, svg(300, 220, dlg, dlg_defs), 'panel of the reward and exchange dialogs, stretched to fit')
 d1, b1 = coin(26, 50, 16, 'e1')
 d2, b2 = red_packet(56, 14, 44, 56, 'er')
@@ -382,9 +378,7 @@ add('images/questionnaire/1continue_task_answer_no_click.png', 260, 44, pill(260
 # ---------------------------------------------------------------- recreation (blue panels)
 pnl_defs = lin('panel', '#3F6FF0', '#2447B5')
 pnl = ('  <rect x="1" y="1" width="333" height="298" rx="14" fill="url(#panel)" stroke="#9DBBFF" stroke-width="2"/>\n'
-       '  <rect x="6" y="6" width="323" height="288" rx="10" fill="none" stroke="#FFFFFF" stroke-width="1" opacity="0.25"/>\n'
-       f'  <polygon points="{star_pts(314, 22, 5)}" fill="#FFE27A" opacity="0.8"/>\n'
-       f'  <polygon points="{star_pts(22, 278, 4)}" fill="#FFE27A" opacity="0.6"/>')
+       '  <rect x="6" y="6" width="323" height="288" rx="10" fill="none" stroke="#FFFFFF" stroke-width="1" opacity="0.25"/>')
 add('images/recreation/1lottery_list_back.9.png', 335, 300, svg(335, 300, pnl, pnl_defs),
     'panel of the lottery screens, stretched to fit (a plain PNG: no nine-patch border)', preview='#2D5BD8')
 
