@@ -1,0 +1,92 @@
+import assert from 'node:assert/strict';
+import { ENDPOINTS, encodeForm, REQUEST_CONTENT_TYPE, type EndpointName, type FieldValue } from '@xingya/protocol';
+import { buildServer, type BuildOptions } from '../src/app';
+import { DEFAULT_SETTINGS, type Settings } from '../src/settings';
+import { SqliteStorage } from '../src/storage/sqlite';
+import type { Asset } from '../src/storage/types';
+
+export type Json = Record<string, any>;
+
+/** 2026-03-02 10:00 in Shanghai. */
+export const START = Date.UTC(2026, 2, 2, 2, 0, 0);
+export const DAY = 24 * 60 * 60 * 1000;
+
+export interface TestServer {
+  readonly base: string;
+  readonly storage: SqliteStorage;
+  /** The clock the server reads; tests move it. */
+  now: number;
+  /** Sends an endpoint's fields exactly as the app does: form text under "text/json", doubled slash. */
+  call(name: EndpointName, fields?: Record<string, FieldValue>): Promise<Json>;
+  /** A raw POST body to an endpoint. */
+  raw(path: string, body: string | undefined, init?: { method?: string; contentType?: string | null }): Promise<Response>;
+  guest(): Promise<string>;
+  credit(uid: string, asset: Asset, amount: number): Promise<void>;
+  audit(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startServer(
+  options: Omit<BuildOptions, 'storage' | 'clock' | 'settings'> & { settings?: Partial<Settings> } = {},
+): Promise<TestServer> {
+  const storage = new SqliteStorage(':memory:');
+  const settings = { ...DEFAULT_SETTINGS, ...options.settings };
+  const s: Partial<TestServer> & { now: number } = { now: START };
+  const app = buildServer({ ...options, settings, storage, clock: () => s.now });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  assert.ok(address && typeof address === 'object');
+  const base = `http://127.0.0.1:${address.port}/`;
+
+  const raw: TestServer['raw'] = (path, body, init = {}) => {
+    const headers: Record<string, string> = {};
+    const ct = init.contentType === undefined ? REQUEST_CONTENT_TYPE : init.contentType;
+    if (ct !== null) headers['content-type'] = ct;
+    return fetch(base + path.replace(/^\//, '/'), { method: init.method ?? 'POST', body, headers });
+  };
+
+  const call: TestServer['call'] = async (name, fields = {}) => {
+    const spec = ENDPOINTS[name];
+    const ordered = spec.fields.map((f) => [f.name, fields[f.name]] as const);
+    const res = await raw(spec.path, spec.method === 'GET' ? undefined : encodeForm(ordered), { method: spec.method });
+    assert.equal(res.status, 200, `${name} answered HTTP ${res.status}`);
+    return (await res.json()) as Json;
+  };
+
+  return Object.assign(s, {
+    base,
+    storage,
+    call,
+    raw,
+    async guest() {
+      const reply = await call('glogin');
+      assert.equal(reply.r, 0);
+      return reply.uid as string;
+    },
+    async credit(uid: string, asset: Asset, amount: number) {
+      await storage.transaction(async (tx) => {
+        const a = await tx.accountByUid(uid);
+        assert.ok(a);
+        await tx.move(a.id, asset, amount, 'test:credit', 'seed', s.now);
+      });
+    },
+    async audit() {
+      const rows = await storage.transaction((tx) => tx.audit());
+      for (const row of rows) {
+        assert.equal(row.coins, row.ledgerCoins, `coins of account ${row.accountId} differ from the ledger`);
+        assert.equal(row.cashFen, row.ledgerCashFen, `cash of account ${row.accountId} differs from the ledger`);
+        assert.ok(row.coins >= 0 && row.cashFen >= 0);
+      }
+    },
+    close: () => app.close(),
+  }) as TestServer;
+}
+
+/** Answers `n` questions right in a row, from the account's current question. */
+export async function answerRight(s: TestServer, uid: string, n: number): Promise<void> {
+  const { tcnt } = await s.call('mine', { uid });
+  for (let i = 1; i <= n; i++) {
+    const reply = await s.call('splay', { uid, sid: tcnt + i, status: 1 });
+    assert.equal(reply.r, 0, reply.errmsg);
+  }
+}
