@@ -1,0 +1,26 @@
+import path from 'node:path';
+import { existsSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../../server/src/app';
+
+const repo = path.resolve(__dirname, '..', '..');
+export const WEB_ROOT = path.join(repo, 'app', 'dist');
+
+export interface RunningServer {
+  /** Base URL with a trailing slash, as the app's settings expect. */
+  url: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** The real reference server on a free loopback port, with a fresh in-memory database. */
+export async function startServer(): Promise<RunningServer> {
+  if (!existsSync(path.join(WEB_ROOT, 'index.html'))) {
+    throw new Error('no web build in app/dist: run `npm run build:web` first');
+  }
+  const app = buildServer({ dbFile: ':memory:', webRoot: WEB_ROOT, mediaDir: path.join(repo, 'server', 'media') });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('server has no port');
+  return { url: `http://127.0.0.1:${address.port}/`, app, close: () => app.close() };
+}
