@@ -108,3 +108,19 @@ describe('image references in the sources', () => {
     expect(missing).toEqual([]);
   });
 });
+
+describe('images named by the app config', () => {
+  /** Every string in the config that names a picture file. */
+  function pictureStrings(value: unknown): string[] {
+    if (typeof value === 'string') return /\.(png|jpe?g|webp)$/i.test(value) ? [value] : [];
+    if (Array.isArray(value)) return value.flatMap(pictureStrings);
+    if (value && typeof value === 'object') return Object.values(value).flatMap(pictureStrings);
+    return [];
+  }
+
+  it('resolves every icon and splash image of app.json to a file', () => {
+    const config: unknown = JSON.parse(fs.readFileSync(path.join(appDir, 'app.json'), 'utf8'));
+    const missing = pictureStrings(config).filter((p) => !fs.existsSync(path.resolve(appDir, p)));
+    expect(missing).toEqual([]);
+  });
+});

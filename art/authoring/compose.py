@@ -479,6 +479,7 @@ out = {
         {'svg': 'app/icon.svg', 'out': 'app/assets/icon.png', 'px': 1024},
         {'svg': 'app/adaptive-foreground.svg', 'out': 'app/assets/adaptive-icon.png', 'px': 1024},
         {'svg': 'app/adaptive-background.svg', 'out': 'app/assets/adaptive-background.png', 'px': 1024},
+        {'svg': 'app/adaptive-monochrome.svg', 'out': 'app/assets/adaptive-monochrome.png', 'px': 1024},
         {'svg': 'icon/1icon.svg', 'out': 'app/assets/splash-icon.png', 'px': 600},
         {'svg': 'icon/1icon.svg', 'out': 'app/assets/favicon.png', 'px': 48},
     ],
