@@ -32,6 +32,21 @@ export interface BuildOptions {
   readonly logger?: FastifyServerOptions['logger'];
 }
 
+/**
+ * The logger the server runs with: requests by method, path and status only, because bodies and
+ * headers may carry a uid, the one credential of the protocol.
+ */
+export function serverLogger(level: string, stream?: { write(line: string): void }): FastifyServerOptions['logger'] {
+  return {
+    level,
+    ...(stream ? { stream } : {}),
+    serializers: {
+      req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
+      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+    },
+  };
+}
+
 const PAGES_DIR = path.resolve(__dirname, '..', 'pages');
 
 const NO_BUILD_PAGE = `<!doctype html>

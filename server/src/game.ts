@@ -49,6 +49,8 @@ export interface GameOptions {
 
 const UID = /^[0-9a-f]{32}$/;
 const DIGITS = /^[0-9]{1,15}$/;
+/** IMEI, OAID and MAC as phones give them (digits, hex, dashes, colons), or "" when unknown. */
+const DEVICE_ID = /^[A-Za-z0-9:._-]{0,128}$/;
 
 /** Yuan with two decimals, from fen, without floating-point rounding. */
 export function yuan(fen: number): string {
@@ -194,6 +196,9 @@ export class Game {
   }
 
   async iom(f: Fields<'iom'>): Promise<Reply> {
+    for (const key of ['imei', 'oaid', 'mac'] as const) {
+      if (!DEVICE_ID.test(f[key])) throw badInput('设备标识格式无效');
+    }
     return this.withAccount(f.uid, async (tx, a, _today, at) => {
       await tx.saveDeviceReport(a.id, { imei: f.imei, oaid: f.oaid, mac: f.mac, ua: f.ua }, at);
       return ok();

@@ -1,4 +1,4 @@
-import { buildServer } from './app';
+import { buildServer, serverLogger } from './app';
 import { configFromEnv, SettingsError } from './settings';
 
 async function main(): Promise<void> {
@@ -17,14 +17,7 @@ async function main(): Promise<void> {
     settings: config.settings,
     webRoot: config.webRoot,
     mediaDir: config.mediaDir,
-    logger: {
-      level: config.logLevel,
-      // Requests are logged by method, path and status only: bodies and headers may carry a uid.
-      serializers: {
-        req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url }),
-        res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
-      },
-    },
+    logger: serverLogger(config.logLevel),
   });
   const { wechat } = config.settings;
   app.log.info(

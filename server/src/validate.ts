@@ -19,13 +19,17 @@ const INTEGER = /^-?[0-9]{1,15}$/;
  * of its type and not too long. Fields the endpoint does not know are ignored.
  */
 export function readFields<N extends EndpointName>(name: N, body: string): Fields<N> {
+  const fields = ENDPOINTS[name].fields as readonly { name: string; type: 'text' | 'int' }[];
+  const known = new Set(fields.map((f) => f.name));
   const seen = new Map<string, string | null>();
   for (const [key, value] of decodeForm(body)) {
-    if (seen.has(key)) throw badInput(`参数${safeName(key)}重复`);
+    if (!known.has(key)) continue;
+    // Two values for one field: which one the client meant cannot be known.
+    if (seen.has(key)) throw badInput(`参数${key}重复`);
     seen.set(key, value);
   }
   const out: Record<string, string | number> = {};
-  for (const field of ENDPOINTS[name].fields as readonly { name: string; type: 'text' | 'int' }[]) {
+  for (const field of fields) {
     const raw = seen.get(field.name);
     if (raw === undefined || raw === null) throw badInput(`缺少参数${field.name}`);
     if (field.type === 'int') {
@@ -35,14 +39,10 @@ export function readFields<N extends EndpointName>(name: N, body: string): Field
       out[field.name] = Number(raw);
     } else {
       if (raw.length > (MAX_LENGTH[field.name] ?? MAX_TEXT_LENGTH)) throw badInput(`参数${field.name}过长`);
+      // Control characters have no place in any field; they only hide what a text really says.
+      if (/[\u0000-\u001f\u007f]/.test(raw)) throw badInput(`参数${field.name}含有无效字符`);
       out[field.name] = raw;
     }
   }
   return out as Fields<N>;
-}
-
-/** A field name from the wire, shortened and stripped so that it can go into a message. */
-function safeName(key: string): string {
-  const clean = key.replace(/[^\w-]/g, '');
-  return clean.length > 20 ? clean.slice(0, 20) + '…' : clean;
 }

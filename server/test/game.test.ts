@@ -357,8 +357,7 @@ describe('adverts and device report', () => {
     const uid = await s.guest();
     assert.equal((await s.call('iom', { uid, imei: '', oaid: 'o1', mac: '', ua: 'UA/1' })).r, 0);
     assert.equal((await s.call('iom', { uid, imei: '861', oaid: 'o2', mac: 'aa:bb', ua: 'UA/2' })).r, 0);
-    const rows = await s.storage.transaction(async () => (s.storage as any).db.prepare('SELECT imei, oaid, mac, ua FROM device_reports').all());
-    assert.deepEqual(rows, [{ imei: '861', oaid: 'o2', mac: 'aa:bb', ua: 'UA/2' }]);
+    assert.deepEqual(await s.device(uid), { imei: '861', oaid: 'o2', mac: 'aa:bb', ua: 'UA/2' });
     assert.equal((await s.call('iom', { uid: 'f'.repeat(32), imei: '', oaid: '', mac: '', ua: '' })).r, 2);
   });
 });

@@ -21,6 +21,7 @@ export interface TestServer {
   /** A raw POST body to an endpoint. */
   raw(path: string, body: string | undefined, init?: { method?: string; contentType?: string | null }): Promise<Response>;
   guest(): Promise<string>;
+  device(uid: string): Promise<unknown>;
   credit(uid: string, asset: Asset, amount: number): Promise<void>;
   audit(): Promise<void>;
   close(): Promise<void>;
@@ -63,6 +64,12 @@ export async function startServer(
       assert.equal(reply.r, 0);
       return reply.uid as string;
     },
+    device: (uid: string) =>
+      storage.transaction(async (tx) => {
+        const a = await tx.accountByUid(uid);
+        assert.ok(a);
+        return tx.deviceReport(a.id);
+      }),
     async credit(uid: string, asset: Asset, amount: number) {
       await storage.transaction(async (tx) => {
         const a = await tx.accountByUid(uid);

@@ -272,6 +272,12 @@ class SqliteTx implements Tx {
     ).run(accountId, d.imei, d.oaid, d.mac, d.ua, at);
   }
 
+  async deviceReport(accountId: number) {
+    return this.st('SELECT imei, oaid, mac, ua FROM device_reports WHERE account_id = ?').get(accountId) as
+      | DeviceReport
+      | undefined;
+  }
+
   async audit() {
     return this.st(
       `SELECT a.id AS accountId, a.coins AS coins, a.cash_fen AS cashFen,

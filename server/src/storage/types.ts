@@ -113,6 +113,7 @@ export interface Tx {
   takeAuthState(state: string, now: number): Promise<boolean>;
 
   saveDeviceReport(accountId: number, report: DeviceReport, at: number): Promise<void>;
+  deviceReport(accountId: number): Promise<DeviceReport | undefined>;
 
   /** Balances beside the sums of their ledger, for every account. */
   audit(): Promise<LedgerAudit[]>;

@@ -1,0 +1,190 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { ENDPOINT_NAMES, ENDPOINTS, encodeForm, type EndpointName, type FieldValue } from '@xingya/protocol';
+import { buildServer, serverLogger } from '../src/app';
+import { DEFAULT_SETTINGS } from '../src/settings';
+import type { Storage } from '../src/storage/types';
+import { startServer, type TestServer } from './helpers';
+
+let s: TestServer;
+let uid: string;
+let spid: string;
+
+/** A request that the endpoint accepts, so that each case spoils one thing of it. */
+function goodFields(name: EndpointName): Record<string, FieldValue> {
+  const values: Record<string, FieldValue> = {
+    uid, code: 'devwx_tester', state: 'a'.repeat(32), ua: 'Mozilla/5.0', channel: 'lumifox', imei: '', oaid: '',
+    mac: '', spid, dbl: '1', type: 'sp', vid: '1', sid: 2, status: 1, id: '1', jf: 1000, money: 30,
+  };
+  return Object.fromEntries(ENDPOINTS[name].fields.map((f) => [f.name, values[f.name]]));
+}
+
+function body(name: EndpointName, fields: Record<string, FieldValue>): string {
+  return encodeForm(ENDPOINTS[name].fields.map((f) => [f.name, fields[f.name]] as const).filter(([k]) => k in fields));
+}
+
+const SQL = "' OR '1'='1'; DROP TABLE accounts; --";
+const CHINESE = /[\u4e00-\u9fff]/;
+
+interface BadCase {
+  label: string;
+  body: string;
+}
+
+/** Every way of spoiling each field of an endpoint. */
+function casesFor(name: EndpointName): BadCase[] {
+  const good = goodFields(name);
+  const out: BadCase[] = [];
+  for (const field of ENDPOINTS[name].fields) {
+    const without = { ...good };
+    delete without[field.name];
+    out.push({ label: `${field.name} missing`, body: body(name, without) });
+    out.push({ label: `${field.name} without a value`, body: body(name, { ...good, [field.name]: null }) });
+    const spoilt: [string, string][] =
+      field.type === 'int'
+        ? [['not a number', 'abc'], ['fraction', '1.5'], ['exponent', '1e3'], ['NaN', 'NaN'], ['empty', ''],
+           ['huge', '9'.repeat(30)], ['Infinity', 'Infinity'], ['SQL', SQL], ['hex', '0x10']]
+        : field.name === 'ua'
+          ? [['huge', 'x'.repeat(5000)]]
+          : [['huge', 'x'.repeat(5000)], ['SQL', SQL]];
+    if (field.type === 'int' && field.name !== 'jf') spoilt.push(['negative', '-5']);
+    if (field.name === 'sid' || field.name === 'money') spoilt.push(['zero', '0']);
+    if (field.name === 'jf') spoilt.push(['negative', '-1000']);
+    if (field.name === 'status') spoilt.push(['not 0 or 1', '2']);
+    if (['imei', 'oaid', 'mac', 'ua'].includes(field.name)) spoilt.push(['with a line break', 'a\nb']);
+    if (field.name === 'uid') spoilt.push(['unknown', 'f'.repeat(32)], ['upper-case', uid.toUpperCase()], ['empty', '']);
+    if (['dbl', 'type', 'vid', 'channel', 'code', 'state', 'spid', 'id'].includes(field.name)) {
+      spoilt.push(['empty', ''], ['unknown value', 'zz']);
+    }
+    for (const [label, value] of spoilt) {
+      out.push({ label: `${field.name} ${label}`, body: body(name, { ...good, [field.name]: value }) });
+    }
+  }
+  if (ENDPOINTS[name].fields.length > 0) {
+    const first = ENDPOINTS[name].fields[0]!.name;
+    out.push({ label: 'a field twice', body: `${body(name, good)}&${first}=x` });
+  }
+  return out;
+}
+
+before(async () => {
+  s = await startServer({});
+  uid = await s.guest();
+  spid = String((await s.call('splay', { uid, sid: 1, status: 1 })).spid);
+});
+after(async () => {
+  await s.audit();
+  await s.close();
+});
+
+async function expectRefusal(res: Response, label: string) {
+  assert.equal(res.status, 200, label);
+  assert.match(res.headers.get('content-type') ?? '', /application\/json/, label);
+  const reply = (await res.json()) as { r: unknown; errmsg: unknown };
+  assert.equal(typeof reply.r, 'number', label);
+  assert.notEqual(reply.r, 0, label);
+  assert.equal(typeof reply.errmsg, 'string', label);
+  assert.match(reply.errmsg as string, CHINESE, label);
+}
+
+describe('bad fields are refused with a Chinese errmsg and HTTP 200', () => {
+  for (const name of ENDPOINT_NAMES.filter((n) => ENDPOINTS[n].fields.length > 0)) {
+    it(name, async () => {
+      for (const c of casesFor(name)) {
+        await expectRefusal(await s.raw(ENDPOINTS[name].path, c.body), `${name}: ${c.label}`);
+      }
+    });
+  }
+});
+
+describe('bad requests of every endpoint', () => {
+  const garbage: [string, string | undefined, string | null][] = [
+    ['a JSON body', '{"uid":"x"}', 'application/json'],
+    ['broken escapes', '%%%&=&==&%ZZ', 'text/json'],
+    ['control characters', '\u0000\u0001uid=\u0000', 'text/json'],
+    ['no content type', 'uid=1', null],
+    ['an unusual content type', 'uid=1', 'application/octet-stream'],
+    ['a body over the limit', 'uid=' + 'a'.repeat(100_000), 'text/json'],
+  ];
+  for (const name of ENDPOINT_NAMES) {
+    it(name, async () => {
+      const spec = ENDPOINTS[name];
+      for (const [label, payload, contentType] of garbage) {
+        const res = await s.raw(spec.path, spec.method === 'GET' ? undefined : payload, { method: spec.method, contentType });
+        if (spec.fields.length === 0 && label !== 'a body over the limit') {
+          // Nothing to spoil: glogin and pt answer whatever the body says.
+          assert.equal(res.status, 200, `${name}: ${label}`);
+          assert.equal(((await res.json()) as { r: number }).r, 0, `${name}: ${label}`);
+        } else if (spec.method === 'POST') {
+          await expectRefusal(res, `${name}: ${label}`);
+        }
+      }
+      const other = spec.method === 'GET' ? 'POST' : 'GET';
+      await expectRefusal(await s.raw(spec.path, undefined, { method: other }), `${name}: method ${other}`);
+    });
+  }
+
+  it('an unknown endpoint', async () => {
+    await expectRefusal(await s.raw('/yb/nothing/', 'uid=1'), 'unknown endpoint');
+  });
+
+  it('stores a user agent that reads like SQL as the text it is', async () => {
+    const ua = `Mozilla/5.0 (Linux; Android 14) ${SQL}`;
+    assert.equal((await s.call('iom', { uid, imei: '', oaid: '', mac: '', ua })).r, 0);
+    assert.deepEqual(await s.device(uid), { imei: '', oaid: '', mac: '', ua });
+  });
+
+  it('left the game working', async () => {
+    const m = await s.call('mine', { uid });
+    assert.deepEqual([m.r, m.tcnt, m.jf], [0, 1, '200']);
+  });
+});
+
+describe('a failing database', () => {
+  it('gives r 9 and a Chinese errmsg, never a 5xx, and logs no uid', async () => {
+    const lines: string[] = [];
+    const broken: Storage = {
+      transaction: async () => {
+        throw new Error('disk I/O error');
+      },
+      close: () => undefined,
+    };
+    const app = buildServer({ storage: broken, settings: DEFAULT_SETTINGS, logger: serverLogger('info', { write: (l) => lines.push(l) }) });
+    try {
+      const secret = 'c'.repeat(32);
+      const res = await app.inject({
+        method: 'POST', url: `//yb/mine/?uid=${secret}`, headers: { 'content-type': 'text/json', cookie: `uid=${secret}` },
+        payload: `uid=${secret}`,
+      });
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.json().r, 9);
+      assert.match(res.json().errmsg, CHINESE);
+      assert.ok(lines.some((l) => l.includes('disk I/O error')), 'the failure is logged');
+      assert.ok(lines.every((l) => !l.includes(secret)), 'no log line carries the uid');
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('logging', () => {
+  it('no log line of a whole game carries a uid', async () => {
+    const lines: string[] = [];
+    const app = buildServer({ settings: DEFAULT_SETTINGS, logger: serverLogger('debug', { write: (l) => lines.push(l) }) });
+    try {
+      const post = (url: string, payload = '') =>
+        app.inject({ method: 'POST', url, headers: { 'content-type': 'text/json' }, payload }).then((r) => r.json());
+      const { uid: u } = await post('//yb/glogin/');
+      const { spid: sp } = await post('//yb/splay/', `uid=${u}&sid=1&status=1`);
+      await post('//yb/vplay/', `uid=${u}&spid=${sp}&dbl=1&type=sp&vid=1`);
+      await post('//yb/cash/', `uid=${u}&money=30`);
+      await post('//yb/splay/', `uid=${u}&sid=1&status=x`);
+      const auth = await post('//yb/appauth/', 'channel=lumifox');
+      const login = await post('//yb/appcheck/', `code=devwx_logtest&state=${auth.result.state}&ua=x`);
+      assert.ok(lines.length > 5);
+      for (const id of [u, login.uid]) assert.ok(lines.every((l) => !l.includes(id)));
+    } finally {
+      await app.close();
+    }
+  });
+});
