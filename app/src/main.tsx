@@ -4,8 +4,11 @@ import { registerRootComponent } from 'expo';
 import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { adverra_main } from './adverra';
 import { LaunchPage } from './Page/Launch';
+import { pangleInitRecords } from './platform/pangleConfig';
 import { platform } from './platform/services';
+import { settings } from './settings';
 import { navigationRef, onNavigationReady, setKnownRoutes, type RootParams } from './Tools/Navigator';
 import { appBuildContext, DialogRoute, DIALOG_ROUTE, type BuildContext } from './Tools/MyDialog/showDialog';
 import { RequestTools } from './Tools/Request';
@@ -83,11 +86,26 @@ function start(name: string, step: () => Promise<void>): void {
     .catch((e) => platform().log.log(`${name} failed`, e));
 }
 
-export async function _initPangle(): Promise<void> {}
+export async function _initPangle(): Promise<void> {
+  const [ios, android] = pangleInitRecords();
+  await platform().pangle.init(ios, android);
+}
 
-export async function _initAdverra(): Promise<void> {}
+export async function _initAdverra(): Promise<void> {
+  await adverra_main.config(settings.txAppId);
+}
 
-export async function _registerWxApi(): Promise<void> {}
+export async function _registerWxApi(): Promise<void> {
+  const wechat = platform().wechat;
+  await wechat.register({
+    appId: settings.wxAppId,
+    doOnAndroid: true,
+    doOnIOS: true,
+    universalLink: settings.wxUniversalLink,
+  });
+  const installed = await wechat.isWeChatInstalled();
+  platform().log.log(`is installed ${installed}`);
+}
 
 /**
  * A guest account is made only on the first launch: logging in again on every start would replace

@@ -33,6 +33,22 @@ export const settings = {
   txAppId: env(process.env.EXPO_PUBLIC_TX_APP_ID, '1200000001'),
   wxAppId: env(process.env.EXPO_PUBLIC_WX_APP_ID, 'wx0000000000000000'),
   wxUniversalLink: env(process.env.EXPO_PUBLIC_WX_UNIVERSAL_LINK, 'https://xingya.example/app/'),
+
+  // TX placements (one per kind, the same on every platform).
+  txRewardPosId: env(process.env.EXPO_PUBLIC_TX_REWARD_POS_ID, '8000000000000001'),
+  txFullVideoPosId: env(process.env.EXPO_PUBLIC_TX_FULL_VIDEO_POS_ID, '8000000000000002'),
+  txSplashPosId: env(process.env.EXPO_PUBLIC_TX_SPLASH_POS_ID, '8000000000000003'),
+  txNativePosId: env(process.env.EXPO_PUBLIC_TX_NATIVE_POS_ID, '8000000000000004'),
+
+  // Pangle slots, one per kind and platform; the banner slot serves every dialog.
+  pangleSplashSlotIos: env(process.env.EXPO_PUBLIC_PANGLE_SPLASH_SLOT_IOS, '887000001'),
+  pangleSplashSlotAndroid: env(process.env.EXPO_PUBLIC_PANGLE_SPLASH_SLOT_ANDROID, '887000002'),
+  pangleRewardSlotIos: env(process.env.EXPO_PUBLIC_PANGLE_REWARD_SLOT_IOS, '945000001'),
+  pangleRewardSlotAndroid: env(process.env.EXPO_PUBLIC_PANGLE_REWARD_SLOT_ANDROID, '945000002'),
+  pangleFullVideoSlotIos: env(process.env.EXPO_PUBLIC_PANGLE_FULL_VIDEO_SLOT_IOS, '946000001'),
+  pangleFullVideoSlotAndroid: env(process.env.EXPO_PUBLIC_PANGLE_FULL_VIDEO_SLOT_ANDROID, '946000002'),
+  pangleBannerSlotIos: env(process.env.EXPO_PUBLIC_PANGLE_BANNER_SLOT_IOS, '947000001'),
+  pangleBannerSlotAndroid: env(process.env.EXPO_PUBLIC_PANGLE_BANNER_SLOT_ANDROID, '947000002'),
 };
 
 export type Settings = typeof settings;

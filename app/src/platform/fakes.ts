@@ -1,4 +1,8 @@
 /** In-memory stand-ins for the platform services, for tests. */
+import { MethodChannel } from './channels';
+import { createLocalPipe, type LocalEndpoint } from './messenger';
+import { createChannelPangle, PANGLE_CHANNEL } from './pangle';
+import { createChannelWeChat, WECHAT_CHANNEL } from './wechat';
 import type {
   DebugLog, HttpClient, HttpRequest, HttpResponse, PlatformServices, PreferenceStore, SecureStore, Toast,
 } from './types';
@@ -107,19 +111,29 @@ export interface FakePlatform extends PlatformServices {
   http: FakeHttp;
   portraitLocks: number;
   statusBarCalls: number;
+  /** The app's end of the native pipe. */
+  messenger: LocalEndpoint;
+  /** The native end: empty, so every call fails as with no native side, until a test answers it. */
+  nativeSide: LocalEndpoint;
 }
 
 export function createFakePlatform(os: PlatformServices['os'] = 'test'): FakePlatform {
   const http = new FakeHttp();
+  const pipe = createLocalPipe();
+  const log = new RecordingLog();
   let now = 1_700_000_000_000;
   const fake: FakePlatform = {
     os,
+    messenger: pipe.app,
+    nativeSide: pipe.native,
+    pangle: createChannelPangle(os, new MethodChannel(PANGLE_CHANNEL, pipe.app), (m, d) => log.log(m, d)),
+    wechat: createChannelWeChat(new MethodChannel(WECHAT_CHANNEL, pipe.app)),
     prefs: new FakePreferenceStore(),
     secure: new FakeSecureStore(),
     http,
     createHttpClient: () => http.client(),
     toast: new RecordingToast(),
-    log: new RecordingLog(),
+    log,
     clock: { now: () => now++ },
     random: { nextInt: (n) => Math.floor(n / 2) },
     portraitLocks: 0,

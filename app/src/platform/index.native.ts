@@ -5,13 +5,22 @@ import { setStatusBarStyle } from 'expo-status-bar';
 import { Platform, ToastAndroid } from 'react-native';
 import ToastMessage from 'react-native-toast-message';
 import { consoleLog, mathRandom, systemClock } from './common';
+import { MethodChannel } from './channels';
 import { createFetchHttpClient } from './fetchHttp';
+import { createNativeMessenger } from './nativeMessenger';
+import { createChannelPangle, PANGLE_CHANNEL } from './pangle';
+import { createChannelWeChat, WECHAT_CHANNEL } from './wechat';
 import { asyncStoragePrefs } from './prefs';
 import type { PlatformServices } from './types';
 
 export function createPlatform(): PlatformServices {
+  const os = Platform.OS === 'ios' ? 'ios' : 'android';
+  const messenger = createNativeMessenger();
   return {
-    os: Platform.OS === 'ios' ? 'ios' : 'android',
+    os,
+    messenger,
+    pangle: createChannelPangle(os, new MethodChannel(PANGLE_CHANNEL, messenger), consoleLog.log),
+    wechat: createChannelWeChat(new MethodChannel(WECHAT_CHANNEL, messenger)),
     prefs: asyncStoragePrefs(AsyncStorage),
     secure: {
       get: (key) => SecureStoreModule.getItemAsync(key),

@@ -2,15 +2,27 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import ToastMessage from 'react-native-toast-message';
 import { consoleLog, mathRandom, systemClock } from './common';
+import { topLayer } from '../Tools/TopLayer';
+import { MethodChannel } from './channels';
 import { createFetchHttpClient } from './fetchHttp';
+import { createLocalPipe } from './messenger';
+import { createChannelPangle, PANGLE_CHANNEL } from './pangle';
+import { installBrowserSim } from './sim';
+import { createChannelWeChat, WECHAT_CHANNEL } from './wechat';
 import { asyncStoragePrefs } from './prefs';
 import type { PlatformServices } from './types';
 
 const SECURE_PREFIX = 'secure.';
 
 export function createPlatform(): PlatformServices {
+  // A browser has no native side: the simulated one answers every channel and draws in the top layer.
+  const pipe = createLocalPipe();
+  installBrowserSim(pipe.native, topLayer);
   return {
     os: 'web',
+    messenger: pipe.app,
+    pangle: createChannelPangle('web', new MethodChannel(PANGLE_CHANNEL, pipe.app), consoleLog.log),
+    wechat: createChannelWeChat(new MethodChannel(WECHAT_CHANNEL, pipe.app)),
     prefs: asyncStoragePrefs(AsyncStorage),
     // A browser has no keystore: the identity sits in local storage, readable by any script of this
     // origin. That is weaker than on phones, and the price of running in a browser at all.

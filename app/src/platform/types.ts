@@ -1,4 +1,7 @@
 /** The services the app needs from the device, one interface each, so tests and the web can swap them. */
+import type { BinaryMessenger } from './messenger';
+import type { PangleSdk } from './pangle';
+import type { WeChatSdk } from './wechat';
 
 /** A key-value store of texts that survives restarts. */
 export interface PreferenceStore {
@@ -82,4 +85,8 @@ export interface PlatformServices {
   log: DebugLog;
   clock: Clock;
   random: Random;
+  /** The pipe to native code that every method channel uses. */
+  messenger: BinaryMessenger;
+  pangle: PangleSdk;
+  wechat: WeChatSdk;
 }

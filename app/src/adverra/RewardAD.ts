@@ -1,0 +1,39 @@
+import { MethodChannel, type MethodCall } from '../platform/channels';
+import * as adverra_main from './adverra_main';
+import { adChannelName, REWARD_CHANNEL } from './channelNames';
+import { argumentMap, eventNamed, REWARD_EVENT_NAMES, RewardADEvent, type RewardADCallback } from './events';
+import { CallFailureReporter } from './failure';
+
+/**
+ * A TX reward video. Its channel is named after the placement, so the newest object of a placement
+ * takes over every later event of that placement.
+ */
+export class RewardAD {
+  readonly posID: string;
+  callback: RewardADCallback | undefined;
+  readonly _channel: MethodChannel;
+  private readonly failures: CallFailureReporter;
+
+  constructor(callback: RewardADCallback | undefined, posID: string) {
+    this.posID = posID;
+    this.callback = callback;
+    this._channel = new MethodChannel(adChannelName(REWARD_CHANNEL, posID));
+    this._channel.setMethodCallHandler((call) => this._handleCall(call));
+    this.failures = new CallFailureReporter(`reward ${posID}`, () => this.callback?.(RewardADEvent.onError, undefined));
+    // Sent before the owner can call loadAD, so the native side sees "loadReward" first.
+    void this.failures.guard('loadReward', adverra_main.loadReward(posID));
+  }
+
+  loadAD(): Promise<boolean> {
+    return this.failures.guard('load', this._channel.invokeMethod('load', { isOpenVolume: true }));
+  }
+
+  showAD(): Promise<boolean> {
+    return this.failures.guard('show', this._channel.invokeMethod('show'));
+  }
+
+  _handleCall(call: MethodCall): void {
+    if (!this.callback) return;
+    this.callback(eventNamed<RewardADEvent>(RewardADEvent, REWARD_EVENT_NAMES, call.method), argumentMap(call.arguments));
+  }
+}

@@ -1,0 +1,38 @@
+/** The simulated native side of the browser build. Only web-only files import this folder. */
+import type { LocalEndpoint } from '../messenger';
+import { simOptionsFromQuery } from './options';
+import { SimulatedNative, type SimDisplay } from './SimulatedNative';
+
+export { SimulatedNative, PANGLE_CODES, TX_CODES, type SimDisplay, type SimMessage } from './SimulatedNative';
+export * from './options';
+export * from './scenes';
+
+const OPENID_KEY = 'sim.wechat.openid';
+
+/** One simulated WeChat user per browser, so logging in again finds the same account. */
+function browserWxUser(): string | undefined {
+  try {
+    const stored = window.localStorage.getItem(OPENID_KEY);
+    if (stored) return stored;
+    const made = 'sim' + Math.random().toString(16).slice(2, 14);
+    window.localStorage.setItem(OPENID_KEY, made);
+    return made;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Installs the simulation with the choices of the page address. */
+export function installBrowserSim(native: LocalEndpoint, display: SimDisplay): SimulatedNative {
+  const search = typeof window !== 'undefined' ? window.location?.search ?? '' : '';
+  const user = browserWxUser();
+  const options = simOptionsFromQuery(search, { ...simOptionsFromQuery(''), ...(user ? { wxUser: user } : {}) });
+  const sim = new SimulatedNative(native, display, options);
+  if (new URLSearchParams(search).get('sim') === 'demo') {
+    // Loaded on demand: the demo pulls in app modules that themselves reach the platform.
+    void import('./demo').then(({ createDemo }) => {
+      (window as unknown as { __sim: unknown }).__sim = createDemo(sim);
+    });
+  }
+  return sim;
+}

@@ -1,0 +1,88 @@
+/**
+ * What the app calls on the WeChat SDK, over the channel "com.xingya.wechat". WeChat answers an
+ * authorisation later, by calling "onResp" on the same channel; those answers form the response
+ * stream.
+ */
+import { MethodChannel, type ChannelMap, type ChannelValue } from './channels';
+
+export const WECHAT_CHANNEL = 'com.xingya.wechat';
+
+export interface WeChatRegistration {
+  appId: string;
+  doOnAndroid: boolean;
+  doOnIOS: boolean;
+  universalLink: string;
+}
+
+/** 0 granted, -4 denied, -2 cancelled; other codes are other failures. */
+export interface WeChatAuthResponse {
+  type: 'auth';
+  errCode: number;
+  code?: string;
+  state?: string;
+}
+
+/** Any other answer WeChat sends back (sharing, payment, ...), passed on by its kind only. */
+export interface WeChatOtherResponse {
+  type: 'other';
+  kind: string;
+}
+
+export type WeChatResponse = WeChatAuthResponse | WeChatOtherResponse;
+
+export interface WeChatSdk {
+  register(registration: WeChatRegistration): Promise<boolean>;
+  isWeChatInstalled(): Promise<boolean>;
+  /** Whether the request was handed over to WeChat. */
+  sendAuth(scope: string, state: string): Promise<boolean>;
+  /** Every later response, to this listener; call the result to stop. */
+  subscribe(listener: (response: WeChatResponse) => void): () => void;
+}
+
+function text(v: ChannelValue | undefined): string | undefined {
+  return typeof v === 'string' ? v : undefined;
+}
+
+/** Reads one native response; unreadable ones are passed on as "other". */
+export function toWeChatResponse(args: ChannelValue): WeChatResponse {
+  const map = args !== null && typeof args === 'object' && !Array.isArray(args) && !ArrayBuffer.isView(args) ? (args as ChannelMap) : {};
+  const errCode = typeof map.errCode === 'bigint' ? Number(map.errCode) : map.errCode;
+  if (map.type === 'auth' && typeof errCode === 'number') {
+    return { type: 'auth', errCode, code: text(map.code), state: text(map.state) };
+  }
+  return { type: 'other', kind: text(map.type) ?? 'unknown' };
+}
+
+export function createChannelWeChat(channel = new MethodChannel(WECHAT_CHANNEL)): WeChatSdk {
+  const listeners = new Set<(response: WeChatResponse) => void>();
+  let listening = false;
+  const listen = () => {
+    if (listening) return;
+    listening = true;
+    channel.setMethodCallHandler((call) => {
+      if (call.method !== 'onResp') return;
+      const response = toWeChatResponse(call.arguments);
+      for (const l of [...listeners]) l(response);
+    });
+  };
+  return {
+    async register(registration) {
+      listen();
+      return (await channel.invokeMethod('registerApp', registration as unknown as ChannelMap)) === true;
+    },
+    async isWeChatInstalled() {
+      return (await channel.invokeMethod('isWeChatInstalled')) === true;
+    },
+    async sendAuth(scope, state) {
+      listen();
+      return (await channel.invokeMethod('sendAuth', { scope, state })) === true;
+    },
+    subscribe(listener) {
+      listen();
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+}
