@@ -6,7 +6,7 @@
  * - early: the advert plays and is closed before its end;
  * - slow: as fill, after a long load.
  *
- * From a page address: `?ads=tx:nofill,pangle.reward:early&wx=absent&video=3&wxuser=alice`.
+ * From a page address: `?ads=tx:nofill,pangle.reward:early&wx=absent&video=3&slow=2000&wxuser=alice`.
  * `ads` takes comma-separated `target:outcome` entries, applied in order; a target is `all`, a
  * network (`tx`, `pangle`), a kind (`splash`, `reward`, `fullvideo`, `banner`) or both (`tx.reward`).
  */
@@ -87,5 +87,7 @@ export function simOptionsFromQuery(search: string, base: SimOptions = defaultSi
   if (user && WX_USER.test(user)) options.wxUser = user;
   const video = Number(q.get('video'));
   if (q.has('video') && Number.isInteger(video) && video >= 1 && video <= 60) options.videoSeconds = video;
+  const slow = Number(q.get('slow'));
+  if (q.has('slow') && Number.isInteger(slow) && slow >= 0 && slow <= 60000) options.slowMs = slow;
   return options;
 }
