@@ -147,7 +147,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     }
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err: { code: err.code, message: err.message } }, 'request failed');
-    return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Server error' : 'Bad request');
+    return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Server error' : status === 403 ? 'Forbidden' : 'Bad request');
   });
 
   // Agreement pages.

@@ -87,7 +87,7 @@ function checkTimeZone(zone: string): string {
 }
 
 export function defaultDbFile(env: Env = process.env): string {
-  const dataHome = env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
+  const dataHome = env.XDG_DATA_HOME || path.join(env.HOME || os.homedir(), '.local', 'share');
   return path.join(dataHome, 'xingya-server', 'game.sqlite');
 }
 

@@ -1,0 +1,90 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { configFromEnv, DEFAULT_SETTINGS, SettingsError } from '../src/settings';
+import { DevWeChatVerifier, verifierFor, WeChatOAuthVerifier } from '../src/wechat';
+
+describe('settings from the environment', () => {
+  it('has working defaults', () => {
+    const c = configFromEnv({ HOME: '/home/op' }, '/srv/game/server');
+    assert.equal(c.host, '127.0.0.1');
+    assert.equal(c.port, 8080);
+    assert.equal(c.dbFile, path.join('/home/op', '.local', 'share', 'xingya-server', 'game.sqlite'));
+    assert.equal(c.webRoot, '/srv/game/app/dist');
+    assert.equal(c.mediaDir, '/srv/game/server/media');
+    assert.deepEqual(c.settings, DEFAULT_SETTINGS);
+    assert.equal(c.settings.wechat.devLogin, true);
+  });
+
+  it('reads every setting an operator sets', () => {
+    const c = configFromEnv({
+      HOST: '0.0.0.0', PORT: '9000', DB_FILE: '/var/lib/game.sqlite', AD_SHARE_SPLASH: '0', AD_SHARE_REWARD_VIDEO: '100',
+      AD_SHARE_FULLSCREEN_VIDEO: '25', AD_SHARE_BANNER: '75', ANSWER_REWARD_COINS: '300', TOP_TIER_LOGIN_DAYS: '60',
+      TOP_TIER_RIGHT_TODAY: '100', TIME_ZONE: 'Europe/Berlin', PUBLIC_URL: 'https://game.example.com/',
+      WECHAT_APP_ID: 'wx123', WECHAT_APP_SECRET: 's3cret', XDG_DATA_HOME: '/data',
+    });
+    assert.deepEqual([c.host, c.port, c.dbFile], ['0.0.0.0', 9000, '/var/lib/game.sqlite']);
+    assert.deepEqual(c.settings.adShares, { psr: 0, prr: 100, pvr: 25, pbr: 75 });
+    assert.equal(c.settings.answerRewardCoins, 300);
+    assert.deepEqual(c.settings.topTier, { minLoginDays: 60, minRightToday: 100 });
+    assert.equal(c.settings.timeZone, 'Europe/Berlin');
+    assert.equal(c.settings.publicUrl, 'https://game.example.com');
+    // A real secret turns the development codes off unless the operator asks for them.
+    assert.deepEqual(c.settings.wechat, { appId: 'wx123', appSecret: 's3cret', devLogin: false });
+    assert.equal(configFromEnv({ WECHAT_APP_SECRET: 's', WECHAT_DEV_LOGIN: 'true' }).settings.wechat.devLogin, true);
+  });
+
+  it('refuses a bad value with a message naming the setting', () => {
+    const bad: Record<string, string>[] = [
+      { PORT: 'eighty' }, { PORT: '70000' }, { AD_SHARE_BANNER: '101' }, { AD_SHARE_SPLASH: '-1' },
+      { ANSWER_REWARD_COINS: '1.5' }, { TIME_ZONE: 'Mars/Olympus' }, { WECHAT_DEV_LOGIN: 'maybe' },
+      { PUBLIC_URL: 'game.example.com' }, { TOP_TIER_LOGIN_DAYS: 'x' },
+    ];
+    for (const env of bad) {
+      const name = Object.keys(env)[0]!;
+      assert.throws(() => configFromEnv(env), (e: unknown) => e instanceof SettingsError && e.message.includes(name), name);
+    }
+  });
+});
+
+describe('WeChat verifiers', () => {
+  it('picks the development verifier, the OAuth one, or none, by the settings', async () => {
+    assert.ok(verifierFor({ appId: '', appSecret: '', devLogin: true }) instanceof DevWeChatVerifier);
+    assert.ok(verifierFor({ appId: 'wx', appSecret: 's', devLogin: false }) instanceof WeChatOAuthVerifier);
+    const off = await verifierFor({ appId: '', appSecret: '', devLogin: false }).verify('devwx_a');
+    assert.equal(off.ok, false);
+  });
+
+  it('exchanges a code with WeChat and never logs the secret', async () => {
+    const urls: string[] = [];
+    const logs: string[] = [];
+    const answers: Record<string, unknown> = {
+      '/sns/oauth2/access_token': { access_token: 'AT', openid: 'OPENID', unionid: 'UNION' },
+      '/sns/userinfo': { nickname: '小明', headimgurl: 'https://wx.qlogo.cn/a.png' },
+    };
+    const fakeFetch = async (url: string) => {
+      urls.push(url);
+      return { ok: true, json: async () => answers[new URL(url).pathname] };
+    };
+    const v = new WeChatOAuthVerifier('wxAPP', 'SECRET-VALUE', fakeFetch, (m) => logs.push(m));
+    const result = await v.verify('CODE');
+    assert.deepEqual(result, {
+      ok: true, identity: { openid: 'wx-union:UNION', nickname: '小明', avatarUrl: 'https://wx.qlogo.cn/a.png' },
+    });
+    const token = new URL(urls[0]!);
+    assert.equal(token.origin, 'https://api.weixin.qq.com');
+    assert.deepEqual(Object.fromEntries(token.searchParams), {
+      appid: 'wxAPP', secret: 'SECRET-VALUE', code: 'CODE', grant_type: 'authorization_code',
+    });
+    assert.ok(!urls[1]!.includes('SECRET-VALUE'));
+
+    answers['/sns/oauth2/access_token'] = { errcode: 40029, errmsg: 'invalid code' };
+    const refused = await v.verify('OLD');
+    assert.equal(refused.ok, false);
+    const down = await new WeChatOAuthVerifier('wxAPP', 'SECRET-VALUE', async () => {
+      throw new Error('connect ECONNREFUSED SECRET-VALUE');
+    }, (m) => logs.push(m)).verify('CODE');
+    assert.equal(down.ok, false);
+    assert.ok(logs.length >= 2 && logs.every((l) => !l.includes('SECRET-VALUE')));
+  });
+});
