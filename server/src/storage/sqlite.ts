@@ -303,7 +303,8 @@ export class SqliteStorage implements Storage {
     this.db = new Database(file);
     this.db.pragma('busy_timeout = 5000');
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
+    // Every commit moves money: it must survive a power cut, not only a crash of the process.
+    this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     migrate(this.db);
     this.tx = new SqliteTx(this.db);

@@ -2,6 +2,12 @@
  * The storage the game runs on. Every game operation is one `transaction`: it reads, checks and
  * writes through `Tx` and either all of it lands or none of it does. The methods are asynchronous so
  * that a networked database (PostgreSQL) can implement the same interface.
+ *
+ * The game checks a balance or a claim and then writes on the strength of that check, so a
+ * transaction must not overlap another one on the same account. SQLite gives that by letting one
+ * writer in at a time; a PostgreSQL implementation must lock the account row when it reads it
+ * (SELECT ... FOR UPDATE in `accountByUid` and `accountByOpenid`), and keep the unique keys of the
+ * schema, which make a second grant of one reward fail even so.
  */
 
 export type Asset = 'coin' | 'cash';
