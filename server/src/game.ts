@@ -47,7 +47,8 @@ export interface GameOptions {
   readonly log?: (msg: string) => void;
 }
 
-const UID = /^[0-9a-f]{32}$/;
+/** uids and login states: 128 random bits in lower-case hex. */
+const HEX128 = /^[0-9a-f]{32}$/;
 const DIGITS = /^[0-9]{1,15}$/;
 /** IMEI, OAID and MAC as phones give them (digits, hex, dashes, colons), or "" when unknown. */
 const DEVICE_ID = /^[A-Za-z0-9:._-]{0,128}$/;
@@ -92,7 +93,7 @@ export class Game {
    * days, a later one starts them again, and today's right answers start from 0 on a new day.
    */
   private withAccount<T>(uid: string, work: (tx: Tx, a: Account, today: string, at: number) => Promise<T>): Promise<T> {
-    if (!UID.test(uid)) return Promise.reject(badInput('用户ID无效，请重新登录'));
+    if (!HEX128.test(uid)) return Promise.reject(badInput('用户ID无效，请重新登录'));
     return this.storage.transaction(async (tx) => {
       const found = await tx.accountByUid(uid);
       if (!found) throw new Refusal(R.noUser, '用户不存在，请重新登录');
@@ -151,7 +152,7 @@ export class Game {
   }
 
   async appcheck(f: Fields<'appcheck'>, ctx: RequestContext): Promise<Reply> {
-    if (!UID.test(f.state)) throw badInput('登录状态无效，请重新登录');
+    if (!HEX128.test(f.state)) throw badInput('登录状态无效，请重新登录');
     if (f.code === '') throw badInput('缺少微信授权码');
     // The state is spent before WeChat is asked, so a replayed callback cannot log in twice.
     const fresh = await this.storage.transaction((tx) => tx.takeAuthState(f.state, this.now()));
@@ -260,8 +261,13 @@ export class Game {
         if (!DIGITS.test(f.spid)) throw badInput('奖励ID无效');
         reward = await tx.rewardById(a.id, Number(f.spid));
         if (reward && reward.kind !== type) throw refused('奖励类型不符');
+      } else if (type === 'ev') {
+        // A daily task claimed just before midnight can still have its video watched after it.
+        reward =
+          (await tx.rewardByRef(a.id, 'ev', `${today}/${f.spid}`)) ??
+          (await tx.rewardByRef(a.id, 'ev', `${dayBefore(today)}/${f.spid}`));
       } else {
-        reward = await tx.rewardByRef(a.id, type, type === 'ev' ? `${today}/${f.spid}` : f.spid);
+        reward = await tx.rewardByRef(a.id, 'st', f.spid);
       }
       if (!reward) throw refused('奖励不存在或尚未领取');
       if (reward.videoPaid || !(await tx.markVideoPaid(reward.id, today))) throw refused('这份奖励已经翻倍过了');

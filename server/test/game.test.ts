@@ -223,6 +223,13 @@ describe('tasks', () => {
     assert.equal(list.result.find((t: any) => t.id === '104').cur_count, 1);
     s.now += DAY;
     list = await s.call('evlst', { uid });
+    // A claim of yesterday that has not had its video yet can still have it.
+    await answerRight(s, uid, 10);
+    assert.equal((await s.call('esign', { uid, id: '101' })).r, 0);
+    s.now += DAY;
+    assert.equal((await s.call('vplay', { uid, spid: '101', dbl: '1', type: 'ev', vid: '2' })).r, 0);
+    assert.notEqual((await s.call('vplay', { uid, spid: '101', dbl: '1', type: 'ev', vid: '2' })).r, 0);
+    list = await s.call('evlst', { uid });
     assert.deepEqual(
       list.result.find((t: any) => t.id === '101'),
       { id: '101', name: '今日猜对10张图片', jf: 1000, count: 10, cur_count: 0, status: '0' },
