@@ -75,7 +75,12 @@ export function createChannelWeChat(channel = new MethodChannel(WECHAT_CHANNEL))
     },
     async sendAuth(scope, state) {
       listen();
-      return (await channel.invokeMethod('sendAuth', { scope, state })) === true;
+      try {
+        return (await channel.invokeMethod('sendAuth', { scope, state })) === true;
+      } catch {
+        // No SDK, or it refused: either way nothing was handed to WeChat.
+        return false;
+      }
     },
     subscribe(listener) {
       listen();
