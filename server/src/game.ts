@@ -333,7 +333,8 @@ export class Game {
       const { signedToday, done } = this.signinState(a, today);
       const days = Array.from({ length: SIGNIN_CYCLE_DAYS }, (_, i) => {
         if (i < done) return { jf: SIGNIN_COINS, status: '2', status_desc: '已签到' };
-        if (i === done && !signedToday) return { jf: SIGNIN_COINS, status: '1', status_desc: '今日可签' };
+        // The strip draws "2" as signed and "0" as still to come; today's open day is one of the latter.
+        if (i === done && !signedToday) return { jf: SIGNIN_COINS, status: '0', status_desc: '今日可签' };
         return { jf: SIGNIN_COINS, status: '0', status_desc: `第${i + 1}天` };
       });
       const { progress, status } = await this.dailyProgress(tx, a, today);
@@ -411,7 +412,11 @@ export class Game {
       if (a.rightToday < tier.minRightToday) {
         throw refused(`今日需要猜对${tier.minRightToday}张图片，当前已猜对${a.rightToday}张`);
       }
-      if (a.cashFen < tier.fen) throw refused(`现金余额不足，当前余额${yuan(a.cashFen)}元`);
+      if (a.cashFen < tier.fen) {
+        const { status } = await this.pictureTasks(tx, a);
+        const hint = PICTURE_TASKS.some((t) => status(t) === '1') ? '，可先到任务页领取猜图奖励' : '';
+        throw refused(`现金余额不足，当前余额${yuan(a.cashFen)}元${hint}`);
+      }
       const w = await tx.insertWithdrawal(a.id, tier.fen, WITHDRAWAL_PENDING_TEXT, at);
       await tx.move(a.id, 'cash', -tier.fen, 'withdrawal', String(w.id), at);
       if (tier.oncePerAccount) await tx.updateAccount(a.id, { firstCashed: true });

@@ -198,7 +198,8 @@ describe('tasks', () => {
     assert.deepEqual(strip.map((d: any) => d.status), ['2', '2', '2', '2', '2']);
     s.now += DAY;
     const next = await s.call('evlst', { uid });
-    assert.deepEqual(next.result.slice(0, 5).map((d: any) => d.status), ['1', '0', '0', '0', '0']);
+    assert.deepEqual(next.result.slice(0, 5).map((d: any) => d.status), ['0', '0', '0', '0', '0']);
+    assert.equal(next.result[0].status_desc, '今日可签');
     assert.equal(next.evcnt, 1);
     // The sign-in reward can be multiplied by its spid.
     const v = await s.call('vplay', { uid, spid: String(sign.spid), dbl: '1', type: 'ts', vid: '1' });
@@ -253,11 +254,15 @@ describe('exchange and withdrawal', () => {
 
   it('pays the newcomer tier once, after 5 right answers, from the cash balance', async () => {
     const uid = await s.guest();
-    await s.credit(uid, 'cash', 100);
     const early = await s.call('cash', { uid, money: 30 });
     assert.notEqual(early.r, 0);
     assert.match(early.errmsg, /5张/);
     await answerRight(s, uid, 5);
+    const short = await s.call('cash', { uid, money: 30 });
+    assert.notEqual(short.r, 0);
+    assert.match(short.errmsg, /余额不足.*任务页/, 'points to the claimable picture task that pays the cash');
+    assert.equal((await s.call('ssign', { uid, id: '1' })).r, 0);
+    await s.credit(uid, 'cash', 70);
     const granted = await s.call('cash', { uid, money: 30 });
     assert.equal(granted.r, 0, granted.errmsg);
     const m = await s.call('mine', { uid });
