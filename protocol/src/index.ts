@@ -1,2 +1,3 @@
 export * from './endpoints';
 export * from './form';
+export * from './rules-shared';

@@ -11,7 +11,7 @@ export {
   TOP_CASH_TIER_FEN,
   VIDEO_MULTIPLIER_MAX,
   VIDEO_MULTIPLIER_MIN,
-} from '@xingya/protocol/src/rules-shared';
+} from '@xingya/protocol';
 
 /** Coins for a right answer. */
 export const ANSWER_REWARD_COINS = 200;
