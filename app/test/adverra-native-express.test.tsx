@@ -60,4 +60,21 @@ describe('TX banner on Android', () => {
     expect(one).not.toHaveBeenCalled();
     expect(two.mock.calls).toEqual([[NativeExpressEvent.onADClosed, undefined]]);
   });
+
+  it('reports onNoAD when its load call fails, as when no native side answers', async () => {
+    const cb = jest.fn();
+    render(<NativeExpressAD posID="4004" callback={cb} />);
+    await settle();
+    expect(cb.mock.calls).toEqual([[NativeExpressEvent.onNoAD, undefined]]);
+  });
+});
+
+describe('TX banner on Android without a native view', () => {
+  it('reports onNoAD once, so the owner can turn to the other network', async () => {
+    setPlatform(createFakePlatform('android'));
+    const cb = jest.fn();
+    render(<NativeExpressAD posID="4004" callback={cb} />);
+    await settle();
+    expect(cb.mock.calls).toEqual([[NativeExpressEvent.onNoAD, undefined]]);
+  });
 });

@@ -34,8 +34,20 @@ export class _NativeExpressADState {
   _onPlatformViewCreated(viewId: number): void {
     this._channel = new MethodChannel(adChannelName(NATIVE_EXPRESS_VIEW, viewId));
     this._channel.setMethodCallHandler((call) => this._handleMethodCall(call));
-    this.loadAD().catch((e) => platform().log.log(`native express ${viewId} load failed`, e));
+    this.loadAD().catch((e) => {
+      platform().log.log(`native express ${viewId} load failed`, e);
+      this._reportNoAD();
+    });
   }
+
+  /** Without a native side no banner event would ever come; the owner's fallback needs one. */
+  _reportNoAD(): void {
+    if (this.noADReported) return;
+    this.noADReported = true;
+    this.widget().callback(NativeExpressEvent.onNoAD, undefined);
+  }
+
+  private noADReported = false;
 }
 
 /** A TX banner: an embedded native view 200 high on Android; elsewhere a 1-high strip that sends nothing. */
@@ -51,6 +63,7 @@ export function NativeExpressAD(props: NativeExpressADProps) {
         viewType={NATIVE_EXPRESS_VIEW}
         creationParams={{ posID: props.posID }}
         onPlatformViewCreated={(id) => state._onPlatformViewCreated(id)}
+        onUnavailable={() => state._reportNoAD()}
         style={StyleSheet.absoluteFill}
       />
     </View>

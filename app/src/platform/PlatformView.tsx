@@ -1,7 +1,7 @@
 /**
  * An embedded native view of a named type. Where no native host exists (the browser, tests), a view
  * factory registered for the type draws it instead; with neither, the box stays empty and never
- * reports its creation.
+ * reports its creation; `onUnavailable` tells its owner so.
  */
 import React, { useEffect, useState, type ReactNode } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
@@ -23,15 +23,18 @@ export interface PlatformViewProps {
   viewType: string;
   creationParams: ChannelMap;
   onPlatformViewCreated?: (viewId: number) => void;
+  /** Neither a view factory nor a native host can draw this view. */
+  onUnavailable?: () => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
 
-export function PlatformView({ viewType, creationParams, onPlatformViewCreated, style, testID }: PlatformViewProps) {
+export function PlatformView({ viewType, creationParams, onPlatformViewCreated, onUnavailable, style, testID }: PlatformViewProps) {
   const factory = factories.get(viewType);
   const [viewId] = useState(() => nextViewId++);
   useEffect(() => {
     if (factory) onPlatformViewCreated?.(viewId);
+    else if (!PlatformViewHost) onUnavailable?.();
     // Created once per mounted view, as a native view reports itself once.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
