@@ -2,28 +2,14 @@
  * The simulated ad and WeChat SDKs of the web build, driven through the `?sim=demo` hook as a screen
  * would drive them: what the player sees, and the events the app receives, for every outcome.
  */
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, phone } from '../support/browser';
-import { startServer, type RunningServer } from '../support/server';
+import type { BrowserContext, Page } from 'playwright-core';
+import { phone } from '../support/browser';
+import { ARTIFACTS, journeyEnvironment } from '../support/journey';
 
-const ARTIFACTS = path.resolve(__dirname, '..', 'artifacts');
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  server = await startServer();
-  browser = await launch();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = journeyEnvironment();
 
 interface DemoEvent {
   source: string;
@@ -34,10 +20,10 @@ interface DemoEvent {
 type DemoAction = 'txReward' | 'txFullVideo' | 'txSplash' | 'pangleReward' | 'pangleFullVideo' | 'pangleSplash' | 'banner' | 'wechat';
 
 async function openDemo(query = ''): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const { context, page } = await phone(browser);
+  const { context, page } = await phone(env.browser);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${server.url}?sim=demo&video=2${query ? '&' + query : ''}`);
+  await page.goto(`${env.server.url}?sim=demo&video=2${query ? '&' + query : ''}`);
   await page.waitForFunction(() => 'sim' in ((window as unknown as { __sim?: object }).__sim ?? {}));
   return { context, page, errors };
 }

@@ -1,31 +1,16 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { launch, phone } from '../support/browser';
-import { startServer, type RunningServer } from '../support/server';
+import { phone } from '../support/browser';
+import { ARTIFACTS, journeyEnvironment } from '../support/journey';
 
-const ARTIFACTS = path.resolve(__dirname, '..', 'artifacts');
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  server = await startServer();
-  browser = await launch();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = journeyEnvironment();
 
 test('the web build opens on the launch screen: white page, icon band and caption', async () => {
-  const { context, page } = await phone(browser);
+  const { context, page } = await phone(env.browser);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(server.url);
+  await page.goto(env.server.url);
   const caption = page.getByText('星芽图册', { exact: true });
   await caption.waitFor();
   assert.equal(await page.title(), '星芽图册');
@@ -44,14 +29,14 @@ test('the web build opens on the launch screen: white page, icon band and captio
 });
 
 test('the first launch makes a guest account, and a restart keeps it', async () => {
-  const { context, page } = await phone(browser);
+  const { context, page } = await phone(env.browser);
   const glogins: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('/yb/glogin/')) glogins.push(r.url());
   });
   const storedUid = () => page.evaluate(() => localStorage.getItem('secure.uid'));
 
-  await page.goto(server.url);
+  await page.goto(env.server.url);
   await page.waitForFunction(() => localStorage.getItem('secure.uid') !== null);
   const uid = await storedUid();
   assert.match(uid ?? '', /^[0-9a-f]{32}$/);
