@@ -63,17 +63,21 @@ export const routeDialogHost: DialogHost = {
       get showing() {
         return entry.showing;
       },
-      close(r?: string) {
-        if (!entry.showing || entry.closing) return;
-        entry.closing = true;
-        entry.result = r;
-        // A route not on the stack yet pops itself when it mounts.
-        removeRoute((p) => p?.dialogId === id);
-        finish(id);
-      },
+      // A route not on the stack yet pops itself when it mounts.
+      close: (r?: string) => closeDialog(id, r, () => removeRoute((p) => p?.dialogId === id)),
     };
   },
 };
+
+/** Ends a dialog by code: once only, whatever the back action would say. */
+function closeDialog(id: number, result: DialogResult, removeFromStack: () => void): void {
+  const entry = entries.get(id);
+  if (!entry || !entry.showing || entry.closing) return;
+  entry.closing = true;
+  entry.result = result;
+  removeFromStack();
+  finish(id);
+}
 
 function finish(id: number): void {
   const entry = entries.get(id);
@@ -115,13 +119,7 @@ export function DialogRoute({ route, navigation }: NativeStackScreenProps<RootPa
   }, [entry, id, navigation]);
 
   if (!entry) return null;
-  const close = (r?: string) => {
-    if (!entry.showing || entry.closing) return;
-    entry.closing = true;
-    entry.result = r;
-    navigation.dispatch(StackActions.pop());
-    finish(id);
-  };
+  const close = (r?: string) => closeDialog(id, r, () => navigation.dispatch(StackActions.pop()));
   const barrierTap = () => {
     if (entry.options.barrierDismissible) close(undefined);
   };
