@@ -4,7 +4,8 @@ import { createLocalPipe, type LocalEndpoint } from './messenger';
 import { createChannelPangle, PANGLE_CHANNEL } from './pangle';
 import { createChannelWeChat, WECHAT_CHANNEL } from './wechat';
 import type {
-  DebugLog, HttpClient, HttpRequest, HttpResponse, PlatformServices, PreferenceStore, SecureStore, Toast,
+  AssetLoader, DebugLog, HttpClient, HttpRequest, HttpResponse, PlatformServices, PreferenceStore, SecureStore,
+  SoundPlayer, Toast,
 } from './types';
 
 /** A store whose writes can be held back, to show what callers see while a write is in flight. */
@@ -103,12 +104,34 @@ function stringify(v: unknown): string {
   }
 }
 
+/** Remembers every sound started, as prefix + name, across all players made. */
+export class RecordingSounds {
+  readonly played: string[] = [];
+  player = (prefix: string): SoundPlayer => ({
+    play: async (name) => {
+      this.played.push(prefix + name);
+    },
+  });
+}
+
+/** Text assets a test puts in place; a missing one fails to load, as on a device without it. */
+export class FakeAssets implements AssetLoader {
+  readonly texts = new Map<string, string>();
+  async loadText(path: string): Promise<string> {
+    const text = this.texts.get(path);
+    if (text === undefined) throw new Error(`no asset ${path}`);
+    return text;
+  }
+}
+
 export interface FakePlatform extends PlatformServices {
   prefs: FakePreferenceStore;
   secure: FakeSecureStore;
   toast: RecordingToast;
   log: RecordingLog;
   http: FakeHttp;
+  sounds: RecordingSounds;
+  assets: FakeAssets;
   portraitLocks: number;
   statusBarCalls: number;
   /** The app's end of the native pipe. */
@@ -121,6 +144,7 @@ export function createFakePlatform(os: PlatformServices['os'] = 'test'): FakePla
   const http = new FakeHttp();
   const pipe = createLocalPipe();
   const log = new RecordingLog();
+  const sounds = new RecordingSounds();
   let now = 1_700_000_000_000;
   const fake: FakePlatform = {
     os,
@@ -133,6 +157,9 @@ export function createFakePlatform(os: PlatformServices['os'] = 'test'): FakePla
     http,
     createHttpClient: () => http.client(),
     toast: new RecordingToast(),
+    sounds,
+    createSoundPlayer: (prefix) => sounds.player(prefix),
+    assets: new FakeAssets(),
     log,
     clock: { now: () => now++ },
     random: { nextInt: (n) => Math.floor(n / 2) },

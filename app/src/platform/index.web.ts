@@ -42,5 +42,7 @@ export function createPlatform(): PlatformServices {
     log: consoleLog,
     clock: systemClock,
     random: mathRandom,
+    createSoundPlayer: () => ({ play: async () => undefined }),
+    assets: { loadText: async (path) => Promise.reject(new Error(`no asset ${path}`)) },
   };
 }

@@ -75,6 +75,18 @@ export interface Random {
   nextInt(n: number): number;
 }
 
+/** Plays short sound assets, each once, from start to end. */
+export interface SoundPlayer {
+  /** Starts the asset `name` (behind the player's prefix); never rejects, a failure only logs. */
+  play(name: string): Promise<void>;
+}
+
+/** Reads the text assets bundled with the app. */
+export interface AssetLoader {
+  /** The UTF-8 text of the asset at `path`, such as "data/qa.txt"; rejects when there is none. */
+  loadText(path: string): Promise<string>;
+}
+
 export interface PlatformServices {
   os: 'android' | 'ios' | 'web' | 'test';
   prefs: PreferenceStore;
@@ -89,4 +101,7 @@ export interface PlatformServices {
   messenger: BinaryMessenger;
   pangle: PangleSdk;
   wechat: WeChatSdk;
+  /** A player for the sound assets under `prefix`, such as "assets/". */
+  createSoundPlayer(prefix: string): SoundPlayer;
+  assets: AssetLoader;
 }
