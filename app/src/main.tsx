@@ -5,10 +5,14 @@ import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { adverra_main } from './adverra';
+import { HomePage } from './Page/HomePage';
 import { LaunchPage } from './Page/Launch';
+import { Tabs } from './Page/Tabs';
+import { WebPage } from './Page/WebPage';
 import { pangleInitRecords } from './platform/pangleConfig';
 import { platform } from './platform/services';
 import { settings } from './settings';
+import { holdGuestLogin } from './Tools/GuestLogin';
 import { navigationRef, onNavigationReady, setKnownRoutes, type RootParams } from './Tools/Navigator';
 import { appBuildContext, DialogRoute, DIALOG_ROUTE, type BuildContext } from './Tools/MyDialog/showDialog';
 import { RequestTools } from './Tools/Request';
@@ -33,7 +37,11 @@ export class _MyAppState {
 
 /** Every named route, in order; screens join as they are built. */
 function routeTable(): Array<[string, RouteBuilder]> {
-  return [];
+  return [
+    ['/tabs', () => <Tabs />],
+    ['/home', () => <HomePage />],
+    ['/web', (_context, args) => <WebPage pageArgs={args} />],
+  ];
 }
 
 const Stack = createNativeStackNavigator<RootParams>();
@@ -123,7 +131,7 @@ export function main(): void {
   start('_initPangle', _initPangle);
   start('_initAdverra', _initAdverra);
   start('_registerWxApi', _registerWxApi);
-  startGuestLogin().catch((e) => log.log('guest login failed', e));
+  holdGuestLogin(startGuestLogin().catch((e) => log.log('guest login failed', e)));
   registerRootComponent(() => <MyApp />);
   if (Platform.OS === 'android') systemUi.setStatusBarTransparentDark();
 }

@@ -1,8 +1,26 @@
-import React from 'react';
+import React, { useEffect } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
+import { guestLoginAnswered } from '../Tools/GuestLogin';
+import { Navigator } from '../Tools/Navigator';
+
+/** Replaces the launch screen by the tab frame once the start-up's guest login has answered. */
+function useHandOverToTabs(): void {
+  useEffect(() => {
+    const answered = guestLoginAnswered();
+    if (!answered) return undefined;
+    let mounted = true;
+    void answered.then(() => {
+      if (mounted) Navigator.pushReplacementNamed('/tabs');
+    });
+    return () => {
+      mounted = false;
+    };
+  }, []);
+}
 
 /** The first screen: a white page whose bottom band carries the icon and the app's name. */
 export function LaunchPage() {
+  useHandOverToTabs();
   return (
     <View style={styles.page} testID="LaunchPage">
       <View style={styles.fill} />
