@@ -1,0 +1,46 @@
+import React from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors, fontSize, radius, sizes, spacing } from '../../theme';
+
+const RED_PACKET = require('../../../images/home/1cg_red_bg.png');
+
+/** The right answers still needed for the next withdrawal, as a hint, a bar and the red packet. */
+export function ProgressRow({ rightCount, targetCount, onRedPacket }: {
+  rightCount: number;
+  targetCount: number;
+  onRedPacket: () => void;
+}) {
+  // A target of 0 means nothing is left to reach: the bar shows full.
+  const fraction = targetCount > 0 ? Math.min(1, Math.max(0, rightCount / targetCount)) : 1;
+  return (
+    <View style={styles.row}>
+      <View style={styles.left}>
+        <Text style={styles.hint}>
+          继续猜对<Text style={styles.accent}>{targetCount - rightCount}</Text>张图片，可再次
+          <Text style={styles.accent}>提现</Text>哦
+        </Text>
+        <View style={styles.track} accessibilityRole="progressbar" accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}>
+          <View style={[styles.bar, { width: `${fraction * 100}%` }]} testID="progress-bar" />
+        </View>
+      </View>
+      <Pressable accessibilityRole="button" accessibilityLabel="红包" onPress={onRedPacket} style={styles.packet}>
+        <Image source={RED_PACKET} style={styles.packetImage} />
+        <Text style={styles.count}>
+          <Text style={styles.accent}>{rightCount}</Text>/{targetCount}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.md, paddingVertical: spacing.sm },
+  left: { flex: 1, marginRight: spacing.md },
+  hint: { fontSize: fontSize.body, color: colors.brown },
+  accent: { color: colors.accent },
+  track: { height: sizes.progressBar, borderRadius: radius.pill, backgroundColor: colors.orangeLight, marginTop: spacing.xs, overflow: 'hidden' },
+  bar: { height: '100%', borderRadius: radius.pill, backgroundColor: colors.accent },
+  packet: { alignItems: 'center' },
+  packetImage: { width: 40, height: 40 },
+  count: { fontSize: fontSize.small, color: colors.brown },
+});

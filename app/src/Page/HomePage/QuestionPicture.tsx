@@ -1,0 +1,61 @@
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Image } from 'expo-image';
+import { colors, fontSize } from '../../theme';
+
+export const PICTURE_HEIGHT = 160;
+
+type LoadState = 'loading' | 'shown' | 'failed';
+
+/** The question's picture, cropped to cover; the next one is fetched ahead so moving on shows it at once. */
+export function QuestionPicture({ uri, nextUri }: { uri: string; nextUri?: string }) {
+  const [load, setLoad] = useState<LoadState>('loading');
+  useEffect(() => setLoad('loading'), [uri]);
+  useEffect(() => {
+    if (!nextUri || nextUri === uri) return;
+    Image.prefetch(nextUri, 'memory-disk').catch(() => undefined);
+  }, [uri, nextUri]);
+  return (
+    <View style={styles.box} testID="QuestionPicture">
+      <Image
+        key={uri}
+        source={{ uri }}
+        style={StyleSheet.absoluteFill}
+        contentFit="cover"
+        cachePolicy="memory-disk"
+        transition={0}
+        onLoad={() => setLoad('shown')}
+        onError={() => setLoad('failed')}
+      />
+      {load === 'loading' ? (
+        <View style={styles.cover} pointerEvents="none">
+          <Text style={styles.note}>图片加载中...</Text>
+        </View>
+      ) : null}
+      {load === 'failed' ? (
+        <View style={styles.cover} pointerEvents="none">
+          <Text style={styles.note}>图片加载失败</Text>
+          <Text style={styles.hint}>仍可直接选择答案</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+/** The picture's place while there is no question to show. */
+export function PicturePlaceholder({ text, hint }: { text: string; hint?: string }) {
+  return (
+    <View style={[styles.box, styles.centre]}>
+      <Text style={styles.note}>{text}</Text>
+      {hint ? <Text style={styles.hint}>{hint}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { height: PICTURE_HEIGHT, width: '100%', overflow: 'hidden', backgroundColor: colors.orangeLight },
+  centre: { alignItems: 'center', justifyContent: 'center' },
+  cover: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.orangeLight },
+  note: { color: colors.brown, fontSize: fontSize.body },
+  hint: { color: colors.brownLight, fontSize: fontSize.small, marginTop: 4 },
+});
