@@ -11,6 +11,8 @@ import { createNativeMessenger } from './nativeMessenger';
 import { createChannelPangle, PANGLE_CHANNEL } from './pangle';
 import { createChannelWeChat, WECHAT_CHANNEL } from './wechat';
 import { asyncStoragePrefs } from './prefs';
+import { appSounds } from './sound';
+import { bundledAssets } from './assets';
 import type { PlatformServices } from './types';
 
 export function createPlatform(): PlatformServices {
@@ -44,7 +46,7 @@ export function createPlatform(): PlatformServices {
     log: consoleLog,
     clock: systemClock,
     random: mathRandom,
-    createSoundPlayer: () => ({ play: async () => undefined }),
-    assets: { loadText: async (path) => Promise.reject(new Error(`no asset ${path}`)) },
+    createSoundPlayer: (prefix) => appSounds.player(prefix),
+    assets: bundledAssets,
   };
 }

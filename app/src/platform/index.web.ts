@@ -10,6 +10,8 @@ import { createChannelPangle, PANGLE_CHANNEL } from './pangle';
 import { installBrowserSim } from './sim';
 import { createChannelWeChat, WECHAT_CHANNEL } from './wechat';
 import { asyncStoragePrefs } from './prefs';
+import { appSounds } from './sound';
+import { bundledAssets } from './assets';
 import type { PlatformServices } from './types';
 
 const SECURE_PREFIX = 'secure.';
@@ -42,7 +44,7 @@ export function createPlatform(): PlatformServices {
     log: consoleLog,
     clock: systemClock,
     random: mathRandom,
-    createSoundPlayer: () => ({ play: async () => undefined }),
-    assets: { loadText: async (path) => Promise.reject(new Error(`no asset ${path}`)) },
+    createSoundPlayer: (prefix) => appSounds.player(prefix),
+    assets: bundledAssets,
   };
 }

@@ -1,7 +1,8 @@
 /**
  * The native side of a browser build (and of tests that want one): it answers the ad plugin's
  * channels and the Pangle and WeChat channels as the real SDKs do, sending their events in the
- * order the SDKs send them, and draws what a player would see.
+ * order the SDKs send them, and draws what a player would see. It also answers the host code's
+ * device-identifier channel.
  */
 import React, { type ReactNode } from 'react';
 import { DEV_WECHAT_CODE_PREFIX } from './devCodes';
@@ -9,6 +10,7 @@ import {
   adChannelName, INTERS_CHANNEL, MAIN_CHANNEL, NATIVE_EXPRESS_VIEW, REWARD_CHANNEL, SPLASH_CHANNEL,
 } from '../../adverra/channelNames';
 import { MethodChannel, PlatformException, type ChannelMap, type ChannelValue, type MethodCall } from '../channels';
+import { DEVICE_ID_CHANNEL } from '../deviceIds';
 import type { LocalEndpoint } from '../messenger';
 import { PANGLE_BANNER_VIEW, PANGLE_CHANNEL, type PangleResult } from '../pangle';
 import { registerViewFactory } from '../PlatformView';
@@ -71,6 +73,7 @@ export class SimulatedNative {
     this.handle(MAIN_CHANNEL, (call) => this.onMain(call));
     this.handle(PANGLE_CHANNEL, (call) => this.onPangle(call));
     this.handle(WECHAT_CHANNEL, (call) => this.onWeChat(call));
+    this.handle(DEVICE_ID_CHANNEL, (call) => this.onDeviceIds(call));
     // Per-ad and per-view channels are named after IDs only the app knows.
     native.setFallbackHandler((channel) => {
       for (const [base, on] of [
@@ -321,6 +324,21 @@ export class SimulatedNative {
         scene.start();
       });
     });
+  }
+
+  // The host code's device identifiers: a browser tells its user agent and nothing else.
+
+  private onDeviceIds(call: MethodCall): ChannelValue {
+    switch (call.method) {
+      case 'getUserAgent':
+        return typeof navigator !== 'undefined' && typeof navigator.userAgent === 'string' ? navigator.userAgent : null;
+      case 'getMacAddress':
+      case 'getIMEI':
+      case 'getOAID':
+        return null;
+      default:
+        throw new PlatformException('unimplemented', `no method ${call.method}`);
+    }
   }
 
   // The WeChat SDK.
