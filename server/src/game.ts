@@ -212,8 +212,9 @@ export class Game {
 
   /**
    * An answer report. The current question is tcnt + 1; reporting it moves the account on, and a
-   * right answer earns the answer reward. A wrong answer may be answered once more (the wrong-answer
-   * dialog's "answer again") as long as the account has not reported the next question.
+   * right answer earns the answer reward. A question answered wrong may be answered again, as often
+   * as the player likes (the wrong-answer dialog's "answer again"), until it is answered right or
+   * the account reports the next question; the reward is still paid once.
    */
   async splay(f: Fields<'splay'>): Promise<Reply> {
     if (f.sid < 1) throw badInput('题号无效');
@@ -227,7 +228,7 @@ export class Game {
       const right = f.status === 1;
       await tx.updateAccount(a.id, {
         tcnt: current ? a.tcnt + 1 : a.tcnt,
-        retrySid: current && !right ? f.sid : null,
+        retrySid: right ? null : f.sid,
         pcnt: right ? a.pcnt + 1 : a.pcnt,
         rightToday: right ? a.rightToday + 1 : a.rightToday,
       });

@@ -80,30 +80,59 @@ describe('answers', () => {
     assert.equal(m.next_play_count, 4);
   });
 
-  it('lets a wrong answer be answered once more, and pays a right retry', async () => {
-    const uid = await s.guest();
-    const wrong = await s.call('splay', { uid, sid: 1, status: 0 });
-    assert.equal(wrong.r, 0);
-    assert.equal((await s.call('mine', { uid })).tcnt, 1);
-    const retry = await s.call('splay', { uid, sid: 1, status: 1 });
-    assert.equal(retry.r, 0);
-    assert.equal(retry.money_str, '200金币');
-    const third = await s.call('splay', { uid, sid: 1, status: 1 });
-    assert.notEqual(third.r, 0);
-    const m = await s.call('mine', { uid });
-    assert.deepEqual([m.tcnt, m.pcnt, m.jf], [1, 1, '200']);
-  });
-
-  it('allows one retry only, and none once the next question is reported', async () => {
-    const uid = await s.guest();
-    await s.call('splay', { uid, sid: 1, status: 0 });
-    assert.equal((await s.call('splay', { uid, sid: 1, status: 0 })).r, 0);
-    assert.notEqual((await s.call('splay', { uid, sid: 1, status: 1 })).r, 0);
-    await s.call('splay', { uid, sid: 2, status: 0 });
-    await s.call('splay', { uid, sid: 3, status: 1 });
-    assert.notEqual((await s.call('splay', { uid, sid: 2, status: 1 })).r, 0);
-    assert.equal((await s.call('mine', { uid })).pcnt, 1);
-  });
+  // Each step: question number, status, and what the server does with it.
+  type Outcome = 'wrong' | 'paid' | 'answered';
+  const retries: Array<{ name: string; steps: Array<[number, 0 | 1, Outcome]>; after: [number, number, string] }> = [
+    {
+      name: 'wrong three times, then right: paid once',
+      steps: [[1, 0, 'wrong'], [1, 0, 'wrong'], [1, 0, 'wrong'], [1, 1, 'paid']],
+      after: [1, 1, '200'],
+    },
+    {
+      name: 'wrong, right, right: the second right is refused',
+      steps: [[1, 0, 'wrong'], [1, 1, 'paid'], [1, 1, 'answered']],
+      after: [1, 1, '200'],
+    },
+    {
+      name: 'right, then wrong: no retry after a right answer',
+      steps: [[1, 1, 'paid'], [1, 0, 'answered']],
+      after: [1, 1, '200'],
+    },
+    {
+      name: 'wrong, then the next question reported: the old one is refused',
+      steps: [[1, 0, 'wrong'], [2, 0, 'wrong'], [1, 1, 'answered'], [1, 0, 'answered']],
+      after: [2, 0, '0'],
+    },
+    {
+      name: 'wrong, then the next question right: the old one is refused',
+      steps: [[1, 0, 'wrong'], [2, 1, 'paid'], [1, 1, 'answered']],
+      after: [2, 1, '200'],
+    },
+    {
+      name: 'the question moved on to may itself be retried',
+      steps: [[1, 0, 'wrong'], [1, 0, 'wrong'], [2, 0, 'wrong'], [2, 0, 'wrong'], [2, 1, 'paid']],
+      after: [2, 1, '200'],
+    },
+  ];
+  for (const { name, steps, after } of retries) {
+    it(`retries: ${name}`, async () => {
+      const uid = await s.guest();
+      for (const [i, [sid, status, outcome]] of steps.entries()) {
+        const reply = await s.call('splay', { uid, sid, status });
+        const step = `step ${i + 1} (sid ${sid}, status ${status})`;
+        if (outcome === 'answered') {
+          assert.deepEqual([reply.r, reply.errmsg], [3, '这道题已经答过了'], step);
+        } else {
+          assert.equal(reply.r, 0, `${step}: ${reply.errmsg}`);
+          assert.equal(reply.money_str, outcome === 'paid' ? '200金币' : '', step);
+          assert.match(String(reply.spid), outcome === 'paid' ? /^[0-9]+$/ : /^$/, step);
+        }
+      }
+      const m = await s.call('mine', { uid });
+      const [tcnt, pcnt, jf] = after;
+      assert.deepEqual([m.tcnt, m.pcnt, m.today_play_count, m.jf], [tcnt, pcnt, pcnt, jf]);
+    });
+  }
 
   it('refuses a question ahead of the current one', async () => {
     const uid = await s.guest();

@@ -27,7 +27,7 @@ export interface Account {
   readonly pcnt: number;
   /** Questions answered; the current question's number is tcnt + 1. */
   readonly tcnt: number;
-  /** A question answered wrong that may still be answered once more. */
+  /** A question answered wrong that may still be answered again until it is answered right. */
   readonly retrySid: number | null;
   readonly loginDays: number;
   readonly lastDay: string | null;
