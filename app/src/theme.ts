@@ -40,6 +40,8 @@ export const colors = {
   toast: 'rgba(0, 0, 0, 0.87)',
   /** The dimmed barrier behind modal dialogs. */
   barrier: 'rgba(0, 0, 0, 0.54)',
+  /** A deeper barrier behind the result dialogs, whose parts float without a panel of their own. */
+  barrierDeep: 'rgba(0, 0, 0, 0.75)',
   /** The grey box of the red-packet result screen. */
   resultBox: '#3A3A3A',
 } as const;
@@ -90,6 +92,12 @@ export const sizes = {
   statusButton: 25,
   progressBar: 8,
 } as const;
+
+/**
+ * The image of an ImageBackground sized to its box: on the web it otherwise keeps the file's own
+ * size, pinned to the top left.
+ */
+export const backgroundImage = { width: '100%', height: '100%' } as const;
 
 export const theme = { colors, fontSize, fontWeight, radius, spacing, sizes } as const;
 

@@ -25,7 +25,7 @@ const dialogs = [
     open: (close: jest.Mock) => render(<FailDialog remainingText="3" close={close} />),
     headline: '继续猜对3张图片，可以提现哦',
     done: '下一张，继续赚钱',
-    video: '再答一次',
+    video: '看视频再猜一次',
   },
 ];
 

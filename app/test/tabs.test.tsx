@@ -24,7 +24,7 @@ jest.mock('../src/Page/TaskPage', () => ({ TaskPage: mockPage('TaskPage') }));
 jest.mock('../src/Page/MePage', () => ({ MePage: mockPage('MePage') }));
 
 const PAGES = ['HomePage', 'TaskPage', 'MePage'];
-const LABELS = ['首页', '任务', '我的'];
+const LABELS = ['猜图', '任务', '我的'];
 
 function shown(): string {
   const visible = PAGES.filter((p) => screen.queryByTestId(p));
@@ -72,7 +72,7 @@ describe('tab frame', () => {
   it('opens on the home page with the home button selected and three labelled buttons', () => {
     render(<Tabs />);
     expect(shown()).toBe('HomePage');
-    expect(selected()).toEqual(['首页']);
+    expect(selected()).toEqual(['猜图']);
   });
 
   it.each(LABELS)('without a stored uid a tap on %s asks for a login and keeps the home page', async (label) => {
@@ -95,7 +95,7 @@ describe('tab frame', () => {
     await tap('我的');
     expect(shown()).toBe('MePage');
     expect(mockMounts.MePage).toBe(1);
-    await tap('首页');
+    await tap('猜图');
     await tap('任务');
     expect(shown()).toBe('TaskPage');
     expect(mockMounts).toEqual({ HomePage: 2, TaskPage: 2, MePage: 1 });

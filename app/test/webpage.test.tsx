@@ -69,7 +69,7 @@ describe('route table', () => {
       Navigator.pushNamed('/tabs');
     });
     await settle();
-    expect(screen.getByLabelText('首页').props.accessibilityState).toEqual({ selected: true });
+    expect(screen.getByLabelText('猜图').props.accessibilityState).toEqual({ selected: true });
   });
 });
 

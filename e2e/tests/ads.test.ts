@@ -240,13 +240,18 @@ describe('WeChat', () => {
     await page.getByTestId('sim-wechat-sheet').waitFor();
     await page.getByText('星芽图册 申请使用').waitFor();
     await page.screenshot({ path: path.join(ARTIFACTS, 'ads-wechat-sheet.png') });
+    // The home screen under the demo acts on the answer itself, spending the state in its own appcheck.
+    const appcheck = page.waitForResponse((r) => r.url().endsWith('/yb/appcheck/'));
     await page.getByTestId('sim-wechat-allow').click();
     const got = await until(page, 'wechat', 'errCode 0');
     assert.deepEqual(got, ['handed over true', 'errCode 0']);
     const response = (await events(page, 'wechat'))[1].args!;
     assert.equal(response.code, 'devwx_e2e_player');
     assert.equal(response.state, state);
-    const check = await post(page, 'appcheck', `code=${response.code}&state=${encodeURIComponent(state)}&ua=e2e`);
+    const sent = new URLSearchParams((await appcheck).request().postData() ?? '');
+    assert.equal(sent.get('code'), 'devwx_e2e_player');
+    assert.equal(sent.get('state'), state);
+    const check = (await (await appcheck).json()) as Record<string, unknown>;
     assert.equal(check.r, 0, `appcheck refused: ${JSON.stringify(check)}`);
     assert.ok(typeof check.uid === 'string' && check.uid !== '');
     await page.getByTestId('sim-wechat-sheet').waitFor({ state: 'detached' });

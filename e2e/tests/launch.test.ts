@@ -7,7 +7,7 @@ import { ARTIFACTS, journeyEnvironment } from '../support/journey';
 
 const env = journeyEnvironment();
 
-const TABS = ['首页', '任务', '我的'];
+const TABS = ['猜图', '任务', '我的'];
 
 /** Holds the guest login back until `release` is called, so the launch screen stays up meanwhile. */
 async function holdGuestLogin(page: Page): Promise<() => void> {
@@ -45,7 +45,7 @@ test('the web build opens on the launch screen: white page, icon band and captio
   await page.screenshot({ path: path.join(ARTIFACTS, 'launch.png') });
 
   release();
-  await page.getByRole('tab', { name: '首页' }).waitFor();
+  await page.getByRole('tab', { name: '猜图' }).waitFor();
   await caption.waitFor({ state: 'detached' });
   assert.deepEqual(errors, []);
   await context.close();
@@ -66,7 +66,7 @@ test('the first launch makes a guest account, and a restart keeps it', async () 
   assert.ok(glogins[0]!.endsWith('//yb/glogin/'), 'the app joins base and path with a doubled slash');
 
   await page.reload({ waitUntil: 'networkidle' });
-  await page.getByRole('tab', { name: '首页' }).waitFor();
+  await page.getByRole('tab', { name: '猜图' }).waitFor();
   assert.equal(glogins.length, 1, 'no second guest login');
   assert.equal(await storedUid(page), uid);
   await context.close();

@@ -18,7 +18,7 @@ interface TabButton {
 /** One per page, in page order. */
 const BUTTONS: readonly TabButton[] = [
   {
-    label: '首页',
+    label: '猜图',
     selected: require('../../images/bottomBar/1lottery.png'),
     normal: require('../../images/bottomBar/1lottery_normal.png'),
   },

@@ -1,6 +1,6 @@
 import React from 'react';
 import { ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors, fontSize, sizes, spacing } from '../../theme';
+import { backgroundImage, colors, fontSize, sizes, spacing } from '../../theme';
 
 const SELECTED_BG = require('../../../images/home/1answer_selected_bg.png');
 const NORMAL_BG = require('../../../images/home/1answer_bg.png');
@@ -26,6 +26,7 @@ export function AnswerList({ answers, selectedIndex, onAnswer }: {
             source={i === selectedIndex ? SELECTED_BG : NORMAL_BG}
             resizeMode="stretch"
             style={styles.face}
+            imageStyle={backgroundImage}
           >
             <Text style={styles.text} numberOfLines={1}>
               {answer}

@@ -8,6 +8,7 @@ import { pangleFullVideoRecords, pangleRewardRecords } from '../../platform/pang
 import { platform, type SoundPlayer } from '../../platform/services';
 import type { WeChatResponse } from '../../platform/wechat';
 import { settings } from '../../settings';
+import { colors } from '../../theme';
 import { HHToast } from '../../Tools/HHToast';
 import { FailDialog } from '../../Tools/MyDialog/FailDialog';
 import { showDialog, type BuildContext } from '../../Tools/MyDialog/showDialog';
@@ -241,6 +242,7 @@ export class _HomePageState {
   async _showSuccessDialog(spid: string, moneyText: string): Promise<void> {
     const result = await showDialog(this.context, {
       barrierDismissible: false,
+      barrierColor: colors.barrierDeep,
       builder: (close) => <SuccessDialog rewardText={moneyText} close={close} />,
     });
     if (!this.mounted) return;
@@ -260,6 +262,7 @@ export class _HomePageState {
   async _showFailDialog(_spid: string, _moneyText: string): Promise<void> {
     const result = await showDialog(this.context, {
       barrierDismissible: false,
+      barrierColor: colors.barrierDeep,
       builder: (close) => <FailDialog remainingText={String(this._targetCount - this._rightCount)} close={close} />,
     });
     if (!this.mounted) return;

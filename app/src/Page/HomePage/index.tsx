@@ -3,7 +3,7 @@ import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { settings } from '../../settings';
 import { appBuildContext, type BuildContext } from '../../Tools/MyDialog/showDialog';
-import { colors, fontSize, radius, sizes, spacing } from '../../theme';
+import { backgroundImage, colors, fontSize, radius, sizes, spacing } from '../../theme';
 import { AnswerList } from './AnswerList';
 import { ProgressRow } from './ProgressRow';
 import { PicturePlaceholder, QuestionPicture } from './QuestionPicture';
@@ -39,8 +39,8 @@ export function HomeScreen({ state }: { state: _HomePageState }) {
   else picture = <QuestionPicture uri={pictureUrl(question.url, base)} nextUri={next ? pictureUrl(next.url, base) : undefined} />;
 
   return (
-    <ImageBackground source={BACKGROUND} resizeMode="cover" style={styles.page} testID="HomePage">
-      <View style={[styles.content, { paddingTop: insets.top + spacing.sm, paddingBottom: insets.bottom + sizes.bottomBar }]}>
+    <ImageBackground source={BACKGROUND} resizeMode="cover" style={styles.page} imageStyle={backgroundImage}>
+      <View testID="HomePage" style={[styles.content, { paddingTop: insets.top + spacing.sm, paddingBottom: insets.bottom + sizes.bottomBar }]}>
         <View style={styles.topRow}>
           <Pressable accessibilityRole="button" accessibilityLabel="余额" onPress={() => void state.onBalanceChip()} style={styles.chip}>
             <Image source={COIN_ICON} style={styles.chipIcon} />
@@ -51,7 +51,7 @@ export function HomeScreen({ state }: { state: _HomePageState }) {
           </Pressable>
         </View>
 
-        <ImageBackground source={PANEL_BG} resizeMode="stretch" style={styles.panel} imageStyle={styles.panelImage}>
+        <ImageBackground source={PANEL_BG} resizeMode="stretch" style={styles.panel} imageStyle={[backgroundImage, styles.panelImage]}>
           <View style={styles.panelRow}>
             <Text style={styles.number}>
               第<Text style={styles.accent}>{state._questionIndex + 1}</Text>张

@@ -29,7 +29,7 @@ export function FailDialog({ remainingText, close }: FailDialogProps) {
       haloIcon={require('../../../images/home/1error_icon.png')}
       headline={<Text style={styles.remaining}>{'继续猜对' + state._text + '张图片，可以提现哦'}</Text>}
       videoButton={
-        <Pressable accessibilityRole="button" accessibilityLabel="再答一次" onPress={() => state._onVideo()}>
+        <Pressable accessibilityRole="button" accessibilityLabel="看视频再猜一次" onPress={() => state._onVideo()}>
           <Image
             source={require('../../../images/home/1answer_again_btn.png')}
             style={resultStyles.videoButton}

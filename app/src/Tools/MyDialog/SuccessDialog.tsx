@@ -1,6 +1,6 @@
 import React from 'react';
 import { ImageBackground, Pressable, StyleSheet, Text } from 'react-native';
-import { colors, fontSize, fontWeight, spacing } from '../../theme';
+import { backgroundImage, colors, fontSize, fontWeight, spacing } from '../../theme';
 import { ResultDialogState, ResultDialogView, resultStyles, useDialogState, useLatestClose, type CloseDialog } from './ResultDialog';
 
 export interface SuccessDialogProps {
@@ -33,6 +33,7 @@ export function SuccessDialog({ rewardText, close }: SuccessDialogProps) {
           <ImageBackground
             source={require('../../../images/home/1answer_right_btn.png')}
             style={resultStyles.videoButton}
+            imageStyle={backgroundImage}
             resizeMode="stretch"
           >
             <Text style={styles.videoLabel}>看视频3-5倍奖励</Text>

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Image, ImageBackground, Pressable, StyleSheet, Text } from 'react-native';
 import { settings } from '../../settings';
-import { colors, fontSize, sizes, spacing } from '../../theme';
+import { backgroundImage, colors, fontSize, sizes, spacing } from '../../theme';
 import { Navigator } from '../Navigator';
 
 export interface WXLoginDialogProps {
@@ -16,7 +16,7 @@ function openAgreement(title: string, path: string): void {
 /** Offers the WeChat login; closes with "wxlogin" when the player takes it. */
 export function WXLoginDialog({ close }: WXLoginDialogProps) {
   return (
-    <ImageBackground source={require('../../../images/home/1wx_login_bg.png')} resizeMode="stretch" style={styles.box}>
+    <ImageBackground source={require('../../../images/home/1wx_login_bg.png')} resizeMode="stretch" style={styles.box} imageStyle={backgroundImage}>
       <Image source={require('../../../images/task/1wechat_login.png')} style={styles.logo} />
       <Text style={styles.name}>微信</Text>
       <Text style={styles.promise}>登录后可尽享提现</Text>

@@ -1,0 +1,216 @@
+/**
+ * The game as a player plays it in a phone-sized browser against the real server: answers right and
+ * wrong, both result dialogs, the forced videos of every fifth question with their fallbacks, a
+ * doubled reward, and a WeChat login from no stored identity.
+ */
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page, Response } from 'playwright-core';
+import { phone } from '../support/browser';
+import { ARTIFACTS, journeyEnvironment } from '../support/journey';
+
+const env = journeyEnvironment();
+
+/** The bank as the app reads it: records at ",\n", names on the first line, the first name right. */
+const BANK = readFileSync(path.resolve(__dirname, '..', '..', 'app', 'data', 'qa.txt'), 'utf8')
+  .split(',\n')
+  .map((r) => r.split('\n')[0]!.split('/'))
+  .filter((names) => names.some((n) => n.trim() !== ''));
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(ARTIFACTS, `game-${name}.png`) });
+
+interface Played {
+  page: Page;
+  errors: string[];
+  replies: Map<string, Array<Record<string, unknown>>>;
+  /** Request bodies by endpoint, as sent. */
+  sent: Map<string, URLSearchParams[]>;
+}
+
+async function open(page: Page, query: string): Promise<void> {
+  await page.goto(`${env.server.url}?video=1${query ? '&' + query : ''}`);
+  await page.getByText('请猜出这张图对应的名字').waitFor();
+}
+
+function watch(page: Page): Played {
+  const errors: string[] = [];
+  const replies = new Map<string, Array<Record<string, unknown>>>();
+  const sent = new Map<string, URLSearchParams[]>();
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('request', (r) => {
+    const name = /\/yb\/(\w+)\/?$/.exec(new URL(r.url()).pathname)?.[1];
+    if (name) sent.set(name, [...(sent.get(name) ?? []), new URLSearchParams(r.postData() ?? '')]);
+  });
+  page.on('response', (r: Response) => {
+    const name = /\/yb\/(\w+)\/?$/.exec(new URL(r.url()).pathname)?.[1];
+    if (!name) return;
+    void r.json().then(
+      (body) => replies.set(name, [...(replies.get(name) ?? []), body as Record<string, unknown>]),
+      () => undefined,
+    );
+  });
+  return { page, errors, replies, sent };
+}
+
+/** The question number on screen, once its answers are there. */
+async function questionNumber(page: Page): Promise<number> {
+  await page.locator('[data-testid^="answer-"]').first().waitFor();
+  const text = await page.getByText(/^第\d+张$/).innerText();
+  return Number(/\d+/.exec(text)![0]);
+}
+
+async function waitForQuestion(page: Page, n: number): Promise<void> {
+  await page.getByText(`第${n}张`, { exact: true }).waitFor({ timeout: 20000 });
+  await page.locator('[data-testid^="answer-"]').first().waitFor();
+}
+
+/** Taps the right or a wrong name of the question on screen. */
+async function answer(page: Page, right: boolean): Promise<number> {
+  const n = await questionNumber(page);
+  const names = BANK[(n - 1) % BANK.length]!;
+  const name = right ? names[0]! : names[1]!;
+  assert.ok(name, `question ${n} has a name to tap`);
+  await page.locator('[data-testid^="answer-"]').filter({ hasText: new RegExp(`^${name}$`) }).click();
+  return n;
+}
+
+/** Waits out the countdown and takes the dialog's next-question button. */
+async function next(page: Page, right: boolean): Promise<void> {
+  const label = right ? '领奖，开始下一张' : '下一张，继续赚钱';
+  await page.getByText(label, { exact: true }).click({ timeout: 8000 });
+}
+
+/** Plays the simulated video on screen to its end and closes it. */
+async function watchVideo(page: Page, network: 'tx' | 'pangle'): Promise<void> {
+  const video = page.getByTestId('sim-video');
+  await video.waitFor({ timeout: 10000 });
+  assert.match((await video.getAttribute('aria-label')) ?? '', new RegExp(`^${network} `));
+  await page.getByText('播放完毕', { exact: true }).waitFor({ timeout: 10000 });
+  await page.getByTestId('sim-video-close').click();
+  await video.waitFor({ state: 'detached' });
+}
+
+async function serverTcnt(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const uid = localStorage.getItem('secure.uid') ?? '';
+    const r = await fetch('/yb/mine/', { method: 'POST', headers: { 'Content-Type': 'text/json' }, body: `uid=${uid}` });
+    return ((await r.json()) as { tcnt: number }).tcnt;
+  });
+}
+
+test('twelve questions: both dialogs, the forced videos of 5 and 10 with their fallbacks, a doubled reward', async () => {
+  const { context, page } = await phone(env.browser);
+  const played = watch(page);
+  await open(page, '');
+  assert.equal(await questionNumber(page), 1);
+  await shot(page, 'home');
+
+  // 1 right: the success dialog, and its "next" after the countdown.
+  await answer(page, true);
+  await page.getByText('看视频3-5倍奖励').waitFor();
+  assert.ok(await page.getByText('3 s', { exact: true }).isVisible());
+  await shot(page, 'success-dialog');
+  await next(page, true);
+  await waitForQuestion(page, 2);
+
+  // 2 wrong: the fail dialog, then "next".
+  await answer(page, false);
+  await page.getByText(/^继续猜对\d+张图片，可以提现哦$/).waitFor();
+  await shot(page, 'fail-dialog');
+  await next(page, false);
+  await waitForQuestion(page, 3);
+
+  // 3 right, then the video button: TX reward video, claimed and announced.
+  await answer(page, true);
+  await page.getByLabel('看视频3-5倍奖励').click();
+  await watchVideo(page, 'tx');
+  const toast = page.getByTestId('HHToast');
+  await toast.waitFor();
+  await shot(page, 'reward-toast');
+  await waitForQuestion(page, 4);
+  const vplay = played.replies.get('vplay')!.at(-1)!;
+  assert.equal(vplay.r, 0);
+  assert.equal(await toast.getByText(/^获得翻倍奖励\+/).innerText(), `获得翻倍奖励+${vplay.money_str}`);
+
+  // 4 wrong, then answer again after the full-screen video: the same question stays.
+  await answer(page, false);
+  await page.getByLabel('看视频再猜一次').click();
+  await watchVideo(page, 'tx');
+  assert.equal(await questionNumber(page), 4);
+  await answer(page, false);
+  await next(page, false);
+  await waitForQuestion(page, 5);
+
+  // A relaunch where TX has no reward video. 5 right, "next": the forced video plays on Pangle, paid with vid 1.
+  await open(page, 'ads=tx.reward:nofill');
+  assert.equal(await questionNumber(page), 5);
+  await answer(page, true);
+  await next(page, true);
+  await watchVideo(page, 'pangle');
+  await waitForQuestion(page, 6);
+  assert.deepEqual(played.sent.get('vplay')!.map((b) => b.get('vid')), ['2', '1']);
+  assert.ok(played.replies.get('vplay')!.every((r) => r.r === 0));
+
+  // A relaunch with every network failing: the game goes on where the server says.
+  await open(page, 'ads=all:nofill');
+  assert.equal(await questionNumber(page), 6);
+  for (const [n, right] of [[6, true], [7, false], [8, true], [9, true]] as const) {
+    assert.equal(await answer(page, right), n);
+    await next(page, right);
+    await waitForQuestion(page, n + 1);
+  }
+  // 10 wrong, "next": no full-screen video anywhere, and the game moves on as if it had been closed.
+  await answer(page, false);
+  await next(page, false);
+  await waitForQuestion(page, 11);
+  assert.equal(await page.getByTestId('sim-video').count(), 0);
+
+  for (const [n, right] of [[11, true], [12, false]] as const) {
+    assert.equal(await answer(page, right), n);
+    await next(page, right);
+    await waitForQuestion(page, n + 1);
+  }
+  assert.equal(await serverTcnt(page) + 1, await questionNumber(page));
+  const splays = played.replies.get('splay')!;
+  assert.ok(splays.every((r) => r.r === 0), 'every answer was accepted');
+  assert.equal(splays.length, 13);
+  assert.deepEqual(played.errors, []);
+  await context.close();
+});
+
+test('no stored identity: an answer opens the login dialog, its link opens above it, WeChat logs in', async () => {
+  const { context, page } = await phone(env.browser);
+  const played = watch(page);
+  // The guest login fails, so nothing is stored and the game must ask for WeChat.
+  await page.route('**/yb/glogin/', (route) => route.abort());
+  await open(page, 'wxuser=journey01');
+  assert.equal(await page.evaluate(() => localStorage.getItem('secure.uid')), null);
+  assert.equal(await questionNumber(page), 1);
+
+  await page.locator('[data-testid^="answer-"]').first().click();
+  const login = page.getByText('登录后可尽享提现');
+  await login.waitFor();
+  await shot(page, 'login-dialog');
+  await page.getByText('《用户协议》').click();
+  await page.getByText('用户协议', { exact: true }).waitFor();
+  await page.getByLabel('返回').click();
+  await login.waitFor();
+
+  await page.getByLabel('微信登录').click();
+  await page.getByTestId('sim-wechat-sheet').waitFor();
+  await page.getByTestId('sim-wechat-allow').click();
+  await page.getByText('登录成功').waitFor();
+  await page.waitForFunction(() => localStorage.getItem('secure.uid') !== null);
+  assert.equal(played.replies.get('appcheck')?.at(-1)?.r, 0);
+
+  // The new account starts at question 1 and can play at once.
+  await waitForQuestion(page, 1);
+  await answer(page, true);
+  await next(page, true);
+  await waitForQuestion(page, 2);
+  assert.equal(await serverTcnt(page), 1);
+  assert.deepEqual(played.errors, []);
+  await context.close();
+});
