@@ -5,6 +5,16 @@ import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { adverra_main } from './adverra';
+import { AboutPage } from './Page/About';
+import { CardPage } from './Page/Card';
+import { DetailsPage } from './Page/Details';
+import { IndividuationPage } from './Page/Individuation';
+import { LotteryPage } from './Page/Lottery';
+import { QuestionnairePage } from './Page/Questionnaire';
+import { RedResultPage } from './Page/RedResult';
+import { SelectPage } from './Page/Select';
+import { SettingPage } from './Page/Setting';
+import { TiXianPage } from './Page/TiXian';
 import { HomePage } from './Page/HomePage';
 import { LaunchPage } from './Page/Launch';
 import { Tabs } from './Page/Tabs';
@@ -35,12 +45,22 @@ export class _MyAppState {
   }
 }
 
-/** Every named route, in order; screens join as they are built. */
+/** Every named route, in order. */
 function routeTable(): Array<[string, RouteBuilder]> {
   return [
     ['/tabs', () => <Tabs />],
     ['/home', () => <HomePage />],
+    ['/redResult', () => <RedResultPage />],
+    ['/select', () => <SelectPage />],
+    ['/lottery', (_context, args) => <LotteryPage arguments={args} />],
+    ['/card', (_context, args) => <CardPage arguments={args} />],
+    ['/questionnaire', () => <QuestionnairePage />],
+    ['/setting', () => <SettingPage />],
+    ['/individuation', () => <IndividuationPage />],
+    ['/about', () => <AboutPage />],
     ['/web', (_context, args) => <WebPage pageArgs={args} />],
+    ['/tixian', () => <TiXianPage />],
+    ['/details', () => <DetailsPage />],
   ];
 }
 

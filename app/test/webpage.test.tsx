@@ -26,10 +26,11 @@ function message(): string | undefined {
 }
 
 describe('route table', () => {
-  it('lists the frame, the home page and the web page in that order', () => {
-    const names = [...new _MyAppState().routes.keys()];
-    expect(names.filter((n) => ['/tabs', '/home', '/web'].includes(n))).toEqual(['/tabs', '/home', '/web']);
-    expect(names.slice(0, 2)).toEqual(['/tabs', '/home']);
+  it('holds the thirteen routes in their order', () => {
+    expect([...new _MyAppState().routes.keys()]).toEqual([
+      '/tabs', '/home', '/redResult', '/select', '/lottery', '/card', '/questionnaire',
+      '/setting', '/individuation', '/about', '/web', '/tixian', '/details',
+    ]);
   });
 
   it('"/web" gets the pusher\'s arguments as the very same value, and builds without any', () => {

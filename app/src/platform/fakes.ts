@@ -4,7 +4,7 @@ import { createLocalPipe, type LocalEndpoint } from './messenger';
 import { createChannelPangle, PANGLE_CHANNEL } from './pangle';
 import { createChannelWeChat, WECHAT_CHANNEL } from './wechat';
 import type {
-  AssetLoader, DebugLog, HttpClient, HttpRequest, HttpResponse, PlatformServices, PreferenceStore, SecureStore,
+  AppLifecycle, AssetLoader, DebugLog, LifecycleState, PermissionName, Permissions, PermissionStatus, HttpClient, HttpRequest, HttpResponse, PlatformServices, PreferenceStore, SecureStore,
   SoundPlayer, Toast,
 } from './types';
 
@@ -124,6 +124,47 @@ export class FakeAssets implements AssetLoader {
   }
 }
 
+/**
+ * Permissions a test sets: `status` is what a check finds; each request takes the next scripted
+ * answer of a permission, or grants it when none is left.
+ */
+export class FakePermissions implements Permissions {
+  readonly status: Record<PermissionName, PermissionStatus> = { phone: 'denied', location: 'denied' };
+  readonly answers: Record<PermissionName, PermissionStatus[]> = { phone: [], location: [] };
+  requests = 0;
+  settingsOpened = 0;
+
+  async check(name: PermissionName): Promise<PermissionStatus> {
+    return this.status[name];
+  }
+  async requestBoth(): Promise<Record<PermissionName, PermissionStatus>> {
+    this.requests++;
+    for (const name of ['phone', 'location'] as const) {
+      if (this.status[name] === 'blocked') continue;
+      this.status[name] = this.answers[name].shift() ?? 'granted';
+    }
+    return { ...this.status };
+  }
+  async openSettings(): Promise<void> {
+    this.settingsOpened++;
+  }
+}
+
+/** A lifecycle a test drives with `emit`. */
+export class FakeLifecycle implements AppLifecycle {
+  private readonly listeners = new Set<(state: LifecycleState) => void>();
+  subscribe(listener: (state: LifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(state: LifecycleState): void {
+    for (const l of [...this.listeners]) l(state);
+  }
+  get listening(): number {
+    return this.listeners.size;
+  }
+}
+
 export interface FakePlatform extends PlatformServices {
   prefs: FakePreferenceStore;
   secure: FakeSecureStore;
@@ -132,6 +173,9 @@ export interface FakePlatform extends PlatformServices {
   http: FakeHttp;
   sounds: RecordingSounds;
   assets: FakeAssets;
+  permissions: FakePermissions;
+  lifecycle: FakeLifecycle;
+  exits: number;
   portraitLocks: number;
   statusBarCalls: number;
   /** The app's end of the native pipe. */
@@ -160,6 +204,14 @@ export function createFakePlatform(os: PlatformServices['os'] = 'test'): FakePla
     sounds,
     createSoundPlayer: (prefix) => sounds.player(prefix),
     assets: new FakeAssets(),
+    permissions: new FakePermissions(),
+    lifecycle: new FakeLifecycle(),
+    exits: 0,
+    app: {
+      exit: () => {
+        fake.exits++;
+      },
+    },
     log,
     clock: { now: () => now++ },
     random: { nextInt: (n) => Math.floor(n / 2) },

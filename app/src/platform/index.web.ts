@@ -44,6 +44,14 @@ export function createPlatform(): PlatformServices {
     log: consoleLog,
     clock: systemClock,
     random: mathRandom,
+    // Interim until the permission, lifecycle and exit services are built.
+    permissions: {
+      check: async () => 'granted',
+      requestBoth: async () => ({ phone: 'granted', location: 'granted' }),
+      openSettings: async () => undefined,
+    },
+    lifecycle: { subscribe: () => () => undefined },
+    app: { exit: () => undefined },
     createSoundPlayer: (prefix) => appSounds.player(prefix),
     assets: bundledAssets,
   };

@@ -87,6 +87,33 @@ export interface AssetLoader {
   loadText(path: string): Promise<string>;
 }
 
+/** The two runtime permissions the app insists on. */
+export type PermissionName = 'phone' | 'location';
+
+/** "blocked" is a permanent denial: the system will not ask again, only its settings can grant it. */
+export type PermissionStatus = 'granted' | 'denied' | 'blocked';
+
+export interface Permissions {
+  check(name: PermissionName): Promise<PermissionStatus>;
+  /** Asks for both at once, as one system request where the platform can. */
+  requestBoth(): Promise<Record<PermissionName, PermissionStatus>>;
+  /** Opens the app's own page in the system settings. */
+  openSettings(): Promise<void>;
+}
+
+/** The app's lifecycle as the screens observe it. */
+export type LifecycleState = 'resumed' | 'inactive' | 'paused';
+
+export interface AppLifecycle {
+  /** Every later change, to this listener; call the result to stop. */
+  subscribe(listener: (state: LifecycleState) => void): () => void;
+}
+
+export interface AppControl {
+  /** Ends the app as far as the platform lets an app end itself. */
+  exit(): void;
+}
+
 export interface PlatformServices {
   os: 'android' | 'ios' | 'web' | 'test';
   prefs: PreferenceStore;
@@ -104,4 +131,7 @@ export interface PlatformServices {
   /** A player for the sound assets under `prefix`, such as "assets/". */
   createSoundPlayer(prefix: string): SoundPlayer;
   assets: AssetLoader;
+  permissions: Permissions;
+  lifecycle: AppLifecycle;
+  app: AppControl;
 }
