@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/src/app';
 
 const repo = path.resolve(__dirname, '..', '..');
-export const WEB_ROOT = path.join(repo, 'app', 'dist');
+/** The web build the journeys play; E2E_WEB_ROOT points at another export, such as one made in /tmp. */
+export const WEB_ROOT = process.env.E2E_WEB_ROOT ?? path.join(repo, 'app', 'dist');
 
 export interface RunningServer {
   /** Base URL with a trailing slash, as the app's settings expect. */
