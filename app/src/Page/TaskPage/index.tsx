@@ -1,0 +1,66 @@
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import { ImageBackground, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { appBuildContext, type BuildContext } from '../../Tools/MyDialog/showDialog';
+import { backgroundImage, sizes, spacing } from '../../theme';
+import { DailyTaskList } from './DailyTaskList';
+import { PictureTaskList } from './PictureTaskList';
+import { TaskTabs } from './TaskTabs';
+import { _TaskPageState } from './_TaskPageState';
+
+export { _TaskPageState } from './_TaskPageState';
+
+/** The task tab: balances, picture tasks, and the sign-in strip with the daily tasks. */
+export function TaskPage({ context = appBuildContext }: { context?: BuildContext } = {}) {
+  const [state] = useState(() => new _TaskPageState(context));
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  return <TaskScreen state={state} />;
+}
+
+export function TaskScreen({ state }: { state: _TaskPageState }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <ImageBackground source={require('../../../images/home/1bg.png')} resizeMode="cover" style={styles.page} imageStyle={backgroundImage}>
+      <View testID="TaskPage" style={[styles.content, { paddingTop: insets.top + spacing.sm }]}>
+        {state._topView()}
+        <TaskTabs
+          selected={state._selectedTab}
+          badges={[state._pictureBadge, state._dailyBadge]}
+          onSelect={(tab) => state.selectTab(tab)}
+        />
+        <ScrollView
+          style={styles.scroll}
+          contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + sizes.bottomBar + spacing.md }]}
+        >
+          {state._selectedTab === 0 ? (
+            <PictureTaskList
+              tasks={state._pictureTasks}
+              picturesToCashOut={state._picturesToCashOut}
+              cashOutTaskSize={state._cashOutTaskSize}
+              picturesToRedPacket={state._picturesToRedPacket}
+              onClaim={(task) => void state.claimPictureTask(task)}
+            />
+          ) : (
+            <DailyTaskList
+              signInDays={state._signInDays}
+              tasks={state._dailyTasks}
+              onSignIn={() => void state._requestTsign()}
+              onClaim={(task) => void state.claimDailyTask(task)}
+            />
+          )}
+        </ScrollView>
+      </View>
+    </ImageBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { flex: 1, paddingHorizontal: spacing.page },
+  scroll: { flex: 1 },
+  list: { paddingTop: spacing.md },
+});
