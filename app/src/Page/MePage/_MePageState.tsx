@@ -1,0 +1,190 @@
+import React from 'react';
+import { EXCHANGE_STEP_COINS } from '@xingya/protocol';
+import { platform } from '../../platform/services';
+import { ExchangeDialog, EXCHANGE_RESULT } from '../../Tools/MyDialog/ExchangeDialog';
+import { showDialog, type BuildContext } from '../../Tools/MyDialog/showDialog';
+import { Navigator } from '../../Tools/Navigator';
+import { isFailure, isOk, RequestTools, type JsonMap } from '../../Tools/Request';
+import { UserInfoTools } from '../../Tools/UserInfo';
+
+/** One withdrawal tier: its amount in yuan and what it asks of the player, if anything. */
+export interface CashTier {
+  readonly money: number;
+  readonly explain: string | null;
+}
+
+export const TIER_LIST: readonly CashTier[] = [
+  { money: 0.3, explain: '0.3元提现说明:\n新手专享，猜对5张图片即可领取\n' },
+  { money: 300, explain: '300元提现说明:\n连续登录10天，每天猜对80张图片\n' },
+  { money: 500, explain: '500元提现说明:\n连续登录20天，每天猜对80张图片\n' },
+  { money: 1000, explain: '1000元提现说明:\n连续登录30天，每天猜对80张图片\n' },
+  { money: 2000, explain: null },
+];
+
+export const NOTES_TEXT =
+  '注意事项\n1.由于微信提现支付需要实名制，非实名用户账户无法支持提现，请务必将提现的微信号进行实名认证.\n' +
+  '2.单笔提现金额最低0.3元，最高2000元.\n3.提现申请通常1-3个工作日内审核到账，请您耐心等待，体谅一下客服妹子哦.\n' +
+  '4.0.3元提现是新人专享福利，每个账号可享受一次.\n5.如发现作弊、外挂等违规手段获取奖励，本app有权判定获得奖励无效.';
+
+/** A reply value as the player sees it: texts as they are, numbers and flags by their text form. */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return '';
+}
+
+/** Yuan to fen; 0.3 * 100 is 30.000000000000004 in floating point. */
+export function tierFen(money: number): number {
+  return Math.round(money * 100);
+}
+
+/** The coin balance rounded down to whole thousands, or none when `jf` holds no whole number. */
+export function exchangeAmount(jf: unknown): number | undefined {
+  const text = textOf(jf).trim();
+  if (!/^[+-]?\d+$/.test(text)) return undefined;
+  const a = Number.parseInt(text, 10);
+  if (!Number.isSafeInteger(a)) return undefined;
+  let r = a % EXCHANGE_STEP_COINS;
+  if (r < 0) r += EXCHANGE_STEP_COINS;
+  return a - r;
+}
+
+/** The explanation panel's text for the tier at `index`, or none for a tier without one. */
+export function explanationText(index: number, account: JsonMap): string | undefined {
+  const tier = TIER_LIST[index];
+  if (!tier || tier.explain === null) return undefined;
+  if (index === 0) return `${tier.explain}【当前已经猜对图片数】:${textOf(account.pcnt)}张`;
+  return (
+    `${tier.explain}【已连续登录天数】:${textOf(account.login_cs_count)}` +
+    `天\n【今日猜对图片数】:${textOf(account.today_play_count)}张`
+  );
+}
+
+/**
+ * The me tab: the server's account summary, the tier chosen for a withdrawal, and the exchange and
+ * withdrawal requests. Created each time the tab opens and disposed when it closes.
+ */
+export class _MePageState {
+  selectedIndex = 0;
+  accountMap: JsonMap = {};
+  readonly tierList: readonly CashTier[] = TIER_LIST;
+
+  /** The loading dialog can be dismissed, so a second press could otherwise send a second request. */
+  private exchanging = false;
+  private cashing = false;
+  private mounted = false;
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  constructor(readonly context: BuildContext) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getVersion = (): number => this.version;
+
+  setState(change?: () => void): void {
+    change?.();
+    if (!this.mounted) return;
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  initState(): void {
+    this.mounted = true;
+    void this._requestMine();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.listeners.clear();
+  }
+
+  get explanation(): string | undefined {
+    return explanationText(this.selectedIndex, this.accountMap);
+  }
+
+  /** Until the newcomer tier has been used the server sends `first_cashed` as 0. */
+  get newcomerTierOpen(): boolean {
+    return textOf(this.accountMap.first_cashed) === '0';
+  }
+
+  async _requestMine(): Promise<void> {
+    const uid = (await new UserInfoTools().getAsyncUid()) ?? null;
+    const reply = await new RequestTools().requestMine(this.context, uid);
+    if (!this.mounted || isFailure(reply)) return;
+    if (isOk(reply)) this.setState(() => (this.accountMap = reply));
+    else platform().toast.show(textOf((reply as JsonMap).errmsg));
+  }
+
+  // The controls.
+
+  onSetting(): void {
+    Navigator.pushNamed('/setting');
+  }
+
+  onRecords(): void {
+    Navigator.pushNamed('/tixian');
+  }
+
+  onExchange(): void {
+    const amount = exchangeAmount(this.accountMap.jf);
+    if (amount === undefined) {
+      platform().log.log('no whole coin balance to exchange');
+      return;
+    }
+    void this._showExchange(amount);
+  }
+
+  onSelectTier(index: number): void {
+    if (index < 0 || index >= this.tierList.length) return;
+    this.setState(() => (this.selectedIndex = index));
+  }
+
+  onWithdraw(): void {
+    const tier = this.tierList[this.selectedIndex];
+    if (tier) void this._requestCash(tier.money);
+  }
+
+  // Exchange and withdrawal: the server decides; the page sends the choice and shows its words.
+
+  async _showExchange(amount: number): Promise<void> {
+    if (this.exchanging) return;
+    this.exchanging = true;
+    try {
+      const result = await showDialog(this.context, {
+        barrierDismissible: true,
+        builder: (close) => <ExchangeDialog amount={amount} close={close} />,
+      });
+      if (result === EXCHANGE_RESULT) await this._requestJdh(amount);
+    } finally {
+      this.exchanging = false;
+    }
+  }
+
+  async _requestJdh(jf: number): Promise<void> {
+    const uid = (await new UserInfoTools().getAsyncUid()) ?? null;
+    const reply = await new RequestTools().requestJdh(this.context, uid, jf);
+    if (isFailure(reply)) return;
+    // The outcome is told even when the tab has gone meanwhile: the balances did change.
+    platform().toast.show(textOf(reply.errmsg));
+    if (isOk(reply) && this.mounted) await this._requestMine();
+  }
+
+  /** `money` in yuan; the server gets fen. */
+  async _requestCash(money: number): Promise<void> {
+    if (this.cashing) return;
+    this.cashing = true;
+    try {
+      const uid = (await new UserInfoTools().getAsyncUid()) ?? null;
+      const reply = await new RequestTools().requestCash(this.context, uid, tierFen(money));
+      if (isFailure(reply)) return;
+      platform().toast.show(textOf(reply.errmsg));
+      if (isOk(reply) && this.mounted) await this._requestMine();
+    } finally {
+      this.cashing = false;
+    }
+  }
+}

@@ -1,0 +1,121 @@
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { appBuildContext, type BuildContext } from '../../Tools/MyDialog/showDialog';
+import { backgroundImage, colors, fontSize, fontWeight, radius, sizes, spacing } from '../../theme';
+import { MeAppBar } from './MeAppBar';
+import { TierGrid } from './TierGrid';
+import { NOTES_TEXT, textOf, _MePageState } from './_MePageState';
+
+export { _MePageState } from './_MePageState';
+
+const BACKGROUND = require('../../../images/home/1bg.png');
+const EXCHANGE_BUTTON = require('../../../images/me/1coin_to_cash.png');
+const WITHDRAW_BUTTON = require('../../../images/me/1withdraw_btn.png');
+
+/** Shown for a balance until the server's first answer is in. */
+const NOT_LOADED = '--';
+
+function shown(value: unknown): string {
+  return value === undefined || value === null ? NOT_LOADED : textOf(value);
+}
+
+/** The me tab: balances, the coin exchange, the withdrawal tiers and the way to the records. */
+export function MePage({ context = appBuildContext }: { context?: BuildContext } = {}) {
+  const [state] = useState(() => new _MePageState(context));
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  return <MeScreen state={state} />;
+}
+
+export function MeScreen({ state }: { state: _MePageState }) {
+  const insets = useSafeAreaInsets();
+  const account = state.accountMap;
+  const explanation = state.explanation;
+  return (
+    <ImageBackground source={BACKGROUND} resizeMode="cover" style={styles.page} imageStyle={backgroundImage}>
+      <View testID="MePage" style={styles.page}>
+        <MeAppBar title="轻松猜图，领取万元" onSetting={() => state.onSetting()} />
+        <ScrollView contentContainerStyle={[styles.body, { paddingBottom: insets.bottom + sizes.bottomBar + spacing.page }]}>
+          <View style={[styles.panel, styles.balances]}>
+            <View style={styles.column}>
+              <Text style={styles.caption}>现金账户(元)</Text>
+              <Text style={styles.amount} testID="me-money">{`${shown(account.money)}元`}</Text>
+              <Text style={styles.hint}>100000金币=1元</Text>
+            </View>
+            <View style={styles.divider} />
+            <View style={styles.column}>
+              <Text style={styles.caption}>金币账户</Text>
+              <Text style={styles.amount} testID="me-coins">{shown(account.jf)}</Text>
+              <Pressable accessibilityRole="button" accessibilityLabel="兑换现金" onPress={() => state.onExchange()}>
+                <Image source={EXCHANGE_BUTTON} />
+              </Pressable>
+            </View>
+          </View>
+
+          <View style={styles.panel}>
+            <View style={styles.headerRow}>
+              <Text style={styles.heading}>常规提现</Text>
+              <Pressable accessibilityRole="button" onPress={() => state.onRecords()} style={styles.recordsButton}>
+                <Text style={styles.recordsLabel}>提现记录</Text>
+              </Pressable>
+            </View>
+            <TierGrid
+              tiers={state.tierList}
+              selectedIndex={state.selectedIndex}
+              newcomerTierOpen={state.newcomerTierOpen}
+              onSelect={(i) => state.onSelectTier(i)}
+            />
+            <Pressable accessibilityRole="button" accessibilityLabel="立即提现" onPress={() => state.onWithdraw()} style={styles.withdraw}>
+              <Image source={WITHDRAW_BUTTON} style={styles.withdrawImage} resizeMode="contain" />
+            </Pressable>
+          </View>
+
+          {explanation !== undefined ? (
+            <View style={styles.panel}>
+              <Text style={styles.explain} testID="me-explanation">{explanation}</Text>
+            </View>
+          ) : null}
+
+          <View style={styles.panel}>
+            <Text style={styles.notes} testID="me-notes">{NOTES_TEXT}</Text>
+          </View>
+        </ScrollView>
+      </View>
+    </ImageBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { paddingHorizontal: spacing.lg, paddingTop: spacing.lg },
+  panel: {
+    backgroundColor: colors.white,
+    borderRadius: radius.card,
+    padding: spacing.lg,
+    marginBottom: spacing.lg,
+  },
+  balances: { flexDirection: 'row', alignItems: 'stretch' },
+  column: { flex: 1, alignItems: 'center', justifyContent: 'space-between' },
+  caption: { fontSize: fontSize.body, color: colors.brownLight },
+  amount: { fontSize: fontSize.display, fontWeight: fontWeight.bold, color: colors.accent, marginVertical: spacing.sm },
+  hint: { fontSize: fontSize.small, color: colors.brownLight, lineHeight: 28 },
+  divider: { width: 1, backgroundColor: colors.greyLight, marginHorizontal: spacing.sm },
+  headerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: spacing.sm },
+  heading: { fontSize: fontSize.large, fontWeight: fontWeight.bold, color: colors.brown },
+  recordsButton: {
+    borderWidth: 1,
+    borderColor: colors.accent,
+    borderRadius: radius.pill,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
+  },
+  recordsLabel: { fontSize: fontSize.small, color: colors.accent },
+  withdraw: { alignItems: 'center', marginTop: spacing.md },
+  withdrawImage: { width: '100%', height: 44 },
+  explain: { fontSize: fontSize.body, color: colors.brown, lineHeight: 22 },
+  notes: { fontSize: fontSize.small, color: colors.brownLight, lineHeight: 20 },
+});

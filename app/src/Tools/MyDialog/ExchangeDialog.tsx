@@ -1,0 +1,78 @@
+import React from 'react';
+import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { COINS_PER_YUAN } from '@xingya/protocol';
+import { backgroundImage, colors, fontSize, fontWeight, spacing } from '../../theme';
+
+/** The dialog's result when the player confirms. */
+export const EXCHANGE_RESULT = 'conversion';
+
+/**
+ * Yuan for a coin amount in the shortest form that reads back to the same number, always with a
+ * digit after the point: 12000 gives "0.12", 100000 gives "1.0".
+ */
+export function cashValueText(coins: number): string {
+  const yuan = coins / COINS_PER_YUAN;
+  const text = String(yuan);
+  return Number.isFinite(yuan) && !/[.e]/.test(text) ? `${text}.0` : text;
+}
+
+export interface ExchangeDialogProps {
+  /** Coins to exchange: a whole multiple of 1000. */
+  amount: number;
+  close: (result?: string) => void;
+}
+
+/** Offers the cash that `amount` coins make; confirming closes it with "conversion". */
+export function ExchangeDialog({ amount, close }: ExchangeDialogProps) {
+  return (
+    <View style={styles.frame} testID="ExchangeDialog">
+      <ImageBackground
+        source={require('../../../images/me/1delete_bg.png')}
+        style={styles.box}
+        imageStyle={backgroundImage}
+        resizeMode="stretch"
+      >
+        <Text style={styles.cash}>{`可兑换现金${cashValueText(amount)}元`}</Text>
+        <Text style={styles.cost}>{`消耗${Math.trunc(amount)}金币`}</Text>
+        <Pressable accessibilityRole="button" accessibilityLabel="确定兑换" onPress={() => close(EXCHANGE_RESULT)}>
+          <ImageBackground
+            source={require('../../../images/me/1dialog_ok_btn.png')}
+            style={styles.ok}
+            imageStyle={backgroundImage}
+            resizeMode="stretch"
+          >
+            <Text style={styles.okLabel}>确定兑换</Text>
+          </ImageBackground>
+        </Pressable>
+      </ImageBackground>
+      <Image source={require('../../../images/me/1exchange_red_icon.png')} style={styles.header} />
+      <Pressable accessibilityRole="button" accessibilityLabel="关闭" onPress={() => close()} style={styles.close} hitSlop={spacing.sm}>
+        <Image source={require('../../../images/me/1dialog_close.png')} />
+      </Pressable>
+    </View>
+  );
+}
+
+const BOX_WIDTH = 300;
+const BOX_HEIGHT = 220;
+const HEADER_WIDTH = 120;
+const HEADER_HEIGHT = 76;
+/** How far the header image rises above the box. */
+const HEADER_RISE = HEADER_HEIGHT / 2;
+
+const styles = StyleSheet.create({
+  frame: { width: BOX_WIDTH, paddingTop: HEADER_RISE },
+  box: {
+    width: BOX_WIDTH,
+    height: BOX_HEIGHT,
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    paddingBottom: spacing.page,
+  },
+  header: { position: 'absolute', top: 0, left: (BOX_WIDTH - HEADER_WIDTH) / 2, width: HEADER_WIDTH, height: HEADER_HEIGHT },
+  cash: { color: colors.accent, fontSize: fontSize.huge, fontWeight: fontWeight.bold },
+  cost: { color: colors.brown, fontSize: fontSize.body, marginTop: spacing.sm, marginBottom: spacing.lg },
+  ok: { width: 200, height: 40, alignItems: 'center', justifyContent: 'center' },
+  okLabel: { color: colors.white, fontSize: fontSize.title, fontWeight: fontWeight.bold },
+  close: { position: 'absolute', top: HEADER_RISE + spacing.sm, right: spacing.sm },
+});
