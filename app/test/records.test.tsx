@@ -48,23 +48,21 @@ describe('the withdrawal records', () => {
       ['微信提现300.00元', '已到账', '2024-04-30 09:00:00', '300'],
       ['微信提现500.00元', '已驳回', '2024-04-29 08:00:00', '500.5'],
     ]);
-    expect(screen.queryByText('暂无提现记录')).toBeNull();
   });
 
-  it('an empty list says there are no records', async () => {
+  it('an empty list leaves an empty body, with no message', async () => {
     await showRecords({ r: 0, errmsg: '', result: [] });
     expect(cards()).toEqual([]);
-    expect(screen.getByText('暂无提现记录')).toBeTruthy();
+    expect(fake().toast.shown).toEqual([]);
   });
 
   it.each([
     ['a refusal', { r: 1, errmsg: '用户不存在，请重新登录' }, ['用户不存在，请重新登录']],
     ['a reply without a list', { r: 0, errmsg: '', result: 'none' }, []],
     ['a transport failure', 'not json', ['网络异常，请稍后重试']],
-  ])('%s leaves the body empty, without claiming there are no records', async (_, reply, toasts) => {
+  ])('%s leaves the body empty', async (_, reply, toasts) => {
     await showRecords(reply);
     expect(cards()).toEqual([]);
-    expect(screen.queryByText('暂无提现记录')).toBeNull();
     expect(fake().toast.shown).toEqual(toasts);
   });
 

@@ -173,9 +173,11 @@ test('a new account: withdrawal and exchange refused in the server\'s words, not
   assert.deepEqual(await serverMine(page), before);
   await expectShown(page, before);
 
-  // An empty record list says so.
+  // An empty record list leaves an empty body.
+  const calst = page.waitForResponse((r) => r.url().endsWith('/yb/calst/'));
   await page.getByText('提现记录', { exact: true }).click();
-  await page.getByText('暂无提现记录').waitFor();
+  assert.deepEqual(((await (await calst).json()) as { result: unknown[] }).result, []);
+  await page.getByTestId('TiXianPage').waitFor();
   assert.equal(await page.getByTestId('record').count(), 0);
   assert.deepEqual(errors, []);
   await context.close();

@@ -22,8 +22,6 @@ function isRecord(value: unknown): value is JsonMap {
 /** The player's withdrawal requests, as one `calst` call returned them. */
 export class _TiXianPageState {
   recordList: JsonMap[] = [];
-  /** Set once the server has answered with a list, so an empty one can say so. */
-  loaded = false;
 
   private mounted = false;
   private readonly listeners = new Set<() => void>();
@@ -70,12 +68,9 @@ export class _TiXianPageState {
     const records = reply.result.filter(isRecord);
     this.setState(() => {
       this.recordList = records;
-      this.loaded = true;
     });
   }
 }
-
-export const NO_RECORDS_TEXT = '暂无提现记录';
 
 /** The withdrawal records: one card per request, in the server's order. */
 export function TiXianPage({ context = appBuildContext }: { context?: BuildContext } = {}) {
@@ -97,10 +92,6 @@ export function TiXianPage({ context = appBuildContext }: { context?: BuildConte
           contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + spacing.page }]}
           renderItem={({ item }) => <RecordCard record={item} />}
         />
-      ) : state.loaded ? (
-        <View style={styles.empty}>
-          <Text style={styles.emptyText}>{NO_RECORDS_TEXT}</Text>
-        </View>
       ) : null}
     </View>
   );
@@ -137,6 +128,4 @@ const styles = StyleSheet.create({
   status: { color: colors.blue, fontSize: fontSize.small, marginVertical: spacing.xs },
   time: { color: colors.grey, fontSize: fontSize.small },
   amount: { color: colors.red, fontSize: fontSize.title, marginLeft: spacing.md },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { color: colors.grey, fontSize: fontSize.body },
 });
