@@ -3,6 +3,14 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('react-native-permissions', () => require('react-native-permissions/mock'));
+// The launch sequence would open its consent dialog over any test that renders the whole app, so
+// there the launch screen only draws; the launch's own tests call jest.unmock('../src/Page/Launch').
+jest.mock('../src/Page/Launch', () => {
+  const { createElement } = require('react');
+  const { View } = require('react-native');
+  return { ...jest.requireActual('../src/Page/Launch'), LaunchPage: () => createElement(View, { testID: 'LaunchPage' }) };
+});
 // Players that record what they are asked; `emit` raises a status update as the native player would.
 jest.mock('expo-audio', () => {
   const createAudioPlayer = jest.fn((source: unknown) => {

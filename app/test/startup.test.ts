@@ -1,11 +1,12 @@
 import { createElement } from 'react';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { main, MyApp, startGuestLogin } from '../src/main';
 import { navigationRef } from '../src/Tools/Navigator';
 import { UserInfoTools } from '../src/Tools/UserInfo';
 import { fake, flush } from './helpers';
 
 jest.mock('../src/Page/HomePage', () => ({ HomePage: () => null }));
+jest.unmock('../src/Page/Launch');
 
 describe('guest login at start-up', () => {
   it('makes a guest account on the first launch', async () => {
@@ -42,44 +43,67 @@ describe('launch hand-over', () => {
     });
   }
 
-  it.each([
-    ['the guest login succeeds', () => fake().http.reply({ r: 0, uid: 'guest-1', fuid: 1, username: '游客1', picurl: '' })],
-    ['the server refuses it', () => fake().http.reply({ r: 1, errmsg: '服务繁忙' })],
-    ['the reply is unusable', () => fake().http.reply('<html>bad gateway</html>', 502)],
-    [
-      'there is no network',
-      () => {
-        fake().http.responder = () => Promise.reject(new TypeError('Network request failed'));
-      },
-    ],
-  ])('the launch screen gives way to the tab frame once %s, not before', async (_, answer) => {
-    answer();
-    const respond = fake().http.responder;
+  /** Answers glogin only once released; pt at once, with no shares, so the splash goes to TX first. */
+  function holdGuestLogin(): () => void {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     fake().http.responder = async (request) => {
-      await held;
-      return respond(request);
+      if (request.url.endsWith('/yb/glogin/')) {
+        await held;
+        return { status: 200, text: JSON.stringify({ r: 0, uid: 'guest-1', fuid: 1, username: '游客1', picurl: '' }) };
+      }
+      return { status: 200, text: '{}' };
     };
+    return release;
+  }
+
+  function grantBoth(): void {
+    fake().permissions.status.phone = 'granted';
+    fake().permissions.status.location = 'granted';
+  }
+
+  it('with both permissions granted the launch screen gives way to the tab frame without waiting for the guest login', async () => {
+    grantBoth();
+    const release = holdGuestLogin();
     main();
     render(createElement(MyApp));
-    await settle();
     expect(screen.getByTestId('LaunchPage')).toBeTruthy();
-    expect(fake().http.requests).toHaveLength(1);
-
-    release();
     await settle();
+    await settle();
+    // Without a native side both splashes fail at once, so the tab frame follows the share request.
     expect(routeNames()).toEqual(['/tabs']);
     expect(screen.getByTestId('Tabs')).toBeTruthy();
     expect(screen.queryByTestId('LaunchPage')).toBeNull();
+    expect(fake().http.requests.map((r) => r.url.replace(/^.*\/yb\//, ''))).toEqual(['glogin/', 'pt/']);
+    expect(fake().lifecycle.listening).toBe(0);
+    release();
+    await settle();
+    expect(await new UserInfoTools().getAsyncUid()).toBe('guest-1');
+  });
+
+  it('a first launch shows the consent dialog over the launch screen; "同意并继续" leads to the tab frame with no dialog left', async () => {
+    holdGuestLogin();
+    main();
+    render(createElement(MyApp));
+    await settle();
+    expect(routeNames()).toEqual(['/', '__dialog']);
+    expect(screen.getByText('用户协议及隐私条款')).toBeTruthy();
+    fireEvent.press(screen.getByText('同意并继续'));
+    await settle();
+    await settle();
+    expect(fake().permissions.requests).toBe(1);
+    expect(routeNames()).toEqual(['/tabs']);
+    expect(screen.queryByText('用户协议及隐私条款')).toBeNull();
   });
 
   it('with a stored uid it hands over without a login', async () => {
+    grantBoth();
     await new UserInfoTools().setAsyncUid('wechat-player');
     main();
     render(createElement(MyApp));
     await settle();
+    await settle();
     expect(routeNames()).toEqual(['/tabs']);
-    expect(fake().http.requests).toHaveLength(0);
+    expect(fake().http.requests.map((r) => r.url.replace(/^.*\/yb\//, ''))).toEqual(['pt/']);
   });
 });

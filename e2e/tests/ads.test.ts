@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { phone } from '../support/browser';
 import { ARTIFACTS, journeyEnvironment } from '../support/journey';
+import { GRANTED, passLaunch } from '../support/launch';
 
 const env = journeyEnvironment();
 
@@ -23,8 +24,10 @@ async function openDemo(query = ''): Promise<{ context: BrowserContext; page: Pa
   const { context, page } = await phone(env.browser);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${env.server.url}?sim=demo&video=2${query ? '&' + query : ''}`);
+  await page.goto(`${env.server.url}?sim=demo&${GRANTED}&video=2${query ? '&' + query : ''}`);
   await page.waitForFunction(() => 'sim' in ((window as unknown as { __sim?: object }).__sim ?? {}));
+  // The launch's own splash would stand beside the ones the tests start.
+  await passLaunch(page);
   return { context, page, errors };
 }
 

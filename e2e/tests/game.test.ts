@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Page, Response } from 'playwright-core';
 import { phone } from '../support/browser';
 import { ARTIFACTS, journeyEnvironment } from '../support/journey';
+import { GRANTED } from '../support/launch';
 
 const env = journeyEnvironment();
 
@@ -30,7 +31,7 @@ interface Played {
 }
 
 async function open(page: Page, query: string): Promise<void> {
-  await page.goto(`${env.server.url}?video=1${query ? '&' + query : ''}`);
+  await page.goto(`${env.server.url}?video=1&${GRANTED}${query ? '&' + query : ''}`);
   await page.getByText('请猜出这张图对应的名字').waitFor();
 }
 

@@ -1,7 +1,70 @@
-import React from 'react';
-import { ComingSoon } from './ComingSoon';
+import React, { useState, useSyncExternalStore } from 'react';
+import { StyleSheet, Switch, Text, View } from 'react-native';
+import { colors, fontSize, radius, spacing } from '../theme';
+import { AppBar } from './AppBar';
 
-/** Not built yet: holds the route's place. */
-export function IndividuationPage() {
-  return <ComingSoon title="个性化" testID="IndividuationPage" />;
+/** The switch lives only as long as the screen: it is not stored, sent or read anywhere else. */
+export class _IndividuationPageState {
+  /** On each time the screen opens. */
+  _switchValue = true;
+
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getVersion = (): number => this.version;
+
+  setState(change?: () => void): void {
+    change?.();
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  _onChanged(value: boolean): void {
+    this.setState(() => (this._switchValue = value));
+  }
 }
+
+/** One switch for personalised recommendations. */
+export function IndividuationPage() {
+  const [state] = useState(() => new _IndividuationPageState());
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  return (
+    <View style={styles.page} testID="IndividuationPage">
+      <AppBar title="个性化推荐" backgroundColor={colors.yellowLight} titleColor={colors.accent} />
+      <View style={styles.box}>
+        <Text style={styles.label}>图片个性化推荐</Text>
+        <Switch
+          accessibilityLabel="图片个性化推荐"
+          value={state._switchValue}
+          onValueChange={(value) => state._onChanged(value)}
+          trackColor={{ false: colors.grey, true: colors.accent }}
+          thumbColor={colors.white}
+          // The browser build colours the thumb of a switch that is on only through this prop.
+          {...{ activeThumbColor: colors.white }}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  box: {
+    margin: spacing.lg,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: colors.white,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.red,
+    borderRadius: radius.card,
+  },
+  label: { fontSize: fontSize.body, color: colors.brown },
+});

@@ -1,26 +1,256 @@
-import React, { useEffect } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
-import { guestLoginAnswered } from '../Tools/GuestLogin';
+import React, { useEffect, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { adverra_main, SplashADEvent } from '../adverra';
+import { pangleSplashRecords } from '../platform/pangleConfig';
+import { platform, type LifecycleState, type PermissionName, type PermissionStatus } from '../platform/services';
+import { settings } from '../settings';
+import { colors, fontSize, fontWeight, radius, spacing } from '../theme';
+import { ProtocolDialog } from '../Tools/MyDialog/ProtocolDialog';
+import { appBuildContext, showDialog, type BuildContext, type DialogHandle } from '../Tools/MyDialog/showDialog';
 import { Navigator } from '../Tools/Navigator';
+import { isFailure, RequestTools, type JsonMap } from '../Tools/Request';
+import { UserInfoTools } from '../Tools/UserInfo';
 
-/** Replaces the launch screen by the tab frame once the start-up's guest login has answered. */
-function useHandOverToTabs(): void {
-  useEffect(() => {
-    const answered = guestLoginAnswered();
-    if (!answered) return undefined;
-    let mounted = true;
-    void answered.then(() => {
-      if (mounted) Navigator.pushReplacementNamed('/tabs');
+const SHARE_KEYS = ['psr', 'prr', 'pvr', 'pbr'] as const;
+type ShareKey = (typeof SHARE_KEYS)[number];
+/** The advert shares of one launch; a share the server did not send is absent. */
+export type Shares = Partial<Record<ShareKey, number>>;
+
+/** A share as the server sends it: a whole number, or its text, within 0 to 100. */
+export function shareOf(value: unknown): number | undefined {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*-?\d+\s*$/.test(value) ? Number(value) : NaN;
+  if (!Number.isInteger(n)) return undefined;
+  return Math.min(100, Math.max(0, n));
+}
+
+/** Where the launch stands: which of its steps may still run. */
+type Stage = 'consent' | 'permissions' | 'shares' | 'left';
+
+/**
+ * The launch sequence: consent, the two permissions, the advert shares and one splash, then the tab
+ * frame. Created when the launch screen mounts; it observes the app's lifecycle until it leaves.
+ */
+export class _LaunchPageState {
+  /** How many times the splash has switched network after a failure. */
+  _splashFallbacks = 0;
+  /** Set when the app is paused; never cleared. */
+  _wentToBackground = false;
+
+  private mounted = false;
+  private stage: Stage = 'consent';
+  private stepRunning = false;
+  private alert: DialogHandle | undefined;
+  private stopObserving: (() => void) | undefined;
+
+  constructor(readonly context: BuildContext) {}
+
+  initState(): void {
+    this.mounted = true;
+    this.stopObserving = platform().lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
+    void this._showProtocolDialog();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.stopObserving?.();
+    this.stopObserving = undefined;
+  }
+
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    if (state === 'paused') {
+      this._wentToBackground = true;
+      return;
+    }
+    if (state !== 'resumed' || !this._wentToBackground) return;
+    // Before consent the dialog still waits for its answer; once past the permissions a second run
+    // would fetch the shares and show a splash again.
+    if (this.stage !== 'permissions' || this.stepRunning) return;
+    // The player may have switched the permissions on in the settings meanwhile: the step decides anew.
+    this.alert?.close();
+    void this._requestPermission();
+  }
+
+  async _showProtocolDialog(): Promise<void> {
+    const phone = await this.check('phone');
+    const both = phone === 'granted' && (await this.check('location')) === 'granted';
+    if (!this.mounted) return;
+    if (both) {
+      this.stage = 'permissions';
+      await this._requestPermission();
+      return;
+    }
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    if (!this.mounted) return;
+    const result = await showDialog(this.context, {
+      barrierDismissible: false,
+      builder: (close) => <ProtocolDialog close={close} />,
     });
-    return () => {
-      mounted = false;
-    };
-  }, []);
+    if (result !== 'agree' || !this.mounted) return;
+    this.stage = 'permissions';
+    await this._requestPermission();
+  }
+
+  async _requestPermission(): Promise<void> {
+    if (!this.mounted || this.stage !== 'permissions' || this.stepRunning) return;
+    const { permissions } = platform();
+    this.stepRunning = true;
+    try {
+      for (;;) {
+        if ((await this.check('phone')) === 'blocked' || (await this.check('location')) === 'blocked') {
+          if (this.mounted) void this._alertDialog();
+          return;
+        }
+        let answers: Record<PermissionName, PermissionStatus>;
+        try {
+          answers = await permissions.requestBoth();
+        } catch (e) {
+          // A request the system could not make ends like a permanent denial: in the settings.
+          platform().log.log('permission request failed', e);
+          if (this.mounted) void this._alertDialog();
+          return;
+        }
+        if (!this.mounted) return;
+        if (answers.phone === 'granted' && answers.location === 'granted') break;
+      }
+    } finally {
+      this.stepRunning = false;
+    }
+    this.stage = 'shares';
+    const shares = await this._requestPt();
+    if (!this.mounted) return;
+    const r = platform().random.nextInt(100) + 1;
+    // The store has no reading of "psr": without a fresh one the splash goes to TX first.
+    if (r <= (shares.psr ?? 0)) void this._loadSplashAd();
+    else void this._loadTXSplashAd();
+    this.storeShares(shares);
+  }
+
+  async _alertDialog(): Promise<void> {
+    this.alert?.close();
+    // Opened through the host itself: a resume must be able to take it down again.
+    const alert = this.context.dialogs.open({
+      barrierDismissible: true,
+      builder: (close) => <PermissionAlert onConfirm={() => close('ok')} />,
+    });
+    this.alert = alert;
+    const result = await alert.result;
+    if (this.alert === alert) this.alert = undefined;
+    if (result !== 'ok' || !this.mounted) return;
+    try {
+      await platform().permissions.openSettings();
+    } catch (e) {
+      platform().log.log('opening the settings failed', e);
+    }
+  }
+
+  async _loadSplashAd(): Promise<void> {
+    const [ios, android] = pangleSplashRecords();
+    let code: number;
+    try {
+      code = (await platform().pangle.loadSplashAd(ios, android)).code;
+    } catch (e) {
+      platform().log.log('pangle splash failed', e);
+      code = -1;
+    }
+    if (!this.mounted) return;
+    if (code === 0) this._goToTabs();
+    else if (this._splashFallbacks === 0) {
+      void this._loadTXSplashAd();
+      this._splashFallbacks++;
+    } else this._goToTabs();
+  }
+
+  async _loadTXSplashAd(): Promise<void> {
+    // One splash ends once: a late second event of the same advert must not start another network.
+    let over = false;
+    await adverra_main.showSplash((event) => {
+      if (over || !this.mounted) return;
+      switch (event) {
+        case SplashADEvent.onADDismissed:
+          over = true;
+          this._goToTabs();
+          break;
+        case SplashADEvent.onNoAD:
+          over = true;
+          if (this._splashFallbacks === 0) {
+            void this._loadSplashAd();
+            this._splashFallbacks++;
+          } else this._goToTabs();
+          break;
+        default:
+          break;
+      }
+    }, settings.txSplashPosId);
+  }
+
+  /**
+   * The shares of this launch's "/yb/pt/" reply. A failed reply, or one lacking a share, gives no
+   * value for it, and the store keeps the one last stored (0 when none) for the screens that read it.
+   */
+  async _requestPt(): Promise<Shares> {
+    const reply = await new RequestTools().requestPt();
+    const shares: Shares = {};
+    if (isFailure(reply)) {
+      platform().log.log('advert shares unavailable, the stored ones stay');
+      return shares;
+    }
+    for (const key of SHARE_KEYS) {
+      const v = shareOf((reply as JsonMap)[key]);
+      if (v !== undefined) shares[key] = v;
+    }
+    return shares;
+  }
+
+  /** Started in this order and not awaited; a share not received is not written. */
+  private storeShares(shares: Shares): void {
+    const store = new UserInfoTools();
+    const logFailure = (e: unknown) => platform().log.log('storing the advert shares failed', e);
+    if (shares.psr !== undefined) store.setAsynPsr(shares.psr).catch(logFailure);
+    if (shares.prr !== undefined) store.setAsynPrr(shares.prr).catch(logFailure);
+    if (shares.pvr !== undefined) store.setAsynPvr(shares.pvr).catch(logFailure);
+    if (shares.pbr !== undefined) store.setAsynPbr(shares.pbr).catch(logFailure);
+  }
+
+  _goToTabs(): void {
+    if (this.stage === 'left') return;
+    this.stage = 'left';
+    this.stopObserving?.();
+    this.stopObserving = undefined;
+    // The replacement takes the top route: nothing of ours may be above the launch screen then.
+    this.alert?.close();
+    Navigator.pushReplacementNamed('/tabs');
+  }
+
+  private async check(name: PermissionName): Promise<PermissionStatus> {
+    try {
+      return await platform().permissions.check(name);
+    } catch (e) {
+      platform().log.log(`permission check ${name} failed`, e);
+      return 'denied';
+    }
+  }
+}
+
+/** The permission alert: a plain system-style box; "确定" closes it and the opener goes to the settings. */
+function PermissionAlert({ onConfirm }: { onConfirm: () => void }) {
+  return (
+    <View style={styles.alert} testID="PermissionAlert">
+      <Text style={styles.alertTitle}>权限开启确认</Text>
+      <Text style={styles.alertText}>获得更好的功能体验，请前往应用权限设置开启【电话】和【位置】权限</Text>
+      <Pressable accessibilityRole="button" style={styles.alertButton} onPress={onConfirm}>
+        <Text style={styles.alertButtonText}>确定</Text>
+      </Pressable>
+    </View>
+  );
 }
 
 /** The first screen: a white page whose bottom band carries the icon and the app's name. */
-export function LaunchPage() {
-  useHandOverToTabs();
+export function LaunchPage({ context = appBuildContext }: { context?: BuildContext }) {
+  const [state] = useState(() => new _LaunchPageState(context));
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
   return (
     <View style={styles.page} testID="LaunchPage">
       <View style={styles.fill} />
@@ -33,9 +263,22 @@ export function LaunchPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#ffffff' },
+  page: { flex: 1, backgroundColor: colors.white },
   fill: { flex: 1 },
-  band: { height: 100, backgroundColor: '#ffffff', alignItems: 'center', justifyContent: 'center' },
+  band: { height: 100, backgroundColor: colors.white, alignItems: 'center', justifyContent: 'center' },
   icon: { height: 60, width: 60 },
-  caption: { marginTop: 4, fontSize: 14, color: '#333333' },
+  caption: { marginTop: spacing.xs, fontSize: fontSize.body, color: colors.brown },
+  alert: {
+    width: '80%',
+    maxWidth: 320,
+    backgroundColor: colors.white,
+    borderRadius: radius.small,
+    paddingHorizontal: spacing.page + spacing.xs,
+    paddingTop: spacing.page,
+    paddingBottom: spacing.sm,
+  },
+  alertTitle: { fontSize: fontSize.huge, fontWeight: fontWeight.bold, color: colors.black },
+  alertText: { fontSize: fontSize.title, color: colors.black, lineHeight: 24, marginTop: spacing.lg },
+  alertButton: { alignSelf: 'flex-end', paddingHorizontal: spacing.md, paddingVertical: spacing.sm, marginTop: spacing.page },
+  alertButtonText: { fontSize: fontSize.body, fontWeight: fontWeight.bold, color: colors.accent },
 });

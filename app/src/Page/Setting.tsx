@@ -1,7 +1,221 @@
-import React from 'react';
-import { ComingSoon } from './ComingSoon';
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import { Image as RNImage, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image } from 'expo-image';
+import { platform } from '../platform/services';
+import { settings } from '../settings';
+import { backgroundImage, colors, fontSize, radius, sizes, spacing } from '../theme';
+import { Navigator } from '../Tools/Navigator';
+import { UserInfoTools } from '../Tools/UserInfo';
+import { AppBar } from './AppBar';
 
-/** Not built yet: holds the route's place. */
-export function SettingPage() {
-  return <ComingSoon title="设置" testID="SettingPage" />;
+const DEFAULT_AVATAR = require('../../images/setting/1touristor_icon.png');
+const ARROW = require('../../images/me/1more.png');
+const LOGOUT_BUTTON = require('../../images/setting/1logout_btn.png');
+
+/** The row titles, in the order drawn. */
+export const SETTING_ROWS = ['头像', '昵称', 'ID', '用户协议', '隐私政策', '关于我们'] as const;
+
+const LOGOUT_FAILED_TEXT = '退出登录失败，请重试';
+
+/** Only a web address can be downloaded as an avatar; anything else shows the default image. */
+function avatarUrl(url: string | undefined): string | undefined {
+  const trimmed = url?.trim();
+  return trimmed && /^https?:\/\//i.test(trimmed) ? trimmed : undefined;
 }
+
+/** The settings screen's state: the stored account, read once when the screen opens. */
+export class _SettingPageState {
+  readonly _rows = SETTING_ROWS;
+  _headImgUrl: string | undefined;
+  _nickName: string | undefined;
+  _fuid: string | undefined;
+  /** The stored avatar could not be downloaded: the default image stands in. */
+  _avatarFailed = false;
+
+  private mounted = false;
+  private loggingOut = false;
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  constructor(private readonly store: UserInfoTools = new UserInfoTools()) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getVersion = (): number => this.version;
+
+  setState(change?: () => void): void {
+    change?.();
+    if (!this.mounted) return;
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  initState(): void {
+    this.mounted = true;
+    this.read('avatar', () => this.store.getAsyncHeadImgurl(), (v) => {
+      this._headImgUrl = v;
+      this._avatarFailed = false;
+    });
+    this.read('nickname', () => this.store.getAsyncNickName(), (v) => (this._nickName = v));
+    this.read('display ID', () => this.store.getAsyncFUid(), (v) => (this._fuid = v));
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.listeners.clear();
+  }
+
+  /** The avatar to download, or none while the default image shows. */
+  get avatar(): string | undefined {
+    return this._avatarFailed ? undefined : avatarUrl(this._headImgUrl);
+  }
+
+  _onAvatarError(): void {
+    this.setState(() => (this._avatarFailed = true));
+  }
+
+  /** The first three rows only show; the others open their screens. */
+  _onRowTap(index: number): void {
+    switch (this._rows[index]) {
+      case '用户协议':
+        Navigator.pushNamed('/web', { title: '用户协议', url: settings.serverBaseUrl + '/protocol/user.html' });
+        break;
+      case '隐私政策':
+        Navigator.pushNamed('/web', { title: '隐私政策', url: settings.serverBaseUrl + '/protocol/privacy.html' });
+        break;
+      case '关于我们':
+        Navigator.pushNamed('/about');
+        break;
+      default:
+        break;
+    }
+  }
+
+  /** Forgets the account on this device and starts again from a new tab frame, the only route left. */
+  async _logout(): Promise<void> {
+    if (this.loggingOut) return;
+    this.loggingOut = true;
+    let cleared: boolean;
+    try {
+      cleared = await this.store.clear();
+    } catch (e) {
+      // The account may still be on disk: saying nothing would let the player believe it gone.
+      platform().log.log('logout: user store not cleared', e);
+      platform().toast.show(LOGOUT_FAILED_TEXT);
+      cleared = false;
+    } finally {
+      this.loggingOut = false;
+    }
+    if (cleared) Navigator.pushNamedAndRemoveAll('/tabs');
+  }
+
+  private read(what: string, get: () => Promise<string | undefined>, put: (value: string | undefined) => void): void {
+    get().then(
+      (value) => this.setState(() => put(value)),
+      (e) => platform().log.log(`settings: ${what} unreadable`, e),
+    );
+  }
+}
+
+/** The stored account, the two agreements, the about screen and the logout. */
+export function SettingPage() {
+  const [state] = useState(() => new _SettingPageState());
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  return <SettingScreen state={state} />;
+}
+
+export function SettingScreen({ state }: { state: _SettingPageState }) {
+  return (
+    <View style={styles.page} testID="SettingPage">
+      <AppBar title="设置" />
+      <ScrollView style={styles.body} contentContainerStyle={styles.content}>
+        <View style={styles.card}>
+          {state._rows.map((title, index) => (
+            <SettingRow key={title} state={state} index={index} title={title} first={index === 0} />
+          ))}
+        </View>
+        <Pressable accessibilityRole="button" accessibilityLabel="退出登录" onPress={() => void state._logout()} style={styles.logout}>
+          <ImageBackground source={LOGOUT_BUTTON} resizeMode="stretch" style={styles.logoutImage} imageStyle={backgroundImage}>
+            <Text style={styles.logoutText}>退出登录</Text>
+          </ImageBackground>
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
+}
+
+function SettingRow({ state, index, title, first }: { state: _SettingPageState; index: number; title: string; first: boolean }) {
+  const rowStyle = [styles.row, !first && styles.divided];
+  const content = (
+    <>
+      <Text style={styles.rowTitle}>{title}</Text>
+      <RowEnd state={state} index={index} />
+    </>
+  );
+  if (index < 3) {
+    return (
+      <View style={rowStyle} testID={`setting-row-${index}`}>
+        {content}
+      </View>
+    );
+  }
+  return (
+    <Pressable style={rowStyle} testID={`setting-row-${index}`} accessibilityRole="button" accessibilityLabel={title} onPress={() => state._onRowTap(index)}>
+      {content}
+    </Pressable>
+  );
+}
+
+function RowEnd({ state, index }: { state: _SettingPageState; index: number }) {
+  if (index === 0) {
+    const avatar = state.avatar;
+    return avatar ? (
+      <Image
+        source={avatar}
+        style={styles.avatar}
+        contentFit="cover"
+        placeholder={DEFAULT_AVATAR}
+        accessibilityLabel="头像"
+        testID="setting-avatar"
+        onError={() => state._onAvatarError()}
+      />
+    ) : (
+      <RNImage source={DEFAULT_AVATAR} style={styles.defaultAvatar} accessibilityLabel="默认头像" testID="setting-default-avatar" />
+    );
+  }
+  if (index === 1) return <Text style={styles.value} numberOfLines={1}>{state._nickName ?? ''}</Text>;
+  if (index === 2) return <Text style={styles.value} numberOfLines={1}>{state._fuid ?? ''}</Text>;
+  return <RNImage source={ARROW} style={styles.arrow} resizeMode="contain" />;
+}
+
+const ROW_HEIGHT = 50;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.yellowLight },
+  body: { flex: 1 },
+  content: { padding: spacing.page },
+  card: {
+    backgroundColor: colors.white,
+    borderRadius: radius.card,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.brownLight,
+    paddingHorizontal: spacing.lg,
+  },
+  row: { height: ROW_HEIGHT, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  divided: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.brownLight },
+  rowTitle: { fontSize: fontSize.body, color: colors.brown },
+  value: { flexShrink: 1, marginLeft: spacing.lg, fontSize: fontSize.body, color: colors.brown, textAlign: 'right' },
+  avatar: { width: 30, height: 30, borderRadius: 15 },
+  defaultAvatar: { width: 20, height: 20 },
+  arrow: { width: 10, height: 15 },
+  logout: { marginTop: spacing.page },
+  logoutImage: { width: '100%', height: sizes.imageButton, alignItems: 'center', justifyContent: 'center' },
+  logoutText: { fontSize: fontSize.title, color: colors.white },
+});

@@ -1,6 +1,6 @@
 /**
- * The start-up's guest login, held for the launch screen: it hands over to the tab frame once the
- * login has answered. Kept apart from main so the launch screen need not import the entry.
+ * The start-up's guest login, held where a screen can wait for it without importing the entry. The
+ * launch does not wait for it: the tab frame may open before the login has answered.
  */
 let answered: Promise<void> | undefined;
 

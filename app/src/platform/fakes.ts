@@ -4,7 +4,7 @@ import { createLocalPipe, type LocalEndpoint } from './messenger';
 import { createChannelPangle, PANGLE_CHANNEL } from './pangle';
 import { createChannelWeChat, WECHAT_CHANNEL } from './wechat';
 import type {
-  AppLifecycle, AssetLoader, DebugLog, LifecycleState, PermissionName, Permissions, PermissionStatus, HttpClient, HttpRequest, HttpResponse, PlatformServices, PreferenceStore, SecureStore,
+  AppLifecycle, AssetLoader, DebugLog, LifecycleState, PermissionName, Permissions, PermissionStatus, HttpClient, HttpRequest, HttpResponse, PackageInfo, PackageInfoSource, PlatformServices, PreferenceStore, SecureStore,
   SoundPlayer, Toast,
 } from './types';
 
@@ -13,7 +13,14 @@ export class FakePreferenceStore implements PreferenceStore {
   readonly data = new Map<string, string>();
   /** When set, every write waits for this promise before it lands. */
   gate: Promise<void> | undefined;
+  /** When set, each write waits in `pending` until the test lands it, in whatever order it likes. */
+  holdEach = false;
+  readonly pending: Array<{ key: string; land: () => void }> = [];
   loads = 0;
+
+  private hold(key: string): Promise<void> {
+    return new Promise<void>((land) => this.pending.push({ key, land }));
+  }
 
   async getMany(keys: readonly string[]) {
     this.loads++;
@@ -26,14 +33,17 @@ export class FakePreferenceStore implements PreferenceStore {
   }
   async set(key: string, value: string) {
     await this.gate;
+    if (this.holdEach) await this.hold(key);
     this.data.set(key, value);
   }
   async remove(key: string) {
     await this.gate;
+    if (this.holdEach) await this.hold(key);
     this.data.delete(key);
   }
   async removeMany(keys: readonly string[]) {
     await this.gate;
+    if (this.holdEach) await this.hold(keys.join(','));
     for (const k of keys) this.data.delete(k);
     return true;
   }
@@ -165,6 +175,30 @@ export class FakeLifecycle implements AppLifecycle {
   }
 }
 
+/** Package information a test sets; after `hold()` reads wait until `release()`, as a slow platform would. */
+export class FakePackageInfo implements PackageInfoSource {
+  info: PackageInfo = { appName: '星芽图册', version: '1.0.0' };
+  failure: Error | undefined;
+  reads = 0;
+  private waiting: Array<() => void> | undefined;
+
+  hold(): void {
+    this.waiting ??= [];
+  }
+  release(): void {
+    const waiting = this.waiting ?? [];
+    this.waiting = undefined;
+    for (const go of waiting) go();
+  }
+  async read(): Promise<PackageInfo> {
+    this.reads++;
+    const waiting = this.waiting;
+    if (waiting) await new Promise<void>((go) => waiting.push(go));
+    if (this.failure) throw this.failure;
+    return { ...this.info };
+  }
+}
+
 export interface FakePlatform extends PlatformServices {
   prefs: FakePreferenceStore;
   secure: FakeSecureStore;
@@ -175,6 +209,7 @@ export interface FakePlatform extends PlatformServices {
   assets: FakeAssets;
   permissions: FakePermissions;
   lifecycle: FakeLifecycle;
+  packageInfo: FakePackageInfo;
   exits: number;
   portraitLocks: number;
   statusBarCalls: number;
@@ -206,6 +241,7 @@ export function createFakePlatform(os: PlatformServices['os'] = 'test'): FakePla
     assets: new FakeAssets(),
     permissions: new FakePermissions(),
     lifecycle: new FakeLifecycle(),
+    packageInfo: new FakePackageInfo(),
     exits: 0,
     app: {
       exit: () => {

@@ -13,11 +13,19 @@ import { createChannelWeChat, WECHAT_CHANNEL } from './wechat';
 import { asyncStoragePrefs } from './prefs';
 import { appSounds } from './sound';
 import { bundledAssets } from './assets';
+import { nativeAppControl } from './appControl';
+import { appStateLifecycle } from './lifecycle';
+import { NativePermissions } from './nativePermissions';
+import { installedPackageInfo } from './packageInfo';
 import type { PlatformServices } from './types';
 
 export function createPlatform(): PlatformServices {
   const os = Platform.OS === 'ios' ? 'ios' : 'android';
   const messenger = createNativeMessenger();
+  const permissions = new NativePermissions(os);
+  appStateLifecycle.subscribe((state) => {
+    if (state === 'paused') permissions.forgetBlocked();
+  });
   return {
     os,
     messenger,
@@ -46,15 +54,11 @@ export function createPlatform(): PlatformServices {
     log: consoleLog,
     clock: systemClock,
     random: mathRandom,
-    // Interim until the permission, lifecycle and exit services are built.
-    permissions: {
-      check: async () => 'granted',
-      requestBoth: async () => ({ phone: 'granted', location: 'granted' }),
-      openSettings: async () => undefined,
-    },
-    lifecycle: { subscribe: () => () => undefined },
-    app: { exit: () => undefined },
+    permissions,
+    lifecycle: appStateLifecycle,
+    app: nativeAppControl(os, consoleLog),
     createSoundPlayer: (prefix) => appSounds.player(prefix),
     assets: bundledAssets,
+    packageInfo: installedPackageInfo(),
   };
 }

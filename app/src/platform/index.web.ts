@@ -7,11 +7,13 @@ import { MethodChannel } from './channels';
 import { createFetchHttpClient } from './fetchHttp';
 import { createLocalPipe } from './messenger';
 import { createChannelPangle, PANGLE_CHANNEL } from './pangle';
-import { installBrowserSim } from './sim';
+import { installBrowserPermissions, installBrowserSim } from './sim';
+import { appStateLifecycle } from './lifecycle';
 import { createChannelWeChat, WECHAT_CHANNEL } from './wechat';
 import { asyncStoragePrefs } from './prefs';
 import { appSounds } from './sound';
 import { bundledAssets } from './assets';
+import { appConfigPackageInfo } from './packageInfo';
 import type { PlatformServices } from './types';
 
 const SECURE_PREFIX = 'secure.';
@@ -20,6 +22,7 @@ export function createPlatform(): PlatformServices {
   // A browser has no native side: the simulated one answers every channel and draws in the top layer.
   const pipe = createLocalPipe();
   installBrowserSim(pipe.native, topLayer);
+  const phone = installBrowserPermissions(topLayer, appStateLifecycle);
   return {
     os: 'web',
     messenger: pipe.app,
@@ -44,15 +47,11 @@ export function createPlatform(): PlatformServices {
     log: consoleLog,
     clock: systemClock,
     random: mathRandom,
-    // Interim until the permission, lifecycle and exit services are built.
-    permissions: {
-      check: async () => 'granted',
-      requestBoth: async () => ({ phone: 'granted', location: 'granted' }),
-      openSettings: async () => undefined,
-    },
-    lifecycle: { subscribe: () => () => undefined },
-    app: { exit: () => undefined },
+    permissions: phone.permissions,
+    lifecycle: phone.lifecycle,
+    app: phone.app,
     createSoundPlayer: (prefix) => appSounds.player(prefix),
     assets: bundledAssets,
+    packageInfo: appConfigPackageInfo(),
   };
 }

@@ -114,6 +114,16 @@ export interface AppControl {
   exit(): void;
 }
 
+/** The app's name and version as the platform reports them; either is none where it reports nothing. */
+export interface PackageInfo {
+  appName?: string;
+  version?: string;
+}
+
+export interface PackageInfoSource {
+  read(): Promise<PackageInfo>;
+}
+
 export interface PlatformServices {
   os: 'android' | 'ios' | 'web' | 'test';
   prefs: PreferenceStore;
@@ -134,4 +144,5 @@ export interface PlatformServices {
   permissions: Permissions;
   lifecycle: AppLifecycle;
   app: AppControl;
+  packageInfo: PackageInfoSource;
 }

@@ -1,11 +1,14 @@
 /** The simulated native side of the browser build. Only web-only files import this folder. */
 import type { LocalEndpoint } from '../messenger';
-import { simOptionsFromQuery } from './options';
+import type { AppControl, AppLifecycle } from '../types';
+import { permModeFromQuery, simOptionsFromQuery } from './options';
+import { createSimAppExit, SimLifecycle, SimPermissions } from './permissions';
 import { SimulatedNative, type SimDisplay } from './SimulatedNative';
 
 export { SimulatedNative, PANGLE_CODES, TX_CODES, type SimDisplay, type SimMessage } from './SimulatedNative';
 export * from './options';
 export * from './scenes';
+export * from './permissions';
 
 const OPENID_KEY = 'sim.wechat.openid';
 
@@ -35,4 +38,24 @@ export function installBrowserSim(native: LocalEndpoint, display: SimDisplay): S
     });
   }
   return sim;
+}
+
+/**
+ * The simulated phone's permissions (chosen by `perm=` in the page address, grants kept in local
+ * storage), its lifecycle (the page's visibility plus the simulated settings screen) and its exit.
+ */
+export function installBrowserPermissions(
+  display: SimDisplay,
+  pageLifecycle?: AppLifecycle,
+): { permissions: SimPermissions; lifecycle: SimLifecycle; app: AppControl } {
+  const search = typeof window !== 'undefined' ? window.location?.search ?? '' : '';
+  let storage: Storage | undefined;
+  try {
+    storage = typeof window !== 'undefined' ? window.localStorage : undefined;
+  } catch {
+    storage = undefined;
+  }
+  const lifecycle = new SimLifecycle(pageLifecycle);
+  const permissions = new SimPermissions({ mode: permModeFromQuery(search), display, lifecycle, storage });
+  return { permissions, lifecycle, app: createSimAppExit(display) };
 }

@@ -31,6 +31,21 @@ export interface SimOptions {
   loadMs: number;
 }
 
+/**
+ * What the simulated phone answers when the app asks for its permissions, from `perm=` in the page
+ * address: `granted` (both already granted), `ask` (the prompt asks the player), `deny-once` (the
+ * first answer of each is a plain denial, the next a grant, without a prompt) and `never` (both
+ * permanently denied: only the simulated settings can grant them).
+ */
+export const PERM_MODES = ['granted', 'ask', 'deny-once', 'never'] as const;
+export type PermMode = (typeof PERM_MODES)[number];
+
+/** The `perm=` choice of a page address's query; `ask` when it names none or nothing known. */
+export function permModeFromQuery(search: string): PermMode {
+  const perm = new URLSearchParams(search).get('perm');
+  return perm !== null && isOneOf(PERM_MODES, perm) ? perm : 'ask';
+}
+
 export function defaultSimOptions(): SimOptions {
   const outcomes = {} as SimOptions['outcomes'];
   for (const n of NETWORKS) for (const k of AD_KINDS) outcomes[`${n}.${k}`] = 'fill';
