@@ -159,6 +159,18 @@ describe('the quiz without a stored user ID', () => {
   });
 });
 
+describe('disposal', () => {
+  it('ends the bus, WeChat and lifecycle subscriptions, so nothing reaches a home screen that has gone', async () => {
+    const w = await start({ uid: '' });
+    expect(fake().lifecycle.listening).toBe(1);
+    w.home.dispose();
+    expect(fake().lifecycle.listening).toBe(0);
+    eventBus.fire(new TransEvent('tabs'));
+    await pass(0);
+    expect(w.ctx.dialogs.dialogs).toEqual([]);
+  });
+});
+
 describe('answering', () => {
   it('is right only on the button of the first name, and reports the 1-based number with status 1 or 0', async () => {
     const w = await start({ tcnt: 1 });

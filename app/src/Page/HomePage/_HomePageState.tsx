@@ -1,5 +1,4 @@
 import React from 'react';
-import { AppState, type NativeEventSubscription } from 'react-native';
 import { FORCED_VIDEO_EVERY, REWARD_TYPES, VIDEO_NETWORK, VPLAY_DBL } from '@xingya/protocol';
 import { IntersAD, IntersADEvent, RewardAD, RewardADEvent } from '../../adverra';
 import { MethodChannel } from '../../platform/channels';
@@ -68,7 +67,7 @@ export class _HomePageState {
   _bankStatus: BankStatus = 'loading';
 
   private mounted = false;
-  private lifecycle: NativeEventSubscription | undefined;
+  private stopLifecycle: (() => void) | undefined;
   private lastWxResponse: WeChatResponse | undefined;
   /** One answer report at a time, and none while its result dialog is open, so dialogs never stack. */
   private reporting = false;
@@ -112,14 +111,14 @@ export class _HomePageState {
     });
     this._busSubscription = eventBus.on(TransEvent, (event) => void this.showData(event.msg));
     void this._loadAsset();
-    this.lifecycle = AppState.addEventListener('change', (state) => platform().log.log(`home lifecycle ${state}`));
+    this.stopLifecycle = platform().lifecycle.subscribe((state) => platform().log.log(`home lifecycle ${state}`));
   }
 
   dispose(): void {
     this.mounted = false;
     this._busSubscription?.cancel();
     this._wxSubscription?.();
-    this.lifecycle?.remove();
+    this.stopLifecycle?.();
     this.listeners.clear();
   }
 
