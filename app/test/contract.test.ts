@@ -188,3 +188,35 @@ describe('the request client against the real server', () => {
     expect(await new UserInfoTools().getAsyncUid()).toBeUndefined();
   });
 });
+
+describe('a WeChat login with a profile', () => {
+  const avatar = 'https://thirdwx.qlogo.cn/mmopen/vi_32/profile/132';
+  let wechat: FastifyInstance;
+  let before: string;
+
+  beforeAll(async () => {
+    wechat = buildServer({
+      dbFile: ':memory:',
+      settings: DEFAULT_SETTINGS,
+      verifier: { verify: async (code) => ({ ok: true, identity: { openid: `wx:${code}`, nickname: '小明', avatarUrl: avatar } }) },
+    });
+    await wechat.listen({ host: '127.0.0.1', port: 0 });
+    const address = wechat.server.address();
+    before = settings.serverBaseUrl;
+    settings.serverBaseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+  });
+
+  afterAll(async () => {
+    settings.serverBaseUrl = before;
+    await wechat.close();
+  });
+
+  it('stores the nickname and the https avatar exactly as WeChat gave them', async () => {
+    const auth = await client().requestAppAuth(ctx);
+    const state = String(((auth as JsonMap).result as JsonMap).state);
+    const check = accepted('appcheck', await client().requestAppCheck(ctx, 'any-code', state, 'Mozilla/5.0'));
+    expect([check.username, check.picurl]).toEqual(['小明', avatar]);
+    const store = new UserInfoTools();
+    expect([await store.getAsyncNickName(), await store.getAsyncHeadImgurl()]).toEqual(['小明', avatar]);
+  });
+});

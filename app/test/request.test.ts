@@ -1,6 +1,7 @@
+import type { ReactElement } from 'react';
 import { HttpError, type HttpResponse } from '../src/platform/types';
 import { settings } from '../src/settings';
-import { checkServerBaseUrl, isFailure, NETWORK_ERROR_TEXT, RequestTools, type RequestResult } from '../src/Tools/Request';
+import { checkServerBaseUrl, isFailure, isOk, NETWORK_ERROR_TEXT, RequestFailure, RequestTools, type RequestResult } from '../src/Tools/Request';
 import { UserInfoTools } from '../src/Tools/UserInfo';
 import { fake, flush, recordingContext } from './helpers';
 
@@ -24,6 +25,9 @@ describe('what goes on the wire', () => {
       'uid=u1&imei=8650&oaid=&mac=&ua=UA%2F1.0+%28X%29'],
     ['UTF-8 bytes as upper-case escapes, unreserved marks kept', (rt) => rt.requestAppCheck(ctx, '码 ~*', 's-1._', "it's"),
       'code=%E7%A0%81+~%2A&state=s-1._&ua=it%27s'],
+    ['every absent device identifier as ""', (rt) => rt.requestIom('u', null, null, null, null), 'uid=u&imei=&oaid=&mac=&ua='],
+    ['a lone surrogate as U+FFFD, a pair as its four bytes', (rt) => rt.requestAppCheck(ctx, '\uD800x', 'a\uDC00', '😀'),
+      'code=%EF%BF%BDx&state=a%EF%BF%BD&ua=%F0%9F%98%80'],
     ['integers in decimal', (rt) => rt.requestJdh(ctx, 'u', 12000), 'uid=u&jf=12000'],
     ['the fixed channel', (rt) => rt.requestAppAuth(ctx), 'channel=lumifox'],
   ])('%s', async (_name, call, body) => {
@@ -32,6 +36,21 @@ describe('what goes on the wire', () => {
     expect(sent.method).toBe('POST');
     expect(sent.body).toBe(body);
     expect(sent.headers).toEqual({ 'Content-Type': 'text/json' });
+  });
+
+  it.each<[string, (rt: RequestTools) => Promise<RequestResult>, string]>([
+    ['/yb/stlst/', (rt) => rt.requestStlst(ctx, 'u1'), 'uid=u1'],
+    ['/yb/evlst/', (rt) => rt.requestEvlst(ctx, 'u1'), 'uid=u1'],
+    ['/yb/ssign/', (rt) => rt.requestSsign(ctx, 'u1', '3'), 'uid=u1&id=3'],
+    ['/yb/esign/', (rt) => rt.requestEsign(ctx, 'u1', '101'), 'uid=u1&id=101'],
+    ['/yb/tsign/', (rt) => rt.requestTsign(ctx, 'u1'), 'uid=u1'],
+    ['/yb/cash/', (rt) => rt.requestCash(ctx, 'u1', 30000), 'uid=u1&money=30000'],
+    ['/yb/calst/', (rt) => rt.requestCalst(ctx, 'u1'), 'uid=u1'],
+    ['/yb/mine/', (rt) => rt.requestMine(ctx, 'u1'), 'uid=u1'],
+    ['/yb/iom/', (rt) => rt.requestIom('u1', 'i', 'o', 'm', 'a'), 'uid=u1&imei=i&oaid=o&mac=m&ua=a'],
+  ])('%s is posted with its fields', async (path, call, body) => {
+    await call(client());
+    expect(fake().http.last).toMatchObject({ method: 'POST', url: BASE + path, body });
   });
 
   it('reads the stored uid for splay and sends uid, sid, status in that order', async () => {
@@ -67,6 +86,17 @@ describe('the loading dialog', () => {
     expect(ctx.dialogs.dialogs[0].options.barrierDismissible).toBe(true);
     expect(ctx.dialogs.dialogs[0].closedBy).toBe('code');
     expect(reply).toMatchObject({ r: 0, result: { state: 'st' } });
+  });
+
+  it.each<[string, (rt: RequestTools, ctx: ReturnType<typeof recordingContext>) => Promise<RequestResult>, string | undefined]>([
+    ['appcheck', (rt, c) => rt.requestAppCheck(c, 'c', 's', 'ua'), '请求登录中...'],
+    ['appauth', (rt, c) => rt.requestAppAuth(c), '请求授权中...'],
+    ['mine', (rt, c) => rt.requestMine(c, 'u'), undefined],
+  ])('%s shows the text %s', async (_name, call, text) => {
+    const ctx = recordingContext();
+    await call(client(), ctx);
+    const shown = ctx.dialogs.dialogs[0].options.builder(() => undefined) as ReactElement<{ text?: string }>;
+    expect(shown.props.text).toBe(text);
   });
 
   it('is up while splay reads the uid', async () => {
@@ -126,6 +156,14 @@ describe('identity side effects', () => {
     expect(fake().prefs.data.has('heaImgurl')).toBe(false);
   });
 
+  it('a field sent as null removes its key, as a missing one does', async () => {
+    const store = new UserInfoTools();
+    await store.setAsyncNickName('old');
+    fake().http.reply({ r: 0, uid: 'g1', fuid: 3, username: null, picurl: null });
+    await client().requestAppGlogin();
+    expect([await store.getAsyncUid(), await store.getAsyncNickName(), await store.getAsyncHeadImgurl()]).toEqual(['g1', undefined, undefined]);
+  });
+
   it('a refusal stores nothing and shows nothing', async () => {
     fake().http.reply({ r: 1, errmsg: '授权已过期' });
     const reply = await client().requestAppCheck(recordingContext(), 'c', 's', 'ua');
@@ -140,6 +178,9 @@ describe('transport failures', () => {
     ['status 500', () => ({ status: 500, text: '{"r":0,"uid":"x"}' }), 'status'],
     ['a body that is not JSON', () => ({ status: 200, text: '<html>' }), 'json'],
     ['JSON that is not an object', () => ({ status: 200, text: '[1,2]' }), 'json'],
+    ['JSON null', () => ({ status: 200, text: 'null' }), 'json'],
+    ['a JSON number', () => ({ status: 200, text: '0' }), 'json'],
+    ['a JSON text', () => ({ status: 200, text: '"r"' }), 'json'],
     ['a time-out', () => Promise.reject(new HttpError('timeout', 'no reply within 15000 ms')), 'timeout'],
     ['a refused connection', () => Promise.reject(new TypeError('Network request failed')), 'connection'],
   ])('%s: closes the dialog, tells the player, logs, stores nothing', async (_name, responder, kind) => {
@@ -153,20 +194,53 @@ describe('transport failures', () => {
     expect(await new UserInfoTools().getAsyncUid()).toBeUndefined();
   });
 
-  it('the start-up guest login fails silently, and no log line carries the uid', async () => {
+  it.each<[number, boolean]>([
+    [199, false],
+    [200, true],
+    [299, true],
+    [300, false],
+    [404, false],
+    [499, false],
+  ])('status %d with a JSON body reaches the caller as a reply: %s', async (status, isReply) => {
+    fake().http.reply({ r: 0, uid: 'u-status', fuid: 1, username: 'n', picurl: 'https://x/a.png' }, status);
+    const result = await client().requestAppCheck(recordingContext(), 'c', 's', 'ua');
+    expect(isFailure(result)).toBe(!isReply);
+    if (isFailure(result)) expect(result.kind).toBe('status');
+    expect(await new UserInfoTools().getAsyncUid()).toBe(isReply ? 'u-status' : undefined);
+  });
+
+  it('the start-up guest login and the device report fail silently, and no log line carries the uid', async () => {
     fake().http.reply('oops', 502);
     expect(isFailure(await client().requestAppGlogin())).toBe(true);
+    expect(isFailure(await client().requestIom('secret-uid-123', null, null, null, null))).toBe(true);
+    expect(fake().toast.shown).toEqual([]);
     fake().http.reply('oops', 502);
     await client().requestMine(recordingContext(), 'secret-uid-123');
-    expect(fake().toast.shown).toEqual([NETWORK_ERROR_TEXT]);
+    expect(fake().toast.shown).toEqual(['网络异常，请稍后重试']);
     expect(fake().log.lines.join('\n')).not.toContain('secret-uid-123');
   });
 
-  it('refuses to send the uid in the clear to a remote host', async () => {
-    settings.serverBaseUrl = 'http://192.0.2.7/';
-    const result = await client().requestMine(recordingContext(), 'u');
-    expect(isFailure(result) && result.kind).toBe('config');
-    expect(fake().http.requests).toHaveLength(0);
+  it.each(['http://192.0.2.7/', 'HTTP://game.example.com/', 'Http://10.0.2.2:8080/'])(
+    'refuses to send the uid in the clear to the remote host of %s',
+    async (base) => {
+      settings.serverBaseUrl = base;
+      const result = await client().requestMine(recordingContext(), 'u');
+      expect(isFailure(result) && result.kind).toBe('config');
+      expect(fake().http.requests).toHaveLength(0);
+    },
+  );
+});
+
+describe('isOk', () => {
+  it.each<[string, RequestResult, boolean]>([
+    ['r 0', { r: 0 }, true],
+    ['r "0" as text', { r: '0' }, true],
+    ['r 1', { r: 1, errmsg: 'x' }, false],
+    ['r "1"', { r: '1' }, false],
+    ['no r', {}, false],
+    ['a failure', new RequestFailure('mine', 'status', 'HTTP 500'), false],
+  ])('%s: %s', (_name, result, ok) => {
+    expect(isOk(result)).toBe(ok);
   });
 });
 
@@ -177,6 +251,15 @@ describe('server base URL', () => {
     ['http://127.0.0.1:8080/', true],
     ['http://localhost:8080/', true],
     ['http://[::1]:8080/', true],
+    ['HTTP://127.0.0.1:8080/', true],
+    ['http://LOCALHOST:8080/', true],
+    ['HTTPS://game.example.com/', true],
+    ['HTTP://game.example.com/', false],
+    ['http://127.0.0.1.example.com/', false],
+    ['http://localhost.example.com:8080/', false],
+    ['http://notlocalhost:8080/', false],
+    ['http://127.0.0.12:8080/', true],
+    ['xhttps://game.example.com/', false],
     ['http://10.0.2.2:8080/', false],
     ['http://game.example.com/', false],
     ['https://game.example.com', false],

@@ -8,14 +8,38 @@ import { startServer, type TestServer } from './helpers';
 
 let s: TestServer;
 let uid: string;
-let spid: string;
 
-/** A request that the endpoint accepts, so that each case spoils one thing of it. */
-function goodFields(name: EndpointName): Record<string, FieldValue> {
-  const values: Record<string, FieldValue> = {
-    uid, code: 'devwx_tester', state: 'a'.repeat(32), ua: 'Mozilla/5.0', channel: 'lumifox', imei: '', oaid: '',
-    mac: '', spid, dbl: '1', type: 'sp', vid: '1', sid: 2, status: 1, id: '1', jf: 1000, money: 30,
-  };
+const GOOD: Record<string, FieldValue> = {
+  code: 'devwx_tester', ua: 'Mozilla/5.0', channel: 'lumifox', imei: '', oaid: '', mac: '',
+  dbl: '1', type: 'sp', vid: '1', sid: 1, status: 1,
+};
+
+/**
+ * A request that the endpoint accepts, on a fresh account brought to where it is accepted, so that
+ * each case below differs from an accepted request in one field only.
+ */
+async function ready(name: EndpointName): Promise<Record<string, FieldValue>> {
+  const fresh = await s.guest();
+  const values: Record<string, FieldValue> = { ...GOOD, uid: fresh };
+  if (name === 'appcheck') values.state = (await s.call('appauth', { channel: 'lumifox' })).result.state;
+  if (name === 'vplay') values.spid = String((await s.call('splay', { uid: fresh, sid: 1, status: 1 })).spid);
+  if (name === 'ssign') {
+    await s.progress(fresh, { pcnt: 5 });
+    values.id = '1';
+  }
+  if (name === 'esign') {
+    await s.progress(fresh, { rightToday: 10 });
+    values.id = '101';
+  }
+  if (name === 'jdh') {
+    await s.credit(fresh, 'coin', 1000);
+    values.jf = 1000;
+  }
+  if (name === 'cash') {
+    await s.progress(fresh, { pcnt: 5 });
+    await s.credit(fresh, 'cash', 30);
+    values.money = 30;
+  }
   return Object.fromEntries(ENDPOINTS[name].fields.map((f) => [f.name, values[f.name]]));
 }
 
@@ -28,19 +52,36 @@ const CHINESE = /[\u4e00-\u9fff]/;
 
 interface BadCase {
   label: string;
-  body: string;
+  /** The accepted request of the endpoint, spoilt. */
+  spoil(good: Record<string, FieldValue>): string;
+  /** 1 for bad input; a well-formed value that names nothing gets the refusal of its rule. */
+  r: number;
 }
+
+/** Well-formed values that pass the input checks and are refused by the game's rules. */
+const RULE_REFUSALS: Record<string, number> = {
+  'uid unknown': 2,
+  'code SQL': 3,
+  'code unknown value': 3,
+  'id SQL': 3,
+  'id empty': 3,
+  'id unknown value': 3,
+};
 
 /** Every way of spoiling each field of an endpoint. */
 function casesFor(name: EndpointName): BadCase[] {
-  const good = goodFields(name);
   const out: BadCase[] = [];
+  const add = (label: string, spoil: BadCase['spoil']) => out.push({ label, spoil, r: RULE_REFUSALS[label] ?? 1 });
   for (const field of ENDPOINTS[name].fields) {
-    const without = { ...good };
-    delete without[field.name];
-    out.push({ label: `${field.name} missing`, body: body(name, without) });
-    out.push({ label: `${field.name} without a value`, body: body(name, { ...good, [field.name]: null }) });
-    const spoilt: [string, string][] =
+    add(`${field.name} missing`, (good) => {
+      const without = { ...good };
+      delete without[field.name];
+      return body(name, without);
+    });
+    add(`${field.name} without a value`, (good) => body(name, { ...good, [field.name]: null }));
+    // The same field again with the same good value: which one was meant cannot be known.
+    add(`${field.name} twice`, (good) => `${body(name, good)}&${body(name, { [field.name]: good[field.name] })}`);
+    const spoilt: [string, string | ((good: Record<string, FieldValue>) => string)][] =
       field.type === 'int'
         ? [['not a number', 'abc'], ['fraction', '1.5'], ['exponent', '1e3'], ['NaN', 'NaN'], ['empty', ''],
            ['huge', '9'.repeat(30)], ['Infinity', 'Infinity'], ['SQL', SQL], ['hex', '0x10']]
@@ -52,17 +93,13 @@ function casesFor(name: EndpointName): BadCase[] {
     if (field.name === 'jf') spoilt.push(['negative', '-1000']);
     if (field.name === 'status') spoilt.push(['not 0 or 1', '2']);
     if (['imei', 'oaid', 'mac', 'ua'].includes(field.name)) spoilt.push(['with a line break', 'a\nb']);
-    if (field.name === 'uid') spoilt.push(['unknown', 'f'.repeat(32)], ['upper-case', uid.toUpperCase()], ['empty', '']);
+    if (field.name === 'uid') spoilt.push(['unknown', 'f'.repeat(32)], ['upper-case', (good) => String(good.uid).toUpperCase()], ['empty', '']);
     if (['dbl', 'type', 'vid', 'channel', 'code', 'state', 'spid', 'id'].includes(field.name)) {
       spoilt.push(['empty', ''], ['unknown value', 'zz']);
     }
     for (const [label, value] of spoilt) {
-      out.push({ label: `${field.name} ${label}`, body: body(name, { ...good, [field.name]: value }) });
+      add(`${field.name} ${label}`, (good) => body(name, { ...good, [field.name]: typeof value === 'function' ? value(good) : value }));
     }
-  }
-  if (ENDPOINTS[name].fields.length > 0) {
-    const first = ENDPOINTS[name].fields[0]!.name;
-    out.push({ label: 'a field twice', body: `${body(name, good)}&${first}=x` });
   }
   return out;
 }
@@ -70,19 +107,18 @@ function casesFor(name: EndpointName): BadCase[] {
 before(async () => {
   s = await startServer({});
   uid = await s.guest();
-  spid = String((await s.call('splay', { uid, sid: 1, status: 1 })).spid);
+  assert.equal((await s.call('splay', { uid, sid: 1, status: 1 })).r, 0);
 });
 after(async () => {
   await s.audit();
   await s.close();
 });
 
-async function expectRefusal(res: Response, label: string) {
+async function expectRefusal(res: Response, label: string, r = 1) {
   assert.equal(res.status, 200, label);
   assert.match(res.headers.get('content-type') ?? '', /application\/json/, label);
   const reply = (await res.json()) as { r: unknown; errmsg: unknown };
-  assert.equal(typeof reply.r, 'number', label);
-  assert.notEqual(reply.r, 0, label);
+  assert.equal(reply.r, r, `${label}: ${String(reply.errmsg)}`);
   assert.equal(typeof reply.errmsg, 'string', label);
   assert.match(reply.errmsg as string, CHINESE, label);
 }
@@ -90,11 +126,26 @@ async function expectRefusal(res: Response, label: string) {
 describe('bad fields are refused with a Chinese errmsg and HTTP 200', () => {
   for (const name of ENDPOINT_NAMES.filter((n) => ENDPOINTS[n].fields.length > 0)) {
     it(name, async () => {
+      const accepted = await s.raw(ENDPOINTS[name].path, body(name, await ready(name)));
+      const reply = (await accepted.json()) as { r: number; errmsg: string };
+      assert.equal(reply.r, 0, `${name}: the request that the cases spoil is accepted: ${reply.errmsg}`);
       for (const c of casesFor(name)) {
-        await expectRefusal(await s.raw(ENDPOINTS[name].path, c.body), `${name}: ${c.label}`);
+        const good = await ready(name);
+        await expectRefusal(await s.raw(ENDPOINTS[name].path, c.spoil(good)), `${name}: ${c.label}`, c.r);
       }
     });
   }
+});
+
+describe('length limits', () => {
+  it('a user agent of 1024 characters and a text of 256 pass the checks; one more does not', async () => {
+    const at = (ua: string) => s.call('iom', { uid, imei: '', oaid: '', mac: '', ua });
+    assert.equal((await at('u'.repeat(1024))).r, 0);
+    assert.equal((await at('u'.repeat(1025))).r, 1);
+    // A task id of 256 characters is read, and names no task.
+    const id = (n: number) => s.call('ssign', { uid, id: '9'.repeat(n) });
+    assert.deepEqual([(await id(256)).r, (await id(257)).r], [3, 1]);
+  });
 });
 
 describe('bad requests of every endpoint', () => {

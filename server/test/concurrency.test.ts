@@ -1,143 +1,257 @@
 import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import type { EndpointName, FieldValue } from '@xingya/protocol';
 import { buildServer } from '../src/app';
 import { DEFAULT_SETTINGS } from '../src/settings';
-import { answerRight, startServer, type TestServer } from './helpers';
+import { SqliteStorage } from '../src/storage/sqlite';
+import { answerRight, clientFor, databaseOf, START, type TestServer } from './helpers';
 
-const N = 50;
+/** Requests in one burst; far more than the two processes need to overlap, with each transaction paused. */
+const N = 24;
+/** How long each transaction of a child server holds on after reading its account. */
+const PAUSE_MS = 4;
+const SERVER_DIR = path.resolve(__dirname, '..');
+const CHILD = path.join(__dirname, 'support', 'child-server.ts');
+const CHINESE = /[\u4e00-\u9fff]/;
 
-let s: TestServer;
-beforeEach(async () => {
-  s = await startServer({ randomInt: (min) => min });
-});
-afterEach(async () => {
-  await s.audit();
-  await s.close();
-});
+interface Child {
+  readonly base: string;
+  readonly process: ChildProcess;
+}
 
-async function burst(name: EndpointName, fields: Record<string, FieldValue>) {
-  const replies = await Promise.all(Array.from({ length: N }, () => s.call(name, fields)));
-  for (const r of replies) assert.ok(typeof r.errmsg === 'string' && (r.r === 0 || r.errmsg.length > 0));
-  return replies.filter((r) => r.r === 0).length;
+/** A server in a process of its own on `file`; resolves once it listens. */
+function startChild(file: string): Promise<Child> {
+  const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, XINGYA_TEST_DB: file, XINGYA_TEST_NOW: String(START), XINGYA_TEST_PAUSE_MS: String(PAUSE_MS) },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const line = out.split('\n')[0];
+      if (out.includes('\n')) resolve({ base: `http://127.0.0.1:${(JSON.parse(line!) as { port: number }).port}/`, process: child });
+    });
+    child.on('exit', (code) => reject(new Error(`the child server exited with ${code} before it listened: ${err}`)));
+  });
+}
+
+function stopChild(child: Child): Promise<void> {
+  if (child.process.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.process.on('exit', () => resolve());
+    child.process.stdin!.end();
+  });
+}
+
+/** One database file, the servers in child processes on it, and the test's own connection to it. */
+interface Cluster {
+  readonly servers: ReadonlyArray<Pick<TestServer, 'call'>>;
+  /** The first server, for the steps before a burst. */
+  readonly s: Pick<TestServer, 'call' | 'guest'>;
+  readonly db: ReturnType<typeof databaseOf>;
+  close(): Promise<void>;
+}
+
+async function startCluster(count: number): Promise<Cluster> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xingya-race-'));
+  const file = path.join(dir, 'game.sqlite');
+  const children = await Promise.all(Array.from({ length: count }, () => startChild(file)));
+  const storage = new SqliteStorage(file);
+  const servers = children.map((c) => clientFor(c.base));
+  const first = servers[0]!;
+  return {
+    servers,
+    s: {
+      call: first.call,
+      async guest() {
+        const reply = await first.call('glogin');
+        assert.equal(reply.r, 0);
+        return reply.uid as string;
+      },
+    },
+    db: databaseOf(storage, () => START),
+    async close() {
+      await Promise.all(children.map(stopChild));
+      storage.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** N identical requests at once, spread over the servers; the replies of the losers must be refusals. */
+async function burst(c: Cluster, name: EndpointName, fields: Record<string, FieldValue>): Promise<number> {
+  const replies = await Promise.all(Array.from({ length: N }, (_, i) => c.servers[i % c.servers.length]!.call(name, fields)));
+  const losers = replies.filter((r) => r.r !== 0);
+  for (const r of losers) {
+    assert.equal(r.r, 3, `a loser is refused by the rules, not by a failure: ${r.errmsg}`);
+    assert.match(r.errmsg, CHINESE);
+  }
+  return replies.length - losers.length;
 }
 
 interface Case {
   name: string;
   endpoint: EndpointName;
-  /** Brings a fresh account to where one request may be granted; returns the request fields. */
-  prepare(uid: string): Promise<Record<string, FieldValue>>;
-  /** The balances after the one grant. */
+  /** Brings a fresh account to where some requests may be granted; returns the request fields. */
+  prepare(c: Cluster, uid: string): Promise<Record<string, FieldValue>>;
+  granted: number;
+  /** The balances after the grants. */
   expect: { jf: string; money: string };
 }
 
 const cases: Case[] = [
   {
-    name: 'a right answer',
+    name: 'a right answer is granted once',
     endpoint: 'splay',
-    prepare: async (uid) => ({ uid, sid: 1, status: 1 }),
+    prepare: async (_c, uid) => ({ uid, sid: 1, status: 1 }),
+    granted: 1,
     expect: { jf: '200', money: '0.00' },
   },
   {
-    name: 'a right retry of a wrong answer',
+    name: 'a right retry of a wrong answer is granted once',
     endpoint: 'splay',
-    prepare: async (uid) => {
-      assert.equal((await s.call('splay', { uid, sid: 1, status: 0 })).r, 0);
+    prepare: async (c, uid) => {
+      assert.equal((await c.s.call('splay', { uid, sid: 1, status: 0 })).r, 0);
       return { uid, sid: 1, status: 1 };
     },
+    granted: 1,
     expect: { jf: '200', money: '0.00' },
   },
   {
-    name: 'a video reward',
+    name: 'a video reward is granted once',
     endpoint: 'vplay',
-    prepare: async (uid) => {
-      const { spid } = await s.call('splay', { uid, sid: 1, status: 1 });
+    prepare: async (c, uid) => {
+      const { spid } = await c.s.call('splay', { uid, sid: 1, status: 1 });
       return { uid, spid: String(spid), dbl: '1', type: 'sp', vid: '1' };
     },
+    granted: 1,
     expect: { jf: '600', money: '0.00' },
   },
   {
-    name: 'a picture-task claim',
+    name: 'a picture-task claim is granted once',
     endpoint: 'ssign',
-    prepare: async (uid) => {
-      await answerRight(s, uid, 5);
+    prepare: async (c, uid) => {
+      await answerRight(c.s, uid, 5);
       return { uid, id: '1' };
     },
+    granted: 1,
     expect: { jf: '1000', money: '0.30' },
   },
   {
-    name: 'a daily-task claim',
+    name: 'a daily-task claim is granted once',
     endpoint: 'esign',
-    prepare: async (uid) => {
-      await answerRight(s, uid, 10);
+    prepare: async (c, uid) => {
+      await answerRight(c.s, uid, 10);
       return { uid, id: '101' };
     },
+    granted: 1,
     expect: { jf: '3000', money: '0.00' },
   },
   {
-    name: 'the daily sign-in',
+    name: 'the daily sign-in is granted once',
     endpoint: 'tsign',
-    prepare: async (uid) => ({ uid }),
+    prepare: async (_c, uid) => ({ uid }),
+    granted: 1,
     expect: { jf: '2000', money: '0.00' },
+  },
+  {
+    name: 'exchanges of the whole balance: one',
+    endpoint: 'jdh',
+    prepare: async (c, uid) => {
+      await c.db.credit(uid, 'coin', 5000);
+      return { uid, jf: 5000 };
+    },
+    granted: 1,
+    expect: { jf: '0', money: '0.05' },
+  },
+  {
+    name: 'exchanges that together exceed the balance: as many as it holds',
+    endpoint: 'jdh',
+    prepare: async (c, uid) => {
+      await c.db.credit(uid, 'coin', 7500);
+      return { uid, jf: 1000 };
+    },
+    granted: 7,
+    expect: { jf: '500', money: '0.07' },
+  },
+  {
+    name: 'withdrawals that together exceed the balance: as many as it holds',
+    endpoint: 'cash',
+    prepare: async (c, uid) => {
+      await c.db.credit(uid, 'cash', 70000);
+      await c.db.progress(uid, { loginDays: 10, rightToday: 80 });
+      return { uid, money: 30000 };
+    },
+    granted: 2,
+    expect: { jf: '0', money: '100.00' },
+  },
+  {
+    name: 'newcomer withdrawals: one',
+    endpoint: 'cash',
+    prepare: async (c, uid) => {
+      await c.db.credit(uid, 'cash', 1000);
+      await answerRight(c.s, uid, 5);
+      return { uid, money: 30 };
+    },
+    granted: 1,
+    expect: { jf: '1000', money: '9.70' },
   },
 ];
 
-describe(`${N} identical requests at once are granted once`, () => {
-  for (const c of cases) {
-    it(c.name, async () => {
-      const uid = await s.guest();
-      const fields = await c.prepare(uid);
-      assert.equal(await burst(c.endpoint, fields), 1);
-      const m = await s.call('mine', { uid });
-      assert.deepEqual({ jf: m.jf, money: m.money }, c.expect);
+for (const [label, count] of [['one server in a child process', 1], ['two servers in two processes on one database file', 2]] as const) {
+  describe(`${N} identical requests at once, ${label}`, () => {
+    let c: Cluster;
+    before(async () => {
+      c = await startCluster(count);
     });
-  }
-});
+    after(async () => {
+      await c.db.audit();
+      await c.close();
+    });
 
-describe('requests beyond the balance never take it below zero', () => {
-  it(`${N} exchanges of the whole balance`, async () => {
-    const uid = await s.guest();
-    await s.credit(uid, 'coin', 5000);
-    assert.equal(await burst('jdh', { uid, jf: 5000 }), 1);
-    const m = await s.call('mine', { uid });
-    assert.deepEqual([m.jf, m.money], ['0', '0.05']);
-  });
-
-  it(`${N} exchanges that together exceed the balance`, async () => {
-    const uid = await s.guest();
-    await s.credit(uid, 'coin', 7500);
-    assert.equal(await burst('jdh', { uid, jf: 1000 }), 7);
-    const m = await s.call('mine', { uid });
-    assert.deepEqual([m.jf, m.money], ['500', '0.07']);
-  });
-
-  it(`${N} withdrawals that together exceed the balance`, async () => {
-    const uid = await s.guest();
-    await s.credit(uid, 'cash', 70000);
-    for (let day = 1; day < 10; day++) {
-      s.now += 24 * 60 * 60 * 1000;
-      await s.call('mine', { uid });
+    for (const k of cases) {
+      it(k.name, async () => {
+        const uid = await c.s.guest();
+        const fields = await k.prepare(c, uid);
+        assert.equal(await burst(c, k.endpoint, fields), k.granted);
+        const m = await c.servers[count - 1]!.call('mine', { uid });
+        assert.deepEqual({ jf: m.jf, money: m.money }, k.expect);
+        if (k.endpoint === 'cash') assert.equal((await c.s.call('calst', { uid })).result.length, k.granted);
+        await c.db.audit();
+      });
     }
-    await answerRight(s, uid, 80);
-    assert.equal(await burst('cash', { uid, money: 30000 }), 2);
-    assert.equal((await s.call('mine', { uid })).money, '100.00');
-    assert.equal((await s.call('calst', { uid })).result.length, 2);
   });
+}
 
-  it(`${N} newcomer withdrawals pay once`, async () => {
-    const uid = await s.guest();
-    await s.credit(uid, 'cash', 1000);
-    await answerRight(s, uid, 5);
-    assert.equal(await burst('cash', { uid, money: 30 }), 1);
-    assert.equal((await s.call('mine', { uid })).money, '9.70');
+describe('servers started at once on a new database file', () => {
+  it('all come up, and share one schema', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xingya-start-'));
+    const file = path.join(dir, 'game.sqlite');
+    const children = await Promise.allSettled(Array.from({ length: 4 }, () => startChild(file)));
+    try {
+      for (const c of children) assert.equal(c.status, 'fulfilled', c.status === 'rejected' ? String(c.reason) : '');
+      const up = children.flatMap((c) => (c.status === 'fulfilled' ? [c.value] : []));
+      const logins = await Promise.all(up.map((c) => clientFor(c.base).call('glogin')));
+      assert.deepEqual(logins.map((l) => l.r), [0, 0, 0, 0]);
+      assert.equal(new Set(logins.map((l) => l.fuid)).size, 4);
+    } finally {
+      await Promise.all(children.flatMap((c) => (c.status === 'fulfilled' ? [stopChild(c.value)] : [])));
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
-describe('two servers on one database file', () => {
+describe('two servers in one process on one database file', () => {
   it('grant a reward once between them', async () => {
+    const N = 50;
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xingya-'));
     const file = path.join(dir, 'game.sqlite');
     const servers = [buildServer({ dbFile: file, settings: DEFAULT_SETTINGS }), buildServer({ dbFile: file, settings: DEFAULT_SETTINGS })];

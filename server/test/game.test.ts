@@ -20,7 +20,7 @@ describe('guest login and mine', () => {
     assert.notEqual(a.uid, b.uid);
     assert.equal(b.fuid, a.fuid + 1);
     assert.equal(typeof a.fuid, 'number');
-    assert.ok(a.username.length > 0);
+    assert.equal(a.username, `游客${a.fuid}`);
     const avatar = await fetch(a.picurl);
     assert.equal(avatar.status, 200);
     assert.match(avatar.headers.get('content-type') ?? '', /svg/);
@@ -156,7 +156,7 @@ describe('video rewards', () => {
     assert.equal(v.money_str, '800金币');
     assert.equal((await s.call('mine', { uid })).jf, '1000');
     const twice = await s.call('vplay', { uid, spid: String(spid), dbl: '1', type: 'sp', vid: '2' });
-    assert.notEqual(twice.r, 0);
+    assert.deepEqual([twice.r, twice.errmsg], [3, '这份奖励已经翻倍过了']);
     assert.equal((await s.call('mine', { uid })).jf, '1000');
   });
 
@@ -164,14 +164,41 @@ describe('video rewards', () => {
     const uid = await s.guest();
     const other = await s.guest();
     const { spid } = await s.call('splay', { uid, sid: 1, status: 1 });
-    assert.notEqual((await s.call('vplay', { uid, spid: String(spid), dbl: '1', type: 'ts', vid: '1' })).r, 0);
+    const mismatch = await s.call('vplay', { uid, spid: String(spid), dbl: '1', type: 'ts', vid: '1' });
+    assert.deepEqual([mismatch.r, mismatch.errmsg], [3, '奖励类型不符']);
     assert.notEqual((await s.call('vplay', { uid: other, spid: String(spid), dbl: '1', type: 'sp', vid: '1' })).r, 0);
     assert.equal((await s.call('vplay', { uid, spid: String(spid), dbl: '1', type: 'sp', vid: '1' })).r, 0);
   });
 
+  it('multiplies a reward whose spid has several digits', async () => {
+    const uid = await s.guest();
+    await answerRight(s, uid, 11);
+    const { spid } = await s.call('splay', { uid, sid: 12, status: 1 });
+    assert.equal(String(spid), '12');
+    const v = await s.call('vplay', { uid, spid: String(spid), dbl: '1', type: 'sp', vid: '1' });
+    assert.deepEqual([v.r, v.money_str], [0, '400金币']);
+  });
+
+  it('draws every multiple from 3 to 5 when no test fixes the draw', async () => {
+    await s.close();
+    s = await startServer({});
+    const uid = await s.guest();
+    const multiples = new Set<number>();
+    for (let sid = 1; sid <= 40; sid++) {
+      const { spid } = await s.call('splay', { uid, sid, status: 1 });
+      const v = await s.call('vplay', { uid, spid: String(spid), dbl: '1', type: 'sp', vid: '1' });
+      assert.equal(v.r, 0, v.errmsg);
+      multiples.add(Number.parseInt(v.money_str, 10) / 200 + 1);
+    }
+    assert.deepEqual([...multiples].sort(), [3, 4, 5]);
+  });
+
   it('multiplies a claimed task by the task id, and only a claimed one', async () => {
     const uid = await s.guest();
-    assert.notEqual((await s.call('vplay', { uid, spid: '1', dbl: '1', type: 'st', vid: '1' })).r, 0);
+    const unclaimed = await s.call('vplay', { uid, spid: '1', dbl: '1', type: 'st', vid: '1' });
+    assert.deepEqual([unclaimed.r, unclaimed.errmsg], [3, '奖励不存在或尚未领取']);
+    const unknown = await s.call('vplay', { uid, spid: '999', dbl: '1', type: 'sp', vid: '1' });
+    assert.deepEqual([unknown.r, unknown.errmsg], [3, '奖励不存在或尚未领取']);
     await answerRight(s, uid, 5);
     assert.equal((await s.call('ssign', { uid, id: '1' })).r, 0);
     const v = await s.call('vplay', { uid, spid: '1', dbl: '1', type: 'st', vid: '1' });
@@ -186,6 +213,8 @@ describe('tasks', () => {
     const uid = await s.guest();
     let list = await s.call('stlst', { uid });
     assert.deepEqual(list.result.filter((t: any) => t.cash === '1').map((t: any) => t.count), [5]);
+    const { name, desc, money_desc } = list.result[0];
+    assert.deepEqual([name, desc, money_desc], ['猜对5张图片', '累计猜对5张图片即可领取', '0.30元']);
     await answerRight(s, uid, 6);
     list = await s.call('stlst', { uid });
     assert.equal(list.stcnt, 1);
@@ -202,7 +231,8 @@ describe('tasks', () => {
     assert.equal(list.result[1].cash, '1');
     assert.equal(list.next_play_count, 14);
     assert.equal((await s.call('mine', { uid })).money, '0.30');
-    assert.notEqual((await s.call('ssign', { uid, id: '1' })).r, 0);
+    const again = await s.call('ssign', { uid, id: '1' });
+    assert.deepEqual([again.r, again.errmsg], [3, '这个任务的奖励已经领取过了']);
     const early = await s.call('ssign', { uid, id: '2' });
     assert.notEqual(early.r, 0);
     assert.match(early.errmsg, /14张/);
@@ -214,7 +244,8 @@ describe('tasks', () => {
     const sign = await s.call('tsign', { uid });
     assert.equal(sign.r, 0);
     assert.match(String(sign.spid), /^[0-9]+$/);
-    assert.notEqual((await s.call('tsign', { uid })).r, 0);
+    const twice = await s.call('tsign', { uid });
+    assert.deepEqual([twice.r, twice.errmsg], [3, '今天已经签到过了，明天再来吧']);
     assert.equal((await s.call('mine', { uid })).jf, '2000');
     let strip = (await s.call('evlst', { uid })).result.slice(0, 5);
     assert.deepEqual(strip.map((d: any) => d.status), ['2', '0', '0', '0', '0']);
@@ -245,7 +276,8 @@ describe('tasks', () => {
     assert.deepEqual([task.status, task.cur_count, task.count], ['1', 10, 10]);
     assert.equal(list.evcnt, 2);
     assert.equal((await s.call('esign', { uid, id: '101' })).r, 0);
-    assert.notEqual((await s.call('esign', { uid, id: '101' })).r, 0);
+    const twice = await s.call('esign', { uid, id: '101' });
+    assert.deepEqual([twice.r, twice.errmsg], [3, '这个任务今天已经领取过了']);
     const v = await s.call('vplay', { uid, spid: '101', dbl: '1', type: 'ev', vid: '2' });
     assert.equal(v.money_str, '2000金币');
     list = await s.call('evlst', { uid });
@@ -267,15 +299,68 @@ describe('tasks', () => {
   });
 });
 
+describe('day-scoped counters on later days', () => {
+  const strip = async (uid: string) => (await s.call('evlst', { uid })).result.slice(0, 5);
+  const video = async (uid: string) => {
+    const { tcnt } = await s.call('mine', { uid });
+    const { spid } = await s.call('splay', { uid, sid: tcnt + 1, status: 1 });
+    assert.equal((await s.call('vplay', { uid, spid: String(spid), dbl: '1', type: 'sp', vid: '1' })).r, 0);
+  };
+  const videoTask = async (uid: string) => {
+    const t = (await s.call('evlst', { uid })).result.find((x: any) => x.id === '104');
+    return [t.cur_count, t.status];
+  };
+
+  it('counts only today\'s videos for the daily video task', async () => {
+    const uid = await s.guest();
+    for (let i = 0; i < 3; i++) await video(uid);
+    assert.deepEqual(await videoTask(uid), [3, '1']);
+    s.now += DAY;
+    assert.deepEqual(await videoTask(uid), [0, '0']);
+    const early = await s.call('esign', { uid, id: '104' });
+    assert.deepEqual([early.r, early.errmsg], [3, '任务还没完成（0/3）']);
+    await video(uid);
+    assert.deepEqual(await videoTask(uid), [1, '0']);
+    s.now += DAY;
+    for (let i = 0; i < 3; i++) await video(uid);
+    assert.deepEqual(await videoTask(uid), [3, '1']);
+    assert.equal((await s.call('esign', { uid, id: '104' })).r, 0);
+  });
+
+  it('moves the sign-in strip on day by day, and a missed day starts it again', async () => {
+    const uid = await s.guest();
+    assert.equal((await s.call('tsign', { uid })).r, 0);
+    s.now += DAY;
+    let days = await strip(uid);
+    assert.deepEqual(days.map((d: any) => d.status), ['2', '0', '0', '0', '0']);
+    assert.deepEqual(days.map((d: any) => d.status_desc), ['已签到', '今日可签', '第3天', '第4天', '第5天']);
+    assert.equal((await s.call('tsign', { uid })).r, 0);
+    assert.deepEqual((await strip(uid)).map((d: any) => d.status), ['2', '2', '0', '0', '0']);
+    // Day 3 passes without a sign-in.
+    s.now += 2 * DAY;
+    days = await strip(uid);
+    assert.deepEqual(days.map((d: any) => d.status), ['0', '0', '0', '0', '0']);
+    assert.equal(days[0].status_desc, '今日可签');
+    assert.equal((await s.call('tsign', { uid })).r, 0);
+    assert.deepEqual((await strip(uid)).map((d: any) => d.status), ['2', '0', '0', '0', '0']);
+    assert.equal((await s.call('mine', { uid })).jf, '6000');
+  });
+});
+
 describe('exchange and withdrawal', () => {
   it('exchanges whole thousands of coins at 100000 coins a yuan, within the balance', async () => {
     const uid = await s.guest();
     await s.credit(uid, 'coin', 12345);
-    const cases: [number, boolean][] = [[0, false], [999, false], [1500, false], [13000, false], [12000, true]];
-    for (const [jf, granted] of cases) {
+    const cases: [number, boolean, string][] = [
+      [0, false, '至少需要兑换1000金币'],
+      [999, false, '至少需要兑换1000金币'],
+      [1500, false, '兑换金币数必须是1000的整数倍'],
+      [13000, false, '金币余额不足'],
+      [12000, true, '兑换成功，获得0.12元'],
+    ];
+    for (const [jf, granted, errmsg] of cases) {
       const reply = await s.call('jdh', { uid, jf });
-      assert.equal(reply.r === 0, granted, `jdh ${jf}: ${reply.errmsg}`);
-      assert.ok(reply.errmsg.length > 0);
+      assert.deepEqual([reply.r, reply.errmsg], [granted ? 0 : 3, errmsg], `jdh ${jf}`);
     }
     const m = await s.call('mine', { uid });
     assert.deepEqual([m.jf, m.money], ['345', '0.12']);
@@ -293,12 +378,12 @@ describe('exchange and withdrawal', () => {
     assert.equal((await s.call('ssign', { uid, id: '1' })).r, 0);
     await s.credit(uid, 'cash', 70);
     const granted = await s.call('cash', { uid, money: 30 });
-    assert.equal(granted.r, 0, granted.errmsg);
+    assert.deepEqual([granted.r, granted.errmsg], [0, '提现申请已提交，预计1-3个工作日到账']);
     const m = await s.call('mine', { uid });
     assert.deepEqual([m.money, m.first_cashed], ['0.70', 1]);
     assert.notEqual((await s.call('cash', { uid, money: 30 })).r, 0);
     const list = await s.call('calst', { uid });
-    assert.deepEqual(list.result.map((w: any) => [w.status_desc, w.amount]), [['审核中', '0.30元']]);
+    assert.deepEqual(list.result.map((w: any) => [w.desc, w.status_desc, w.amount]), [['微信提现0.30元', '审核中', '0.30元']]);
     assert.equal(list.result[0].createtime, '2026-03-02 10:00:00');
   });
 
@@ -315,11 +400,12 @@ describe('exchange and withdrawal', () => {
     assert.match((await tier(50000)).errmsg, /20天/);
     assert.equal((await tier(30000)).r, 0);
     const broke = await tier(30000);
-    assert.notEqual(broke.r, 0);
-    assert.match(broke.errmsg, /余额不足/);
-    assert.match((await tier(200000)).errmsg, /暂未开放/);
-    assert.match((await tier(12345)).errmsg, /档位/);
+    assert.deepEqual([broke.r, broke.errmsg], [3, '现金余额不足，当前余额100.00元，可先到任务页领取猜图奖励']);
+    assert.deepEqual([(await tier(200000)).errmsg, (await tier(12345)).errmsg], ['该提现档位暂未开放', '请选择有效的提现档位']);
     assert.equal((await s.call('mine', { uid })).money, '100.00');
+    for (const id of ['1', '2', '3']) assert.equal((await s.call('ssign', { uid, id })).r, 0);
+    const still = await tier(30000);
+    assert.deepEqual([still.r, still.errmsg], [3, '现金余额不足，当前余额101.80元'], 'no hint once nothing is left to claim');
   });
 
   it('opens the top tier with the operator\'s conditions', async () => {
@@ -347,6 +433,76 @@ describe('exchange and withdrawal', () => {
   });
 });
 
+describe('withdrawal tiers, each condition at its boundary', () => {
+  const TOP = { minLoginDays: 40, minRightToday: 90 };
+  interface TierCase {
+    name: string;
+    fen: number;
+    /** Where the account stands: answers given, right in all, consecutive login days, right today. */
+    at: { tcnt: number; pcnt: number; loginDays: number; rightToday: number; firstCashed?: boolean };
+    refusal?: RegExp;
+  }
+  const enough = (days: number) => ({ tcnt: 90, pcnt: 90, loginDays: days, rightToday: 90 });
+  const cases: TierCase[] = [
+    { name: 'newcomer: five answers, four of them right', fen: 30, at: { tcnt: 5, pcnt: 4, loginDays: 1, rightToday: 4 }, refusal: /猜对5张图片才能提现，当前已猜对4张/ },
+    { name: 'newcomer: five right answers', fen: 30, at: { tcnt: 5, pcnt: 5, loginDays: 1, rightToday: 5 } },
+    { name: 'newcomer: once per account', fen: 30, at: { tcnt: 5, pcnt: 5, loginDays: 1, rightToday: 5, firstCashed: true }, refusal: /只能领取一次/ },
+    ...([[30000, 10], [50000, 20], [100000, 30], [200000, TOP.minLoginDays]] as const).flatMap(([fen, days]): TierCase[] => {
+      const right = fen === 200000 ? TOP.minRightToday : 80;
+      return [
+        { name: `${fen / 100} yuan: one login day short`, fen, at: { ...enough(days - 1), rightToday: right }, refusal: new RegExp(`连续登录${days}天，当前已连续登录${days - 1}天`) },
+        { name: `${fen / 100} yuan: one right answer today short`, fen, at: { ...enough(days), rightToday: right - 1 }, refusal: new RegExp(`今日需要猜对${right}张图片，当前已猜对${right - 1}张`) },
+        { name: `${fen / 100} yuan: every condition met`, fen, at: { ...enough(days), rightToday: right } },
+        { name: `${fen / 100} yuan: not for a newcomer's counters`, fen, at: { tcnt: 5, pcnt: 5, loginDays: 1, rightToday: 5 }, refusal: /连续登录/ },
+      ];
+    }),
+  ];
+
+  for (const c of cases) {
+    it(c.name, async () => {
+      await s.close();
+      s = await startServer({ settings: { topTier: TOP } });
+      const uid = await s.guest();
+      await s.progress(uid, c.at);
+      await s.credit(uid, 'cash', c.fen);
+      const reply = await s.call('cash', { uid, money: c.fen });
+      const m = await s.call('mine', { uid });
+      const records = (await s.call('calst', { uid })).result;
+      if (c.refusal) {
+        assert.equal(reply.r, 3, reply.errmsg);
+        assert.match(reply.errmsg, c.refusal);
+        assert.deepEqual([m.money, records.length], [(c.fen / 100).toFixed(2), 0]);
+      } else {
+        assert.equal(reply.r, 0, reply.errmsg);
+        assert.deepEqual([m.money, records.length], ['0.00', 1]);
+        assert.equal(m.first_cashed, c.fen === 30 ? 1 : 0, 'only the newcomer tier marks the account');
+      }
+    });
+  }
+
+  it('with the top tier open, an amount of no tier is still refused', async () => {
+    await s.close();
+    s = await startServer({ settings: { topTier: TOP } });
+    const uid = await s.guest();
+    await s.progress(uid, enough(TOP.minLoginDays));
+    await s.credit(uid, 'cash', 200000);
+    const reply = await s.call('cash', { uid, money: 12345 });
+    assert.deepEqual([reply.r, reply.errmsg], [3, '请选择有效的提现档位']);
+    assert.equal((await s.call('mine', { uid })).money, '2000.00');
+  });
+
+  it('the top tier leaves the newcomer tier open', async () => {
+    await s.close();
+    s = await startServer({ settings: { topTier: TOP } });
+    const uid = await s.guest();
+    await s.progress(uid, enough(TOP.minLoginDays));
+    await s.credit(uid, 'cash', 200030);
+    assert.equal((await s.call('cash', { uid, money: 200000 })).r, 0);
+    assert.equal((await s.call('cash', { uid, money: 30 })).r, 0);
+    assert.equal((await s.call('mine', { uid })).money, '0.00');
+  });
+});
+
 describe('WeChat login', () => {
   const login = async (code: string) => {
     const auth = await s.call('appauth', { channel: 'lumifox' });
@@ -369,12 +525,32 @@ describe('WeChat login', () => {
     const auth = await s.call('appauth', { channel: 'lumifox' });
     const state = auth.result.state;
     assert.equal((await s.call('appcheck', { code: 'devwx_a', state, ua: '' })).r, 0);
-    assert.notEqual((await s.call('appcheck', { code: 'devwx_a', state, ua: '' })).r, 0);
+    const replay = await s.call('appcheck', { code: 'devwx_a', state, ua: '' });
+    assert.deepEqual([replay.r, replay.errmsg], [3, '登录已过期，请重新登录']);
     const late = await s.call('appauth', { channel: 'lumifox' });
     s.now += 11 * 60 * 1000;
     assert.notEqual((await s.call('appcheck', { code: 'devwx_a', state: late.result.state, ua: '' })).r, 0);
     assert.notEqual((await s.call('appcheck', { code: 'devwx_a', state: 'f'.repeat(32), ua: '' })).r, 0);
   });
+
+  for (const publicUrl of ['', 'https://game.example.com']) {
+    it(`hands a WeChat profile's nickname and https avatar back as they are (public URL "${publicUrl}")`, async () => {
+      const avatarUrl = 'https://thirdwx.qlogo.cn/mmopen/vi_32/abc/132';
+      await s.close();
+      s = await startServer({
+        settings: { publicUrl },
+        verifier: { verify: async (code) => ({ ok: true, identity: { openid: `wx:${code}`, nickname: '小明', avatarUrl } }) },
+      });
+      const first = await login('profile-code');
+      assert.deepEqual([first.r, first.username, first.picurl], [0, '小明', avatarUrl]);
+      const again = await login('profile-code');
+      assert.deepEqual([again.uid, again.picurl], [first.uid, avatarUrl]);
+      // A built-in avatar is a path on this server, handed out under its address.
+      const guest = await s.call('glogin');
+      const base = publicUrl || s.base.replace(/\/$/, '');
+      assert.match(guest.picurl, new RegExp(`^${base.replace(/[.]/g, '\\.')}/avatar/[0-9]+\\.svg$`));
+    });
+  }
 
   it('refuses codes that are not development codes, and other channels', async () => {
     for (const code of ['abc', 'devwx_', 'devwx_a b', 'devwx_' + 'x'.repeat(65)]) {

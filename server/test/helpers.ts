@@ -3,7 +3,7 @@ import { ENDPOINTS, encodeForm, REQUEST_CONTENT_TYPE, type EndpointName, type Fi
 import { buildServer, type BuildOptions } from '../src/app';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings';
 import { SqliteStorage } from '../src/storage/sqlite';
-import type { Asset } from '../src/storage/types';
+import type { AccountProgress, Asset, Storage, Tx } from '../src/storage/types';
 
 export type Json = Record<string, any>;
 
@@ -23,22 +23,14 @@ export interface TestServer {
   guest(): Promise<string>;
   device(uid: string): Promise<unknown>;
   credit(uid: string, asset: Asset, amount: number): Promise<void>;
+  /** Puts an account's counters where a test needs them, without playing there. */
+  progress(uid: string, progress: AccountProgress): Promise<void>;
   audit(): Promise<void>;
   close(): Promise<void>;
 }
 
-export async function startServer(
-  options: Omit<BuildOptions, 'storage' | 'clock' | 'settings'> & { settings?: Partial<Settings> } = {},
-): Promise<TestServer> {
-  const storage = new SqliteStorage(':memory:');
-  const settings = { ...DEFAULT_SETTINGS, ...options.settings };
-  const s: Partial<TestServer> & { now: number } = { now: START };
-  const app = buildServer({ ...options, settings, storage, clock: () => s.now });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  assert.ok(address && typeof address === 'object');
-  const base = `http://127.0.0.1:${address.port}/`;
-
+/** The requests of the app, sent to the server at `base`. */
+export function clientFor(base: string): Pick<TestServer, 'call' | 'raw'> {
   const raw: TestServer['raw'] = (path, body, init = {}) => {
     const headers: Record<string, string> = {};
     const ct = init.contentType === undefined ? REQUEST_CONTENT_TYPE : init.contentType;
@@ -53,6 +45,44 @@ export async function startServer(
     assert.equal(res.status, 200, `${name} answered HTTP ${res.status}`);
     return (await res.json()) as Json;
   };
+  return { raw, call };
+}
+
+/** A test's own hand in a server's database: seeding accounts and auditing the ledger. */
+export function databaseOf(storage: Storage, now: () => number): Pick<TestServer, 'device' | 'credit' | 'progress' | 'audit'> {
+  const onAccount = <T>(uid: string, work: (tx: Tx, id: number) => Promise<T>) =>
+    storage.transaction(async (tx) => {
+      const a = await tx.accountByUid(uid);
+      assert.ok(a, 'the account exists');
+      return work(tx, a.id);
+    });
+  return {
+    device: (uid) => onAccount(uid, (tx, id) => tx.deviceReport(id)),
+    credit: (uid, asset, amount) => onAccount(uid, (tx, id) => tx.move(id, asset, amount, 'test:credit', 'seed', now())).then(() => undefined),
+    progress: (uid, progress) => onAccount(uid, (tx, id) => tx.updateAccount(id, progress)),
+    async audit() {
+      const rows = await storage.transaction((tx) => tx.audit());
+      for (const row of rows) {
+        assert.equal(row.coins, row.ledgerCoins, `coins of account ${row.accountId} differ from the ledger`);
+        assert.equal(row.cashFen, row.ledgerCashFen, `cash of account ${row.accountId} differs from the ledger`);
+        assert.ok(row.coins >= 0 && row.cashFen >= 0);
+      }
+    },
+  };
+}
+
+export async function startServer(
+  options: Omit<BuildOptions, 'storage' | 'clock' | 'settings'> & { settings?: Partial<Settings> } = {},
+): Promise<TestServer> {
+  const storage = new SqliteStorage(':memory:');
+  const settings = { ...DEFAULT_SETTINGS, ...options.settings };
+  const s: Partial<TestServer> & { now: number } = { now: START };
+  const app = buildServer({ ...options, settings, storage, clock: () => s.now });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  assert.ok(address && typeof address === 'object');
+  const base = `http://127.0.0.1:${address.port}/`;
+  const { raw, call } = clientFor(base);
 
   return Object.assign(s, {
     base,
@@ -64,33 +94,13 @@ export async function startServer(
       assert.equal(reply.r, 0);
       return reply.uid as string;
     },
-    device: (uid: string) =>
-      storage.transaction(async (tx) => {
-        const a = await tx.accountByUid(uid);
-        assert.ok(a);
-        return tx.deviceReport(a.id);
-      }),
-    async credit(uid: string, asset: Asset, amount: number) {
-      await storage.transaction(async (tx) => {
-        const a = await tx.accountByUid(uid);
-        assert.ok(a);
-        await tx.move(a.id, asset, amount, 'test:credit', 'seed', s.now);
-      });
-    },
-    async audit() {
-      const rows = await storage.transaction((tx) => tx.audit());
-      for (const row of rows) {
-        assert.equal(row.coins, row.ledgerCoins, `coins of account ${row.accountId} differ from the ledger`);
-        assert.equal(row.cashFen, row.ledgerCashFen, `cash of account ${row.accountId} differs from the ledger`);
-        assert.ok(row.coins >= 0 && row.cashFen >= 0);
-      }
-    },
+    ...databaseOf(storage, () => s.now),
     close: () => app.close(),
   }) as TestServer;
 }
 
 /** Answers `n` questions right in a row, from the account's current question. */
-export async function answerRight(s: TestServer, uid: string, n: number): Promise<void> {
+export async function answerRight(s: Pick<TestServer, 'call'>, uid: string, n: number): Promise<void> {
   const { tcnt } = await s.call('mine', { uid });
   for (let i = 1; i <= n; i++) {
     const reply = await s.call('splay', { uid, sid: tcnt + i, status: 1 });

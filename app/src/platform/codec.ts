@@ -266,8 +266,13 @@ function readValue(r: Reader): ChannelValue {
       // Integers that a number holds exactly come back as numbers; the rest stay exact.
       return v >= BigInt(Number.MIN_SAFE_INTEGER) && v <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(v) : v;
     }
-    case T.LARGE_INT:
-      return BigInt('0x' + utf8Decoder.decode(r.bytes(r.size())));
+    case T.LARGE_INT: {
+      // Hexadecimal text, with a leading "-" when negative.
+      const hex = utf8Decoder.decode(r.bytes(r.size()));
+      const digits = hex.startsWith('-') ? hex.slice(1) : hex;
+      if (!/^[0-9a-f]+$/i.test(digits)) throw new CodecError('not a hexadecimal integer');
+      return hex.startsWith('-') ? -BigInt('0x' + digits) : BigInt('0x' + digits);
+    }
     case T.FLOAT64:
       r.align(8);
       return r.f64();

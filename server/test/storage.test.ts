@@ -1,0 +1,142 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { buildServer } from '../src/app';
+import { DEFAULT_SETTINGS } from '../src/settings';
+import { SqliteStorage } from '../src/storage/sqlite';
+import { InsufficientBalance, type Storage, type Tx } from '../src/storage/types';
+import { databaseOf, START } from './helpers';
+
+let dir: string;
+let file: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xingya-storage-'));
+  file = path.join(dir, 'game.sqlite');
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function newAccount(storage: Storage): Promise<{ id: number; uid: string }> {
+  const a = await storage.transaction((tx) =>
+    tx.insertAccount({ uid: 'a'.repeat(32), openid: null, nickname: 'n', avatar: '/avatar/0.svg', createdAt: START }),
+  );
+  return { id: a.id, uid: a.uid };
+}
+
+/** Balances and ledger length as a second connection to the file reads them. */
+function fromOutside(): { coins: number; cash: number; ledger: number } {
+  const db = new Database(file, { readonly: true });
+  try {
+    const a = db.prepare('SELECT coins, cash_fen AS cash FROM accounts').get() as { coins: number; cash: number };
+    const { n } = db.prepare('SELECT count(*) AS n FROM ledger').get() as { n: number };
+    return { ...a, ledger: n };
+  } finally {
+    db.close();
+  }
+}
+
+describe('a transaction that fails between its two writes', () => {
+  it('leaves nothing behind, and the next one still commits', async () => {
+    const storage = new SqliteStorage(file);
+    try {
+      const { id } = await newAccount(storage);
+      await assert.rejects(
+        storage.transaction(async (tx) => {
+          await tx.move(id, 'coin', 1000, 'test', 'first', START);
+          await tx.move(id, 'cash', -1, 'test', 'second', START);
+        }),
+        InsufficientBalance,
+      );
+      assert.deepEqual(fromOutside(), { coins: 0, cash: 0, ledger: 0 });
+      await storage.transaction((tx) => tx.move(id, 'coin', 5, 'test', 'after', START));
+      assert.deepEqual(fromOutside(), { coins: 5, cash: 0, ledger: 1 });
+    } finally {
+      storage.close();
+    }
+  });
+
+  it('an exchange whose cash write fails keeps the coins and answers r 9', async () => {
+    const inner = new SqliteStorage(file);
+    let failCash = true;
+    // The second write of an exchange fails as a full disk would fail it.
+    const storage: Storage = {
+      transaction: (work) =>
+        inner.transaction((tx) =>
+          work(
+            new Proxy(tx, {
+              get(target, key) {
+                const value = Reflect.get(target, key) as unknown;
+                if (key !== 'move' || typeof value !== 'function') return typeof value === 'function' ? value.bind(target) : value;
+                return (...args: Parameters<Tx['move']>) => {
+                  if (failCash && args[1] === 'cash' && args[3] === 'exchange') throw new Error('disk I/O error');
+                  return target.move(...args);
+                };
+              },
+            }),
+          ),
+        ),
+      close: () => inner.close(),
+    };
+    const app = buildServer({ storage, settings: DEFAULT_SETTINGS, clock: () => START });
+    const post = (url: string, payload: string) =>
+      app.inject({ method: 'POST', url, headers: { 'content-type': 'text/json' }, payload }).then((r) => r.json());
+    try {
+      const { uid } = await post('//yb/glogin/', '');
+      await databaseOf(inner, () => START).credit(uid, 'coin', 3000);
+      const failed = await post('//yb/jdh/', `uid=${uid}&jf=2000`);
+      assert.equal(failed.r, 9);
+      assert.deepEqual(fromOutside(), { coins: 3000, cash: 0, ledger: 1 });
+      failCash = false;
+      assert.equal((await post('//yb/jdh/', `uid=${uid}&jf=2000`)).r, 0);
+      assert.deepEqual(fromOutside(), { coins: 1000, cash: 2, ledger: 3 });
+      await databaseOf(inner, () => START).audit();
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('the schema', () => {
+  it('a file of a newer server is refused and left as it is', () => {
+    const db = new Database(file);
+    db.pragma('user_version = 99');
+    db.close();
+    assert.throws(() => new SqliteStorage(file), /newer than this server/);
+    const after = new Database(file, { readonly: true });
+    try {
+      assert.equal(after.pragma('user_version', { simple: true }), 99);
+      assert.deepEqual(after.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all(), []);
+    } finally {
+      after.close();
+    }
+  });
+
+  it('a file in folders that do not exist yet is made with them, in WAL mode', async () => {
+    const nested = path.join(dir, 'a', 'b', 'game.sqlite');
+    const storage = new SqliteStorage(nested);
+    try {
+      await newAccount(storage);
+      assert.equal(fs.existsSync(nested), true);
+      assert.equal(fs.existsSync(`${nested}-wal`), true);
+    } finally {
+      storage.close();
+    }
+  });
+
+  it('reopening a file keeps what it holds', async () => {
+    const first = new SqliteStorage(file);
+    const { id } = await newAccount(first);
+    await first.transaction((tx) => tx.move(id, 'coin', 7, 'test', 'kept', START));
+    first.close();
+    const again = new SqliteStorage(file);
+    try {
+      assert.equal((await again.transaction((tx) => tx.accountByUid('a'.repeat(32))))?.coins, 7);
+    } finally {
+      again.close();
+    }
+  });
+});

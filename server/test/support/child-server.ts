@@ -1,0 +1,56 @@
+/**
+ * A game server in a process of its own, for the contention tests: it opens the database file the
+ * test names, reads a fixed clock, and pauses every transaction after it has read the account, so
+ * that transactions of two processes would overlap if the database let them. It prints its port
+ * and stops when its standard input closes.
+ */
+import { buildServer } from '../../src/app';
+import { DEFAULT_SETTINGS } from '../../src/settings';
+import { SqliteStorage } from '../../src/storage/sqlite';
+import type { Storage, Tx } from '../../src/storage/types';
+
+const file = process.env.XINGYA_TEST_DB;
+const now = Number(process.env.XINGYA_TEST_NOW);
+const pauseMs = Number(process.env.XINGYA_TEST_PAUSE_MS ?? '0');
+
+const READS_THAT_PAUSE = new Set<PropertyKey>(['accountByUid', 'accountByOpenid']);
+
+function pausing(tx: Tx): Tx {
+  return new Proxy(tx, {
+    get(target, key) {
+      const value = Reflect.get(target, key) as unknown;
+      if (typeof value !== 'function') return value;
+      const method = value as (...args: unknown[]) => Promise<unknown>;
+      if (!READS_THAT_PAUSE.has(key)) return method.bind(target);
+      return async (...args: unknown[]) => {
+        const result = await method.apply(target, args);
+        await new Promise((resolve) => setTimeout(resolve, pauseMs));
+        return result;
+      };
+    },
+  });
+}
+
+async function main(): Promise<void> {
+  if (!file || !Number.isFinite(now)) throw new Error('XINGYA_TEST_DB and XINGYA_TEST_NOW must be set');
+  const inner = new SqliteStorage(file);
+  const storage: Storage = {
+    transaction: (work) => inner.transaction((tx) => work(pausing(tx))),
+    close: () => inner.close(),
+  };
+  const app = buildServer({ storage, settings: DEFAULT_SETTINGS, clock: () => now, randomInt: (min) => min });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  process.stdout.write(`${JSON.stringify({ port })}\n`);
+  // The test holds the other end of stdin: when it goes, so does this server.
+  process.stdin.on('end', () => {
+    app.close().then(() => process.exit(0), () => process.exit(1));
+  });
+  process.stdin.resume();
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
