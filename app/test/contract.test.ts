@@ -21,7 +21,11 @@ const ctx = recordingContext();
 const covered = new Set<EndpointName>();
 
 beforeAll(async () => {
-  server = buildServer({ dbFile: ':memory:', settings: { ...DEFAULT_SETTINGS, adShares: { psr: 10, prr: 20, pvr: 30, pbr: 40 } } });
+  server = buildServer({
+    dbFile: ':memory:',
+    // The development WeChat codes, as on loopback for the simulated sheet.
+    settings: { ...DEFAULT_SETTINGS, adShares: { psr: 10, prr: 20, pvr: 30, pbr: 40 }, wechat: { ...DEFAULT_SETTINGS.wechat, devLogin: true } },
+  });
   await server.listen({ host: '127.0.0.1', port: 0 });
   const address = server.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -97,13 +101,25 @@ describe('the request client against the real server', () => {
 
     // Start-up: guest login stores the identity; the launch screen fetches the shares.
     const guest = accepted('glogin', await client().requestAppGlogin());
-    const uid = await store.getAsyncUid();
-    expect(uid).toBe(guest.uid);
+    expect(await store.getAsyncUid()).toBe(guest.uid);
     expect(await store.getAsyncFUid()).toBe(String(guest.fuid));
     expect(await store.getAsyncNickName()).toBe(guest.username);
     expect(await get(String(guest.picurl)).then((r) => r.status)).toBe(200);
     const pt = accepted('pt', await client().requestPt());
     expect([pt.psr, pt.prr, pt.pvr, pt.pbr]).toEqual([10, 20, 30, 40]);
+
+    // WeChat login, which a withdrawal needs: the server's state comes back through the (simulated)
+    // sheet with its code.
+    await store.clear();
+    const auth = accepted('appauth', await client().requestAppAuth(ctx));
+    const { scope, state } = auth.result as JsonMap;
+    expect([typeof scope, typeof state]).toEqual(['string', 'string']);
+    const check = accepted('appcheck', await client().requestAppCheck(ctx, 'devwx_contract', String(state), 'Mozilla/5.0'));
+    expect(fake().toast.shown).toContain('登录成功');
+    const uid = await store.getAsyncUid();
+    expect(uid).toBe(check.uid);
+    expect(await store.getAsyncFUid()).toBe(String(check.fuid));
+    expect(await store.getAsyncHeadImgurl()).toBe(check.picurl);
 
     // Home screen: device report, counters, answers, a video claim.
     accepted('iom', await client().requestIom(uid!, null, 'oaid-1', null, 'Mozilla/5.0 (Linux; Android 14)'));
@@ -163,17 +179,6 @@ describe('the request client against the real server', () => {
     expect((calst.result as JsonMap[]).length).toBe(1);
     mine = accepted('mine', await client().requestMine(ctx, uid!));
     expect(String(mine.first_cashed)).not.toBe('0');
-
-    // WeChat login: the server's state comes back through the (simulated) sheet with its code.
-    await store.clear();
-    const auth = accepted('appauth', await client().requestAppAuth(ctx));
-    const { scope, state } = auth.result as JsonMap;
-    expect([typeof scope, typeof state]).toEqual(['string', 'string']);
-    const check = accepted('appcheck', await client().requestAppCheck(ctx, 'devwx_contract', String(state), 'Mozilla/5.0'));
-    expect(fake().toast.shown).toContain('登录成功');
-    expect(await store.getAsyncUid()).toBe(check.uid);
-    expect(await store.getAsyncFUid()).toBe(String(check.fuid));
-    expect(await store.getAsyncHeadImgurl()).toBe(check.picurl);
 
     expect([...covered].sort()).toEqual([...ENDPOINT_NAMES].sort());
   });

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { existsSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/src/app';
+import { DEFAULT_SETTINGS } from '../../server/src/settings';
 
 const repo = path.resolve(__dirname, '..', '..');
 /** The web build the journeys play; E2E_WEB_ROOT points at another export, such as one made in /tmp. */
@@ -14,12 +15,16 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** The real reference server on a free loopback port, with a fresh in-memory database. */
+/**
+ * The real reference server on a free loopback port, with a fresh in-memory database and the
+ * development WeChat login that the web build's simulated WeChat sheet uses.
+ */
 export async function startServer(): Promise<RunningServer> {
   if (!existsSync(path.join(WEB_ROOT, 'index.html'))) {
     throw new Error('no web build in app/dist: run `npm run build:web` first');
   }
-  const app = buildServer({ dbFile: ':memory:', webRoot: WEB_ROOT, mediaDir: path.join(repo, 'server', 'media') });
+  const settings = { ...DEFAULT_SETTINGS, wechat: { ...DEFAULT_SETTINGS.wechat, devLogin: true } };
+  const app = buildServer({ dbFile: ':memory:', settings, webRoot: WEB_ROOT, mediaDir: path.join(repo, 'server', 'media') });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('server has no port');

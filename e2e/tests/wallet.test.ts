@@ -1,7 +1,8 @@
 /**
- * The wallet as a new player reaches it in a phone-sized browser against the real server: five
- * right answers, the five-picture task claimed, coins exchanged for cash, the 0.3 yuan newcomer
- * withdrawal, and its record.
+ * The wallet as a new player reaches it in a phone-sized browser against the real server: a guest
+ * is told that cash needs WeChat and logs in with it the way the server says (settings, logout,
+ * WeChat), then five right answers, the five-picture task claimed, coins exchanged for cash, the
+ * 0.3 yuan newcomer withdrawal, and its record.
  */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -58,6 +59,37 @@ async function expectShown(page: Page, mine: Mine): Promise<void> {
   assert.deepEqual(await shownBalances(page), { money: `${mine.money}元`, jf: mine.jf });
 }
 
+/** The simulated WeChat users the journeys have logged in with. */
+const wechatUsers = new Set<string>();
+
+/**
+ * The way the server's words lead a guest to cash: the me tab's settings, logout, and the WeChat
+ * login that the next answer asks for, through the simulated WeChat sheet (its user is the browser's own).
+ */
+async function logInWithWeChat(page: Page): Promise<void> {
+  const guest = await page.evaluate(() => localStorage.getItem('secure.uid'));
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByTestId('MePage').getByRole('button', { name: '设置' }).click();
+  await page.getByTestId('SettingPage').getByRole('button', { name: '退出登录' }).click();
+  await page.getByTestId('SettingPage').waitFor({ state: 'detached' });
+  await page.locator('[data-testid^="answer-"]').first().click();
+  await page.getByText('登录后可尽享提现').waitFor();
+  await page.getByLabel('微信登录').click();
+  await page.getByTestId('sim-wechat-sheet').waitFor();
+  await page.getByTestId('sim-wechat-allow').click();
+  await page.getByText('登录成功').waitFor();
+  await page.waitForFunction((old) => {
+    const uid = localStorage.getItem('secure.uid');
+    return uid !== null && uid !== old;
+  }, guest);
+  await page.getByText('第1张', { exact: true }).waitFor();
+  // Each browser is a WeChat user of its own, so that no two share an account.
+  const user = await page.evaluate(() => localStorage.getItem('sim.wechat.openid'));
+  assert.match(user ?? '', /^sim[0-9a-f]+$/);
+  assert.ok(!wechatUsers.has(user!), 'a fresh browser is a new WeChat user');
+  wechatUsers.add(user!);
+}
+
 /** The image file of the first tier's badge. */
 const badge = async (page: Page) => /\/me\/([^./]+)\./.exec((await page.getByTestId('tier-badge').locator('img').getAttribute('src')) ?? '')?.[1];
 
@@ -74,6 +106,7 @@ test('five right answers, the task claimed, an exchange and the newcomer withdra
   await page.goto(`${env.server.url}?perm=granted&ads=all:nofill`);
   await page.getByText('请猜出这张图对应的名字').waitFor({ timeout: 20000 });
   await page.waitForFunction(() => localStorage.getItem('secure.uid') !== null);
+  await logInWithWeChat(page);
 
   for (let i = 1; i <= 5; i++) assert.equal(await answerRight(page), i);
   const played = await serverMine(page);
@@ -151,13 +184,26 @@ test('five right answers, the task claimed, an exchange and the newcomer withdra
   await context.close();
 });
 
-test('a new account: withdrawal and exchange refused in the server\'s words, nothing changed, no records', async () => {
+test('a guest is told that cash needs WeChat; a new WeChat account is refused in the server\'s words, nothing changed, no records', async () => {
   const { context, page } = await phone(env.browser);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(`${env.server.url}?perm=granted&ads=all:nofill`);
   await page.getByText('请猜出这张图对应的名字').waitFor({ timeout: 20000 });
   await page.waitForFunction(() => localStorage.getItem('secure.uid') !== null);
+
+  // A guest account has no WeChat identity to pay to: the server says how to get one.
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByText('轻松猜图，领取万元').waitFor();
+  await page.getByLabel('立即提现').click();
+  await page.getByText('提现需要微信登录：请在设置中退出登录后用微信登录').waitFor();
+  assert.deepEqual((await page.evaluate(async () => {
+    const uid = localStorage.getItem('secure.uid') ?? '';
+    const r = await fetch('/yb/calst/', { method: 'POST', headers: { 'Content-Type': 'text/json' }, body: `uid=${uid}` });
+    return (await r.json()) as { result: unknown[] };
+  })).result, []);
+
+  await logInWithWeChat(page);
   await page.getByRole('tab', { name: '我的' }).click();
   await page.getByText('轻松猜图，领取万元').waitFor();
   const before = await serverMine(page);

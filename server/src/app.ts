@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { AGREEMENT_PATHS, ENDPOINT_NAMES, ENDPOINTS, type EndpointName } from '@xingya/protocol';
@@ -7,10 +9,12 @@ import { avatarSvg } from './avatar';
 import type { Clock } from './calendar';
 import { R, Refusal } from './errors';
 import { Game, type Reply, type RequestContext } from './game';
-import { AVATAR_COUNT, MAX_BODY_BYTES } from './rules';
+import { baseUrlFor, ownAddresses } from './hosts';
+import { apiLimits } from './limits';
+import { AVATAR_COUNT, MAX_BODY_BYTES, SWEEP_INTERVAL_MS, TOO_FREQUENT_TEXT } from './rules';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { SqliteStorage } from './storage/sqlite';
-import { InsufficientBalance, type Storage } from './storage/types';
+import { InsufficientBalance, StorageBusy, type Storage } from './storage/types';
 import { readFields, type Fields } from './validate';
 import { verifierFor, type WeChatVerifier } from './wechat';
 
@@ -65,9 +69,15 @@ function normalPath(url: string): string {
 
 const isApiPath = (p: string) => p.startsWith('/yb/') || p === '/yb';
 
+const BUSY_REPLY: Reply = { r: R.serverError, errmsg: '服务器繁忙，请稍后再试' };
+
 function errorReply(e: unknown, req: FastifyRequest): Reply {
   if (e instanceof Refusal) return { r: e.r, errmsg: e.errmsg };
   if (e instanceof InsufficientBalance) return { r: R.refused, errmsg: '余额不足' };
+  if (e instanceof StorageBusy) {
+    req.log.warn('database busy: another holder kept the write lock');
+    return BUSY_REPLY;
+  }
   const err = e as { code?: string; message?: string; stack?: string; statusCode?: number };
   if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { r: R.badInput, errmsg: '请求内容过大' };
   if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
@@ -75,28 +85,93 @@ function errorReply(e: unknown, req: FastifyRequest): Reply {
   }
   // Only the error itself is logged: request bodies carry uids.
   req.log.error({ err: { code: err.code, message: err.message, stack: err.stack } }, 'request failed');
-  return { r: R.serverError, errmsg: '服务器繁忙，请稍后再试' };
+  return BUSY_REPLY;
 }
+
+/**
+ * What the pages and the web build may load: their own scripts only; inline styles because the web
+ * build writes its styles into the page as it runs; https images for WeChat avatars. No
+ * upgrade-insecure-requests: the server is reached over plain http on loopback and the LAN.
+ */
+export const CONTENT_SECURITY_POLICY = {
+  defaultSrc: ["'self'"],
+  baseUri: ["'self'"],
+  scriptSrc: ["'self'"],
+  scriptSrcAttr: ["'none'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+  fontSrc: ["'self'", 'data:'],
+  mediaSrc: ["'self'", 'data:', 'blob:'],
+  connectSrc: ["'self'"],
+  frameSrc: ["'self'"],
+  frameAncestors: ["'self'"],
+  formAction: ["'self'"],
+  objectSrc: ["'none'"],
+  upgradeInsecureRequests: null,
+};
 
 export function buildServer(options: BuildOptions = {}): FastifyInstance {
   const settings = options.settings ?? DEFAULT_SETTINGS;
+  const { requestMs, keepAliveMs } = settings.timeouts;
   const app = Fastify({
     // The app joins its base URL and paths into "//yb/glogin/".
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     bodyLimit: MAX_BODY_BYTES,
+    // A request, headers and body, arrives within requestMs or is answered 408 and its connection
+    // closed; a connection on which nothing moves for twice as long is dropped.
+    requestTimeout: requestMs,
+    connectionTimeout: 2 * requestMs,
+    keepAliveTimeout: keepAliveMs,
+    http: {
+      requestTimeout: requestMs,
+      headersTimeout: Math.min(requestMs, 60_000),
+      // Node checks the two time-outs above only this often.
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(requestMs / 4))),
+    },
+    trustProxy: settings.trustProxy,
     logger: options.logger ?? false,
+    // A path that is not even valid URL text (/yb/%zz/) is answered like any other bad request.
+    frameworkErrors: (_e, req, res) => {
+      const reply = res as FastifyReply;
+      if (isApiPath(normalPath(req.url))) {
+        return reply.code(200).type('application/json; charset=utf-8').send({ r: R.badInput, errmsg: '请求格式错误' });
+      }
+      return reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
+    },
   });
   const storage = options.storage ?? new SqliteStorage(options.dbFile ?? ':memory:');
   app.addHook('onClose', async () => storage.close());
+  const clock = options.clock ?? Date.now;
 
   const game = new Game({
     storage,
     settings,
-    clock: options.clock ?? Date.now,
+    clock,
     verifier: options.verifier ?? verifierFor(settings.wechat, (m) => app.log.warn(m)),
     randomInt: options.randomInt,
     log: (m) => app.log.info(m),
   });
+
+  app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    // The web build may be served beside an Expo development server on another port of the same host.
+    crossOriginResourcePolicy: { policy: 'same-site' },
+  });
+
+  const limits = apiLimits(app, settings.rateLimits, clock);
+  const tooFrequent = (): Reply => ({ r: R.tooFrequent, errmsg: TOO_FREQUENT_TEXT });
+
+  // Unfinished WeChat logins and ended rate-limit windows would otherwise only grow.
+  let sweeper: NodeJS.Timeout | undefined;
+  const sweep = () => {
+    limits.sweep();
+    game.sweepAuthStates().catch((e: unknown) => app.log.warn({ err: { message: (e as Error).message } }, 'sweep failed'));
+  };
+  app.addHook('onReady', async () => {
+    sweeper = setInterval(sweep, SWEEP_INTERVAL_MS);
+    sweeper.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(sweeper));
 
   // The app labels its form bodies "text/json"; every body, whatever its label, is read as form text.
   app.removeAllContentTypeParsers();
@@ -130,8 +205,16 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
       handler: async (req, reply) => {
         reply.type('application/json; charset=utf-8');
         try {
+          if (await limits.overByAddress(name, req)) return tooFrequent();
           const fields = readFields(name, spec.method === 'POST' && typeof req.body === 'string' ? req.body : '');
-          return await handlers[name](fields, { baseUrl: `${req.protocol}://${req.host}` });
+          const uid = (fields as { uid?: unknown }).uid;
+          if (typeof uid === 'string' && (await limits.overByAccount(name, req, uid))) return tooFrequent();
+          const ctx: RequestContext = {
+            get baseUrl() {
+              return baseUrlFor(settings.publicUrl, req.protocol, req.host, ownAddresses(app.server.address() as AddressInfo | null));
+            },
+          };
+          return await handlers[name](fields, ctx);
         } catch (e) {
           return errorReply(e, req);
         }

@@ -7,6 +7,8 @@ export const R = {
   noUser: 2,
   /** The request is well formed but the game's rules refuse it. */
   refused: 3,
+  /** Too many requests from one address or for one account: the client may try again later. */
+  tooFrequent: 4,
   /** Something failed on the server; nothing was changed. */
   serverError: 9,
 } as const;

@@ -3,8 +3,10 @@ import { APPAUTH_CHANNEL, REWARD_TYPES, VIDEO_NETWORK, VPLAY_DBL, type RewardTyp
 import { dayBefore, dayOf, timestampOf, type Clock } from './calendar';
 import { badInput, R, Refusal, refused } from './errors';
 import {
+  ANSWER_CAP_NOTE,
   AUTH_STATE_TTL_MS,
   AVATAR_COUNT,
+  CASH_NEEDS_WECHAT_TEXT,
   CASH_TIERS,
   DAILY_TASKS,
   EXCHANGE_STEP_COINS,
@@ -14,6 +16,8 @@ import {
   SIGNIN_COINS,
   SIGNIN_CYCLE_DAYS,
   TOP_CASH_TIER_FEN,
+  VIDEO_CAP_NOTE,
+  VIDEO_LATE_TEXT,
   VIDEO_MULTIPLIER_MAX,
   VIDEO_MULTIPLIER_MIN,
   WECHAT_NICKNAME_PREFIX,
@@ -24,7 +28,7 @@ import {
   type PictureTask,
 } from './rules';
 import type { Settings } from './settings';
-import type { Account, AccountProgress, Asset, Reward, Storage, Tx } from './storage/types';
+import type { Account, AccountProgress, Asset, ReadTx, Reward, Storage, Tx } from './storage/types';
 import type { Fields } from './validate';
 import type { WeChatVerifier } from './wechat';
 
@@ -32,7 +36,7 @@ export type Reply = { r: number; errmsg: string } & Record<string, unknown>;
 
 /** What a reply needs to know about the request it answers. */
 export interface RequestContext {
-  /** Scheme and host the client reached us at, for the avatar URLs we hand out. */
+  /** Scheme and host of this server for the avatar URLs we hand out: PUBLIC_URL or a vetted own address. */
   readonly baseUrl: string;
 }
 
@@ -65,6 +69,9 @@ function amountText(asset: Asset, amount: number): string {
 }
 
 const ok = (fields: Record<string, unknown> = {}): Reply => ({ r: R.ok, errmsg: '', ...fields });
+
+/** The account was last seen on an earlier day: its login days and today's answers must move on. */
+const dayTurned = (a: Account, today: string) => a.lastDay === null || a.lastDay < today;
 
 export class Game {
   private readonly storage: Storage;
@@ -100,7 +107,7 @@ export class Game {
       const at = this.now();
       const today = this.today(at);
       let account = found;
-      if (account.lastDay === null || account.lastDay < today) {
+      if (dayTurned(account, today)) {
         const roll: AccountProgress = {
           lastDay: today,
           loginDays: account.lastDay === dayBefore(today) ? account.loginDays + 1 : 1,
@@ -111,6 +118,28 @@ export class Game {
       }
       return work(tx, account, today, at);
     });
+  }
+
+  /**
+   * Runs `work` on a read-only snapshot of the account, without the write lock; only the first visit
+   * of a day, which turns the account's calendar over, takes the write path of `withAccount`.
+   */
+  private async readAccount<T>(uid: string, work: (tx: ReadTx, a: Account, today: string, at: number) => Promise<T>): Promise<T> {
+    if (!HEX128.test(uid)) throw badInput('用户ID无效，请重新登录');
+    const read = await this.storage.read(async (tx) => {
+      const a = await tx.accountByUid(uid);
+      if (!a) throw new Refusal(R.noUser, '用户不存在，请重新登录');
+      const at = this.now();
+      const today = this.today(at);
+      if (dayTurned(a, today)) return null;
+      return { value: await work(tx, a, today, at) };
+    });
+    return read ? read.value : this.withAccount(uid, work);
+  }
+
+  /** Deletes the login states past their time, so unfinished logins do not pile up. */
+  async sweepAuthStates(): Promise<number> {
+    return this.storage.transaction((tx) => tx.sweepAuthStates(this.now()));
   }
 
   private identity(a: Account, ctx: RequestContext): Reply {
@@ -173,7 +202,7 @@ export class Game {
   }
 
   /** The first picture task not yet claimed: its count is where the next withdrawal opens. */
-  private async pictureTasks(tx: Tx, a: Account) {
+  private async pictureTasks(tx: ReadTx, a: Account) {
     const claimed = new Set(await tx.rewardRefs(a.id, 'st', ''));
     const cashTask = PICTURE_TASKS.find((t) => !claimed.has(t.id));
     const status = (t: PictureTask) => (claimed.has(t.id) ? '2' : a.pcnt >= t.count ? '1' : '0');
@@ -181,7 +210,7 @@ export class Game {
   }
 
   async mine(f: Fields<'mine'>): Promise<Reply> {
-    return this.withAccount(f.uid, async (tx, a) => {
+    return this.readAccount(f.uid, async (tx, a) => {
       const { nextPlayCount } = await this.pictureTasks(tx, a);
       return ok({
         jf: String(a.coins),
@@ -214,7 +243,9 @@ export class Game {
    * An answer report. The current question is tcnt + 1; reporting it moves the account on, and a
    * right answer earns the answer reward. A question answered wrong may be answered again, as often
    * as the player likes (the wrong-answer dialog's "answer again"), until it is answered right or
-   * the account reports the next question; the reward is still paid once.
+   * the account reports the next question; the reward is still paid once. Past the day's cap of paid
+   * answers a right answer still moves the game on, but pays nothing and counts towards nothing
+   * that pays (right answers in all and today, which the tasks and the withdrawals ask for).
    */
   async splay(f: Fields<'splay'>): Promise<Reply> {
     if (f.sid < 1) throw badInput('题号无效');
@@ -226,13 +257,15 @@ export class Game {
         throw refused(f.sid <= a.tcnt ? '这道题已经答过了' : '题号不对，请刷新后再试');
       }
       const right = f.status === 1;
+      const paid = right && a.rightToday < this.settings.rewardCaps.paidAnswersPerDay;
       await tx.updateAccount(a.id, {
         tcnt: current ? a.tcnt + 1 : a.tcnt,
         retrySid: right ? null : f.sid,
-        pcnt: right ? a.pcnt + 1 : a.pcnt,
-        rightToday: right ? a.rightToday + 1 : a.rightToday,
+        pcnt: paid ? a.pcnt + 1 : a.pcnt,
+        rightToday: paid ? a.rightToday + 1 : a.rightToday,
       });
       if (!right) return ok({ spid: '', money_str: '' });
+      if (!paid) return ok({ spid: '', money_str: `${amountText('coin', 0)}（${ANSWER_CAP_NOTE}）` });
       const reward = await this.grant(tx, a, 'sp', String(f.sid), 'coin', this.settings.answerRewardCoins, at);
       if (!reward) throw refused('这道题已经答过了');
       return ok({ spid: String(reward.id), money_str: amountText('coin', reward.amount) });
@@ -249,6 +282,7 @@ export class Game {
   /**
    * A video multiplies a reward: in all the player then has 3 to 5 times it. The home screen names
    * the reward by its spid, the task screen by the task's id (its claim of today for a daily task).
+   * The video must follow the reward within the window, and an account has a daily cap of them.
    */
   async vplay(f: Fields<'vplay'>): Promise<Reply> {
     if (f.dbl !== VPLAY_DBL) throw badInput('参数dbl无效');
@@ -271,7 +305,13 @@ export class Game {
         reward = await tx.rewardByRef(a.id, 'st', f.spid);
       }
       if (!reward) throw refused('奖励不存在或尚未领取');
-      if (reward.videoPaid || !(await tx.markVideoPaid(reward.id, today))) throw refused('这份奖励已经翻倍过了');
+      if (reward.videoPaid) throw refused('这份奖励已经翻倍过了');
+      if (at - reward.createdAt > this.settings.rewardCaps.videoWindowMs) throw refused(VIDEO_LATE_TEXT);
+      if ((await tx.videosOnDay(a.id, today)) >= this.settings.rewardCaps.videoBonusesPerDay) {
+        // The video was watched: the reply tells the player why it brings nothing.
+        return ok({ money_str: `${amountText(reward.asset, 0)}（${VIDEO_CAP_NOTE}）` });
+      }
+      if (!(await tx.markVideoPaid(reward.id, today))) throw refused('这份奖励已经翻倍过了');
       const multiple = this.random(VIDEO_MULTIPLIER_MIN, VIDEO_MULTIPLIER_MAX);
       const bonus = reward.amount * (multiple - 1);
       if (bonus > 0) await tx.move(a.id, reward.asset, bonus, `video:${type}`, String(reward.id), at);
@@ -280,7 +320,7 @@ export class Game {
   }
 
   async stlst(f: Fields<'stlst'>): Promise<Reply> {
-    return this.withAccount(f.uid, async (tx, a) => {
+    return this.readAccount(f.uid, async (tx, a) => {
       const { cashTask, status, nextPlayCount } = await this.pictureTasks(tx, a);
       const result = PICTURE_TASKS.map((t) => ({
         id: t.id,
@@ -321,7 +361,7 @@ export class Game {
     return { signedToday, streak, done };
   }
 
-  private async dailyProgress(tx: Tx, a: Account, today: string) {
+  private async dailyProgress(tx: ReadTx, a: Account, today: string) {
     const claimed = new Set(await tx.rewardRefs(a.id, 'ev', `${today}/`));
     const videos = await tx.videosOnDay(a.id, today);
     const progress = (t: DailyTask) => (t.measure === 'rightToday' ? a.rightToday : videos);
@@ -330,7 +370,7 @@ export class Game {
   }
 
   async evlst(f: Fields<'evlst'>): Promise<Reply> {
-    return this.withAccount(f.uid, async (tx, a, today) => {
+    return this.readAccount(f.uid, async (tx, a, today) => {
       const { signedToday, done } = this.signinState(a, today);
       const days = Array.from({ length: SIGNIN_CYCLE_DAYS }, (_, i) => {
         if (i < done) return { jf: SIGNIN_COINS, status: '2', status_desc: '已签到' };
@@ -403,6 +443,8 @@ export class Game {
       if (!tier) {
         throw refused(f.money === TOP_CASH_TIER_FEN ? '该提现档位暂未开放' : '请选择有效的提现档位');
       }
+      if (a.openid === null) throw refused(CASH_NEEDS_WECHAT_TEXT);
+      // One WeChat identity has one account, so the newcomer tier is once per WeChat user.
       if (tier.oncePerAccount && a.firstCashed) throw refused('新手专享提现每个账号只能领取一次');
       if (a.pcnt < tier.minRightTotal) {
         throw refused(`猜对${tier.minRightTotal}张图片才能提现，当前已猜对${a.pcnt}张`);
@@ -427,7 +469,7 @@ export class Game {
   }
 
   async calst(f: Fields<'calst'>): Promise<Reply> {
-    return this.withAccount(f.uid, async (tx, a) => {
+    return this.readAccount(f.uid, async (tx, a) => {
       const list = await tx.withdrawals(a.id, WITHDRAWAL_LIST_LIMIT);
       return ok({
         result: list.map((w) => ({

@@ -26,6 +26,39 @@ export const AVATAR_COUNT = 8;
 /** The scope asked of WeChat, and how long an issued `state` stays valid. */
 export const WECHAT_SCOPE = 'snsapi_userinfo';
 export const AUTH_STATE_TTL_MS = 10 * 60 * 1000;
+/** How often login states past their time, and rate-limit counters past their window, are swept. */
+export const SWEEP_INTERVAL_MS = 60 * 1000;
+
+/**
+ * Bounds on what one account can earn in a day. The client judges an answer and reports a watched
+ * video itself, so the server cannot prove either: it bounds the damage instead. The defaults lie
+ * well above what a player reaches by playing (settings DAILY_PAID_ANSWERS, DAILY_VIDEO_BONUSES).
+ */
+export const DAILY_PAID_ANSWERS = 300;
+export const DAILY_VIDEO_BONUSES = 150;
+/** A video bonus belongs to a reward just granted (setting VIDEO_BONUS_MINUTES). */
+export const VIDEO_BONUS_WINDOW_MS = 10 * 60 * 1000;
+/**
+ * Past a cap the game goes on and the reply's reward text says why it is nothing: the app shows it
+ * after a "+" ("+0金币（今日答题奖励已达上限）").
+ */
+export const ANSWER_CAP_NOTE = '今日答题奖励已达上限';
+export const VIDEO_CAP_NOTE = '今日视频奖励已达上限';
+export const VIDEO_LATE_TEXT = '这份奖励的翻倍时间已过';
+/** A guest account has no WeChat identity to pay to, and no request can give it one. */
+export const CASH_NEEDS_WECHAT_TEXT = '提现需要微信登录：请在设置中退出登录后用微信登录';
+
+/** Rate limits count requests over windows of this length (settings RATE_LIMIT_*). */
+export const RATE_LIMIT_WINDOW_MS = 60 * 1000;
+export const RATE_LIMIT_LOGINS = 30;
+export const RATE_LIMIT_WRITES = 600;
+export const RATE_LIMIT_ACCOUNT_WRITES = 60;
+export const TOO_FREQUENT_TEXT = '请求过于频繁，请稍后再试';
+
+/** A whole request, headers and body, must arrive within this (setting REQUEST_TIMEOUT_SECONDS). */
+export const REQUEST_TIMEOUT_MS = 10 * 1000;
+/** An idle kept-alive connection is closed after this. */
+export const KEEP_ALIVE_TIMEOUT_MS = 5 * 1000;
 
 /** The status text of a fresh withdrawal request; an operator's payout process moves it on. */
 export const WITHDRAWAL_PENDING_TEXT = '审核中';
@@ -82,4 +115,9 @@ export const SIGNIN_CYCLE_DAYS = 5;
 /** Limits on request fields, in characters. */
 export const MAX_TEXT_LENGTH = 256;
 export const MAX_UA_LENGTH = 1024;
-export const MAX_BODY_BYTES = 16 * 1024;
+/**
+ * Room for the largest body the field checks accept: appcheck with a code of MAX_TEXT_LENGTH and a
+ * user agent of MAX_UA_LENGTH characters, each escaped to 9 bytes (%XX for three UTF-8 bytes), is
+ * 11568 bytes.
+ */
+export const MAX_BODY_BYTES = 12 * 1024;

@@ -1,6 +1,19 @@
 import os from 'node:os';
 import path from 'node:path';
-import { ANSWER_REWARD_COINS } from './rules';
+import { isIP } from 'node:net';
+import {
+  ANSWER_REWARD_COINS,
+  CASH_TIERS,
+  DAILY_PAID_ANSWERS,
+  DAILY_TASKS,
+  DAILY_VIDEO_BONUSES,
+  KEEP_ALIVE_TIMEOUT_MS,
+  RATE_LIMIT_ACCOUNT_WRITES,
+  RATE_LIMIT_LOGINS,
+  RATE_LIMIT_WRITES,
+  REQUEST_TIMEOUT_MS,
+  VIDEO_BONUS_WINDOW_MS,
+} from './rules';
 
 export interface AdShares {
   /** Percentages 0..100 of splash, reward-video, full-screen-video and banner adverts that go to Pangle. */
@@ -23,26 +36,82 @@ export interface WeChatSettings {
   readonly devLogin: boolean;
 }
 
+export interface RewardCaps {
+  /** Right answers a day that pay and count; the ones beyond move the game on and pay nothing. */
+  readonly paidAnswersPerDay: number;
+  readonly videoBonusesPerDay: number;
+  /** How long after a reward is granted its video bonus may be claimed. */
+  readonly videoWindowMs: number;
+}
+
+/** Requests per window of RATE_LIMIT_WINDOW_MS; 0 leaves that limit off. */
+export interface RateLimits {
+  /** Per client address: guest logins, WeChat login starts and checks, together. */
+  readonly loginsPerAddress: number;
+  /** Per client address: requests that change an account. */
+  readonly writesPerAddress: number;
+  /** Per account: requests that change it. */
+  readonly writesPerAccount: number;
+}
+
+export interface Timeouts {
+  /** A whole request, headers and body, must arrive within this. */
+  readonly requestMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  readonly keepAliveMs: number;
+}
+
 export interface Settings {
   readonly adShares: AdShares;
   readonly answerRewardCoins: number;
+  readonly rewardCaps: RewardCaps;
+  /** null: no rate limits (tests that send hundreds of requests from one address). */
+  readonly rateLimits: RateLimits | null;
+  readonly timeouts: Timeouts;
   /** null keeps the 2000-yuan tier closed. */
   readonly topTier: TopTierRule | null;
   /** The players' calendar: login days, today's answers and sign-ins turn over at its midnight. */
   readonly timeZone: string;
-  /** Base of the avatar URLs handed out; empty: taken from the request's own address. */
+  /** Base of the avatar URLs handed out; empty: this server's own address that the request named. */
   readonly publicUrl: string;
+  /** Fastify's trustProxy: the reverse proxies whose X-Forwarded-For names the client; false for none. */
+  readonly trustProxy: string | false;
   readonly wechat: WeChatSettings;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
   adShares: { psr: 50, prr: 50, pvr: 50, pbr: 50 },
   answerRewardCoins: ANSWER_REWARD_COINS,
+  rewardCaps: { paidAnswersPerDay: DAILY_PAID_ANSWERS, videoBonusesPerDay: DAILY_VIDEO_BONUSES, videoWindowMs: VIDEO_BONUS_WINDOW_MS },
+  rateLimits: { loginsPerAddress: RATE_LIMIT_LOGINS, writesPerAddress: RATE_LIMIT_WRITES, writesPerAccount: RATE_LIMIT_ACCOUNT_WRITES },
+  timeouts: { requestMs: REQUEST_TIMEOUT_MS, keepAliveMs: KEEP_ALIVE_TIMEOUT_MS },
   topTier: null,
   timeZone: 'Asia/Shanghai',
   publicUrl: '',
-  wechat: { appId: '', appSecret: '', devLogin: true },
+  trustProxy: false,
+  wechat: { appId: '', appSecret: '', devLogin: false },
 };
+
+/** The most right answers today that a task or a withdrawal tier asks for: a cap below it would close them. */
+export function rightTodayNeeded(topTier: TopTierRule | null): number {
+  const counts = [
+    ...DAILY_TASKS.filter((t) => t.measure === 'rightToday').map((t) => t.count),
+    ...CASH_TIERS.map((t) => t.minRightToday),
+    topTier?.minRightToday ?? 0,
+  ];
+  return Math.max(...counts);
+}
+
+export const videosTodayNeeded = (): number =>
+  Math.max(0, ...DAILY_TASKS.filter((t) => t.measure === 'videosToday').map((t) => t.count));
+
+/** Addresses only this machine reaches: the development login is allowed on these alone. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  if (h === 'localhost' || h === '::1') return true;
+  const v4 = h.startsWith('::ffff:') ? h.slice(7) : h;
+  return isIP(v4) === 4 && v4.startsWith('127.');
+}
 
 /** Everything main.ts needs beyond the game settings. */
 export interface ServerConfig {
@@ -86,6 +155,20 @@ function checkTimeZone(zone: string): string {
   return zone;
 }
 
+/** The reverse proxies in front of the server, as addresses, CIDR ranges or proxy-addr's names. */
+function proxySetting(env: Env): string | false {
+  const raw = env.TRUST_PROXY?.trim() ?? '';
+  if (raw === '') return false;
+  for (const part of raw.split(',').map((p) => p.trim())) {
+    const [address = '', bits] = part.split('/');
+    const named = ['loopback', 'linklocal', 'uniquelocal'].includes(part);
+    if (!named && (isIP(address) === 0 || (bits !== undefined && !/^[0-9]{1,3}$/.test(bits)))) {
+      throw new SettingsError(`TRUST_PROXY must list the proxies' addresses, such as 10.0.0.2 or 10.0.0.0/8, got "${raw}"`);
+    }
+  }
+  return raw;
+}
+
 export function defaultDbFile(env: Env = process.env): string {
   const dataHome = env.XDG_DATA_HOME || path.join(env.HOME || os.homedir(), '.local', 'share');
   return path.join(dataHome, 'xingya-server', 'game.sqlite');
@@ -104,6 +187,25 @@ export function configFromEnv(env: Env = process.env, serverDir = path.resolve(_
           minRightToday: intSetting(env, 'TOP_TIER_RIGHT_TODAY', 80, 0, 100000),
         };
   const appSecret = env.WECHAT_APP_SECRET ?? '';
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const devLogin = boolSetting(env, 'WECHAT_DEV_LOGIN', false);
+  if (devLogin && !isLoopbackHost(host)) {
+    throw new SettingsError(
+      `WECHAT_DEV_LOGIN lets anyone log in as any player, so it runs on a loopback HOST only (127.0.0.1), not on "${host}"`,
+    );
+  }
+  const paidAnswersPerDay = intSetting(env, 'DAILY_PAID_ANSWERS', d.rewardCaps.paidAnswersPerDay, 0, 1_000_000);
+  if (paidAnswersPerDay < rightTodayNeeded(topTier)) {
+    throw new SettingsError(
+      `DAILY_PAID_ANSWERS must be at least ${rightTodayNeeded(topTier)}, the right answers today that a task or a withdrawal tier asks for`,
+    );
+  }
+  const videoBonusesPerDay = intSetting(env, 'DAILY_VIDEO_BONUSES', d.rewardCaps.videoBonusesPerDay, 0, 1_000_000);
+  if (videoBonusesPerDay < videosTodayNeeded()) {
+    throw new SettingsError(`DAILY_VIDEO_BONUSES must be at least ${videosTodayNeeded()}, the videos a daily task asks for`);
+  }
+  const limit = (name: string, fallback: number) => intSetting(env, name, fallback, 0, 1_000_000);
+  const rl = d.rateLimits!;
   const publicUrl = (env.PUBLIC_URL ?? '').trim().replace(/\/+$/, '');
   if (publicUrl !== '' && !/^https?:\/\/[^/\s]+$/.test(publicUrl)) {
     throw new SettingsError(`PUBLIC_URL must be a scheme and host such as https://game.example.com, got "${publicUrl}"`);
@@ -116,17 +218,28 @@ export function configFromEnv(env: Env = process.env, serverDir = path.resolve(_
       pbr: share('AD_SHARE_BANNER', d.adShares.pbr),
     },
     answerRewardCoins: intSetting(env, 'ANSWER_REWARD_COINS', d.answerRewardCoins, 0, 1_000_000),
+    rewardCaps: {
+      paidAnswersPerDay,
+      videoBonusesPerDay,
+      videoWindowMs: intSetting(env, 'VIDEO_BONUS_MINUTES', d.rewardCaps.videoWindowMs / 60000, 1, 24 * 60) * 60000,
+    },
+    rateLimits: {
+      loginsPerAddress: limit('RATE_LIMIT_LOGINS', rl.loginsPerAddress),
+      writesPerAddress: limit('RATE_LIMIT_WRITES', rl.writesPerAddress),
+      writesPerAccount: limit('RATE_LIMIT_ACCOUNT_WRITES', rl.writesPerAccount),
+    },
+    timeouts: {
+      requestMs: intSetting(env, 'REQUEST_TIMEOUT_SECONDS', d.timeouts.requestMs / 1000, 1, 600) * 1000,
+      keepAliveMs: d.timeouts.keepAliveMs,
+    },
     topTier,
     timeZone: checkTimeZone(env.TIME_ZONE?.trim() || d.timeZone),
     publicUrl,
-    wechat: {
-      appId: env.WECHAT_APP_ID ?? '',
-      appSecret,
-      devLogin: boolSetting(env, 'WECHAT_DEV_LOGIN', appSecret === ''),
-    },
+    trustProxy: proxySetting(env),
+    wechat: { appId: env.WECHAT_APP_ID ?? '', appSecret, devLogin },
   };
   return {
-    host: env.HOST?.trim() || '127.0.0.1',
+    host,
     port: intSetting(env, 'PORT', 8080, 0, 65535),
     dbFile: env.DB_FILE?.trim() || defaultDbFile(env),
     webRoot: path.resolve(env.WEB_ROOT?.trim() || path.join(serverDir, '..', 'app', 'dist')),

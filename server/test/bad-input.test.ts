@@ -2,12 +2,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { ENDPOINT_NAMES, ENDPOINTS, encodeForm, type EndpointName, type FieldValue } from '@xingya/protocol';
 import { buildServer, serverLogger } from '../src/app';
-import { DEFAULT_SETTINGS } from '../src/settings';
 import type { Storage } from '../src/storage/types';
-import { startServer, type TestServer } from './helpers';
+import { startServer, TEST_SETTINGS, type TestServer } from './helpers';
 
 let s: TestServer;
 let uid: string;
+let wechatUsers = 0;
 
 const GOOD: Record<string, FieldValue> = {
   code: 'devwx_tester', ua: 'Mozilla/5.0', channel: 'lumifox', imei: '', oaid: '', mac: '',
@@ -19,7 +19,8 @@ const GOOD: Record<string, FieldValue> = {
  * each case below differs from an accepted request in one field only.
  */
 async function ready(name: EndpointName): Promise<Record<string, FieldValue>> {
-  const fresh = await s.guest();
+  // Only a WeChat account may withdraw.
+  const fresh = name === 'cash' ? await s.wechat(`cash${++wechatUsers}`) : await s.guest();
   const values: Record<string, FieldValue> = { ...GOOD, uid: fresh };
   if (name === 'appcheck') values.state = (await s.call('appauth', { channel: 'lumifox' })).result.state;
   if (name === 'vplay') values.spid = String((await s.call('splay', { uid: fresh, sid: 1, status: 1 })).spid);
@@ -194,13 +195,11 @@ describe('bad requests of every endpoint', () => {
 describe('a failing database', () => {
   it('gives r 9 and a Chinese errmsg, never a 5xx, and logs no uid', async () => {
     const lines: string[] = [];
-    const broken: Storage = {
-      transaction: async () => {
-        throw new Error('disk I/O error');
-      },
-      close: () => undefined,
+    const fail = async () => {
+      throw new Error('disk I/O error');
     };
-    const app = buildServer({ storage: broken, settings: DEFAULT_SETTINGS, logger: serverLogger('info', { write: (l) => lines.push(l) }) });
+    const broken: Storage = { transaction: fail, read: fail, close: () => undefined };
+    const app = buildServer({ storage: broken, settings: TEST_SETTINGS, logger: serverLogger('info', { write: (l) => lines.push(l) }) });
     try {
       const secret = 'c'.repeat(32);
       const res = await app.inject({
@@ -221,7 +220,7 @@ describe('a failing database', () => {
 describe('logging', () => {
   it('no log line of a whole game carries a uid', async () => {
     const lines: string[] = [];
-    const app = buildServer({ settings: DEFAULT_SETTINGS, logger: serverLogger('debug', { write: (l) => lines.push(l) }) });
+    const app = buildServer({ settings: TEST_SETTINGS, logger: serverLogger('debug', { write: (l) => lines.push(l) }) });
     try {
       const post = (url: string, payload = '') =>
         app.inject({ method: 'POST', url, headers: { 'content-type': 'text/json' }, payload }).then((r) => r.json());

@@ -17,6 +17,7 @@ const PAUSE_MS = 4;
 const SERVER_DIR = path.resolve(__dirname, '..');
 const CHILD = path.join(__dirname, 'support', 'child-server.ts');
 const CHINESE = /[\u4e00-\u9fff]/;
+let wechatUsers = 0;
 
 interface Child {
   readonly base: string;
@@ -55,7 +56,7 @@ function stopChild(child: Child): Promise<void> {
 interface Cluster {
   readonly servers: ReadonlyArray<Pick<TestServer, 'call'>>;
   /** The first server, for the steps before a burst. */
-  readonly s: Pick<TestServer, 'call' | 'guest'>;
+  readonly s: Pick<TestServer, 'call' | 'guest' | 'wechat'>;
   readonly db: ReturnType<typeof databaseOf>;
   close(): Promise<void>;
 }
@@ -75,6 +76,12 @@ async function startCluster(count: number): Promise<Cluster> {
         const reply = await first.call('glogin');
         assert.equal(reply.r, 0);
         return reply.uid as string;
+      },
+      async wechat(name) {
+        const auth = await first.call('appauth', { channel: 'lumifox' });
+        const login = await first.call('appcheck', { code: `devwx_${name}`, state: auth.result.state, ua: '' });
+        assert.equal(login.r, 0, login.errmsg);
+        return login.uid as string;
       },
     },
     db: databaseOf(storage, () => START),
@@ -103,6 +110,8 @@ interface Case {
   /** Brings a fresh account to where some requests may be granted; returns the request fields. */
   prepare(c: Cluster, uid: string): Promise<Record<string, FieldValue>>;
   granted: number;
+  /** Withdrawals need a WeChat account; everything else is played as a guest. */
+  wechat?: boolean;
   /** The balances after the grants. */
   expect: { jf: string; money: string };
 }
@@ -191,6 +200,7 @@ const cases: Case[] = [
       return { uid, money: 30000 };
     },
     granted: 2,
+    wechat: true,
     expect: { jf: '0', money: '100.00' },
   },
   {
@@ -202,6 +212,7 @@ const cases: Case[] = [
       return { uid, money: 30 };
     },
     granted: 1,
+    wechat: true,
     expect: { jf: '1000', money: '9.70' },
   },
 ];
@@ -219,7 +230,7 @@ for (const [label, count] of [['one server in a child process', 1], ['two server
 
     for (const k of cases) {
       it(k.name, async () => {
-        const uid = await c.s.guest();
+        const uid = k.wechat ? await c.s.wechat(`racer${++wechatUsers}`) : await c.s.guest();
         const fields = await k.prepare(c, uid);
         assert.equal(await burst(c, k.endpoint, fields), k.granted);
         const m = await c.servers[count - 1]!.call('mine', { uid });

@@ -247,6 +247,10 @@ describe('tasks', () => {
     const twice = await s.call('tsign', { uid });
     assert.deepEqual([twice.r, twice.errmsg], [3, '今天已经签到过了，明天再来吧']);
     assert.equal((await s.call('mine', { uid })).jf, '2000');
+    // The sign-in reward can be multiplied by its spid.
+    const v = await s.call('vplay', { uid, spid: String(sign.spid), dbl: '1', type: 'ts', vid: '1' });
+    assert.equal(v.r, 0);
+    assert.equal(v.money_str, '4000金币');
     let strip = (await s.call('evlst', { uid })).result.slice(0, 5);
     assert.deepEqual(strip.map((d: any) => d.status), ['2', '0', '0', '0', '0']);
     assert.ok(strip.every((d: any) => d.jf === 2000 && typeof d.status_desc === 'string'));
@@ -261,10 +265,6 @@ describe('tasks', () => {
     assert.deepEqual(next.result.slice(0, 5).map((d: any) => d.status), ['0', '0', '0', '0', '0']);
     assert.equal(next.result[0].status_desc, '今日可签');
     assert.equal(next.evcnt, 1);
-    // The sign-in reward can be multiplied by its spid.
-    const v = await s.call('vplay', { uid, spid: String(sign.spid), dbl: '1', type: 'ts', vid: '1' });
-    assert.equal(v.r, 0);
-    assert.equal(v.money_str, '4000金币');
   });
 
   it('pays a daily task once per day when its count is reached', async () => {
@@ -285,10 +285,11 @@ describe('tasks', () => {
     assert.equal(list.result.find((t: any) => t.id === '104').cur_count, 1);
     s.now += DAY;
     list = await s.call('evlst', { uid });
-    // A claim of yesterday that has not had its video yet can still have it.
+    // A claim just before midnight that has not had its video yet can still have it after midnight.
+    s.now = START + DAY + (13 * 60 + 58) * 60 * 1000;
     await answerRight(s, uid, 10);
     assert.equal((await s.call('esign', { uid, id: '101' })).r, 0);
-    s.now += DAY;
+    s.now += 4 * 60 * 1000;
     assert.equal((await s.call('vplay', { uid, spid: '101', dbl: '1', type: 'ev', vid: '2' })).r, 0);
     assert.notEqual((await s.call('vplay', { uid, spid: '101', dbl: '1', type: 'ev', vid: '2' })).r, 0);
     list = await s.call('evlst', { uid });
@@ -367,7 +368,7 @@ describe('exchange and withdrawal', () => {
   });
 
   it('pays the newcomer tier once, after 5 right answers, from the cash balance', async () => {
-    const uid = await s.guest();
+    const uid = await s.wechat('newcomer');
     const early = await s.call('cash', { uid, money: 30 });
     assert.notEqual(early.r, 0);
     assert.match(early.errmsg, /5张/);
@@ -388,7 +389,7 @@ describe('exchange and withdrawal', () => {
   });
 
   it('asks the big tiers for login days and today\'s answers, and never pays beyond the balance', async () => {
-    const uid = await s.guest();
+    const uid = await s.wechat('big-tiers');
     const tier = (money: number) => s.call('cash', { uid, money });
     await s.credit(uid, 'cash', 40000);
     for (let day = 1; day < 10; day++) {
@@ -411,13 +412,13 @@ describe('exchange and withdrawal', () => {
   it('opens the top tier with the operator\'s conditions', async () => {
     await s.close();
     s = await startServer({ settings: { topTier: { minLoginDays: 1, minRightToday: 0 } } });
-    const uid = await s.guest();
+    const uid = await s.wechat('top');
     await s.credit(uid, 'cash', 200000);
     assert.equal((await s.call('cash', { uid, money: 200000 })).r, 0);
   });
 
   it('lists withdrawals newest first', async () => {
-    const uid = await s.guest();
+    const uid = await s.wechat('lister');
     await s.credit(uid, 'cash', 90000);
     for (let day = 1; day < 10; day++) {
       s.now += DAY;
@@ -462,7 +463,7 @@ describe('withdrawal tiers, each condition at its boundary', () => {
     it(c.name, async () => {
       await s.close();
       s = await startServer({ settings: { topTier: TOP } });
-      const uid = await s.guest();
+      const uid = await s.wechat('tiers');
       await s.progress(uid, c.at);
       await s.credit(uid, 'cash', c.fen);
       const reply = await s.call('cash', { uid, money: c.fen });
@@ -483,7 +484,7 @@ describe('withdrawal tiers, each condition at its boundary', () => {
   it('with the top tier open, an amount of no tier is still refused', async () => {
     await s.close();
     s = await startServer({ settings: { topTier: TOP } });
-    const uid = await s.guest();
+    const uid = await s.wechat('tiers');
     await s.progress(uid, enough(TOP.minLoginDays));
     await s.credit(uid, 'cash', 200000);
     const reply = await s.call('cash', { uid, money: 12345 });
@@ -494,7 +495,7 @@ describe('withdrawal tiers, each condition at its boundary', () => {
   it('the top tier leaves the newcomer tier open', async () => {
     await s.close();
     s = await startServer({ settings: { topTier: TOP } });
-    const uid = await s.guest();
+    const uid = await s.wechat('tiers');
     await s.progress(uid, enough(TOP.minLoginDays));
     await s.credit(uid, 'cash', 200030);
     assert.equal((await s.call('cash', { uid, money: 200000 })).r, 0);

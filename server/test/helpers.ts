@@ -21,6 +21,8 @@ export interface TestServer {
   /** A raw POST body to an endpoint. */
   raw(path: string, body: string | undefined, init?: { method?: string; contentType?: string | null }): Promise<Response>;
   guest(): Promise<string>;
+  /** Logs the simulated WeChat user `name` in through appauth and appcheck; its uid. */
+  wechat(name: string): Promise<string>;
   device(uid: string): Promise<unknown>;
   credit(uid: string, asset: Asset, amount: number): Promise<void>;
   /** Puts an account's counters where a test needs them, without playing there. */
@@ -71,11 +73,21 @@ export function databaseOf(storage: Storage, now: () => number): Pick<TestServer
   };
 }
 
+/**
+ * The settings of the test servers: the development WeChat login on (they run on loopback), and no
+ * rate limits, since the tests send hundreds of requests from one address within seconds.
+ */
+export const TEST_SETTINGS: Settings = {
+  ...DEFAULT_SETTINGS,
+  rateLimits: null,
+  wechat: { ...DEFAULT_SETTINGS.wechat, devLogin: true },
+};
+
 export async function startServer(
   options: Omit<BuildOptions, 'storage' | 'clock' | 'settings'> & { settings?: Partial<Settings> } = {},
 ): Promise<TestServer> {
   const storage = new SqliteStorage(':memory:');
-  const settings = { ...DEFAULT_SETTINGS, ...options.settings };
+  const settings = { ...TEST_SETTINGS, ...options.settings };
   const s: Partial<TestServer> & { now: number } = { now: START };
   const app = buildServer({ ...options, settings, storage, clock: () => s.now });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -93,6 +105,12 @@ export async function startServer(
       const reply = await call('glogin');
       assert.equal(reply.r, 0);
       return reply.uid as string;
+    },
+    async wechat(name: string) {
+      const auth = await call('appauth', { channel: 'lumifox' });
+      const login = await call('appcheck', { code: `devwx_${name}`, state: auth.result.state, ua: '' });
+      assert.equal(login.r, 0, login.errmsg);
+      return login.uid as string;
     },
     ...databaseOf(storage, () => s.now),
     close: () => app.close(),

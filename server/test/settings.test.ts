@@ -13,7 +13,11 @@ describe('settings from the environment', () => {
     assert.equal(c.webRoot, '/srv/game/app/dist');
     assert.equal(c.mediaDir, '/srv/game/server/media');
     assert.deepEqual(c.settings, DEFAULT_SETTINGS);
-    assert.equal(c.settings.wechat.devLogin, true);
+    // The development login is never on by default: anyone could log in as any player with it.
+    assert.equal(c.settings.wechat.devLogin, false);
+    assert.deepEqual(c.settings.rewardCaps, { paidAnswersPerDay: 300, videoBonusesPerDay: 150, videoWindowMs: 10 * 60 * 1000 });
+    assert.deepEqual(c.settings.rateLimits, { loginsPerAddress: 30, writesPerAddress: 600, writesPerAccount: 60 });
+    assert.equal(c.settings.trustProxy, false);
   });
 
   it('reads every setting an operator sets', () => {
@@ -22,6 +26,8 @@ describe('settings from the environment', () => {
       AD_SHARE_FULLSCREEN_VIDEO: '25', AD_SHARE_BANNER: '75', ANSWER_REWARD_COINS: '300', TOP_TIER_LOGIN_DAYS: '60',
       TOP_TIER_RIGHT_TODAY: '100', TIME_ZONE: 'Europe/Berlin', PUBLIC_URL: 'https://game.example.com/',
       WECHAT_APP_ID: 'wx123', WECHAT_APP_SECRET: 's3cret', XDG_DATA_HOME: '/data',
+      DAILY_PAID_ANSWERS: '120', DAILY_VIDEO_BONUSES: '40', VIDEO_BONUS_MINUTES: '3', RATE_LIMIT_LOGINS: '5',
+      RATE_LIMIT_WRITES: '0', RATE_LIMIT_ACCOUNT_WRITES: '20', REQUEST_TIMEOUT_SECONDS: '4', TRUST_PROXY: '10.0.0.2, 10.1.0.0/16',
     });
     assert.deepEqual([c.host, c.port, c.dbFile], ['0.0.0.0', 9000, '/var/lib/game.sqlite']);
     assert.deepEqual(c.settings.adShares, { psr: 0, prr: 100, pvr: 25, pbr: 75 });
@@ -29,16 +35,46 @@ describe('settings from the environment', () => {
     assert.deepEqual(c.settings.topTier, { minLoginDays: 60, minRightToday: 100 });
     assert.equal(c.settings.timeZone, 'Europe/Berlin');
     assert.equal(c.settings.publicUrl, 'https://game.example.com');
-    // A real secret turns the development codes off unless the operator asks for them.
     assert.deepEqual(c.settings.wechat, { appId: 'wx123', appSecret: 's3cret', devLogin: false });
-    assert.equal(configFromEnv({ WECHAT_APP_SECRET: 's', WECHAT_DEV_LOGIN: 'true' }).settings.wechat.devLogin, true);
+    assert.deepEqual(c.settings.rewardCaps, { paidAnswersPerDay: 120, videoBonusesPerDay: 40, videoWindowMs: 3 * 60 * 1000 });
+    assert.deepEqual(c.settings.rateLimits, { loginsPerAddress: 5, writesPerAddress: 0, writesPerAccount: 20 });
+    assert.equal(c.settings.timeouts.requestMs, 4000);
+    assert.equal(c.settings.trustProxy, '10.0.0.2, 10.1.0.0/16');
+    assert.equal(configFromEnv({ WECHAT_APP_SECRET: 's', WECHAT_DEV_LOGIN: '1' }).settings.wechat.devLogin, true);
+  });
+
+  it('turns the development login on for loopback addresses only', () => {
+    for (const HOST of ['127.0.0.1', '127.0.0.2', 'localhost', '::1', '[::1]', undefined]) {
+      assert.equal(configFromEnv({ HOST, WECHAT_DEV_LOGIN: '1' }).settings.wechat.devLogin, true, String(HOST));
+    }
+    for (const HOST of ['0.0.0.0', '::', '192.168.1.5', 'game.example.com', '127.0.0.1.example.com']) {
+      assert.throws(
+        () => configFromEnv({ HOST, WECHAT_DEV_LOGIN: '1' }),
+        (e: unknown) => e instanceof SettingsError && e.message.includes('WECHAT_DEV_LOGIN') && e.message.includes(HOST),
+        HOST,
+      );
+      assert.equal(configFromEnv({ HOST }).settings.wechat.devLogin, false, HOST);
+    }
+  });
+
+  it('keeps the daily caps above what the tasks and the withdrawal tiers ask for', () => {
+    assert.equal(configFromEnv({ DAILY_PAID_ANSWERS: '80', DAILY_VIDEO_BONUSES: '3' }).settings.rewardCaps.paidAnswersPerDay, 80);
+    for (const env of [
+      { DAILY_PAID_ANSWERS: '79' },
+      { DAILY_PAID_ANSWERS: '99', TOP_TIER_LOGIN_DAYS: '30', TOP_TIER_RIGHT_TODAY: '100' },
+      { DAILY_VIDEO_BONUSES: '2' },
+    ]) {
+      const name = Object.keys(env)[0]!;
+      assert.throws(() => configFromEnv(env), (e: unknown) => e instanceof SettingsError && e.message.includes(name), JSON.stringify(env));
+    }
   });
 
   it('refuses a bad value with a message naming the setting', () => {
     const bad: Record<string, string>[] = [
       { PORT: 'eighty' }, { PORT: '70000' }, { AD_SHARE_BANNER: '101' }, { AD_SHARE_SPLASH: '-1' },
       { ANSWER_REWARD_COINS: '1.5' }, { TIME_ZONE: 'Mars/Olympus' }, { WECHAT_DEV_LOGIN: 'maybe' },
-      { PUBLIC_URL: 'game.example.com' }, { TOP_TIER_LOGIN_DAYS: 'x' },
+      { PUBLIC_URL: 'game.example.com' }, { TOP_TIER_LOGIN_DAYS: 'x' }, { VIDEO_BONUS_MINUTES: '0' },
+      { RATE_LIMIT_LOGINS: '-1' }, { REQUEST_TIMEOUT_SECONDS: '0' }, { TRUST_PROXY: 'my-proxy' }, { TRUST_PROXY: '10.0.0.0/x' },
     ];
     for (const env of bad) {
       const name = Object.keys(env)[0]!;

@@ -79,6 +79,7 @@ describe('a transaction that fails between its two writes', () => {
             }),
           ),
         ),
+      read: (work) => inner.read(work),
       close: () => inner.close(),
     };
     const app = buildServer({ storage, settings: DEFAULT_SETTINGS, clock: () => START });

@@ -3,12 +3,14 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
   InsufficientBalance,
+  StorageBusy,
   type Account,
   type AccountProgress,
   type Asset,
   type DeviceReport,
   type LedgerAudit,
   type NewAccount,
+  type ReadTx,
   type Reward,
   type RewardKind,
   type Storage,
@@ -95,6 +97,7 @@ interface AccountRow {
 
 interface RewardRow {
   id: number; account_id: number; kind: RewardKind; ref: string; asset: Asset; amount: number; video_day: string | null;
+  created_at: number;
 }
 
 interface WithdrawalRow { id: number; account_id: number; fen: number; status: string; created_at: number }
@@ -111,7 +114,7 @@ function toAccount(r: AccountRow): Account {
 function toReward(r: RewardRow): Reward {
   return {
     id: r.id, accountId: r.account_id, kind: r.kind, ref: r.ref, asset: r.asset, amount: r.amount,
-    videoPaid: r.video_day !== null,
+    videoPaid: r.video_day !== null, createdAt: r.created_at,
   };
 }
 
@@ -202,7 +205,7 @@ class SqliteTx implements Tx {
     return after;
   }
 
-  async insertReward(r: Omit<Reward, 'id' | 'videoPaid'>, at: number) {
+  async insertReward(r: Omit<Reward, 'id' | 'videoPaid' | 'createdAt'>, at: number) {
     const row = this.st(
       `INSERT INTO rewards (account_id, kind, ref, asset, amount, created_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (account_id, kind, ref) DO NOTHING RETURNING *`,
@@ -264,6 +267,10 @@ class SqliteTx implements Tx {
     return this.st('DELETE FROM auth_states WHERE state = ?').run(state).changes === 1;
   }
 
+  async sweepAuthStates(now: number) {
+    return this.st('DELETE FROM auth_states WHERE expires_at < ?').run(now).changes;
+  }
+
   async saveDeviceReport(accountId: number, d: DeviceReport, at: number) {
     // Only the latest report of an account is kept.
     this.st(
@@ -289,46 +296,117 @@ class SqliteTx implements Tx {
   }
 }
 
+/** How long opening a file may wait for other servers starting on it at the same moment. */
+const OPEN_BUSY_TIMEOUT_MS = 5000;
+/** How long a write waits, without blocking, for another holder of the write lock. */
+const BUSY_WAIT_MS = 250;
+
+const isBusy = (e: unknown) => typeof (e as { code?: unknown })?.code === 'string' && (e as { code: string }).code.startsWith('SQLITE_BUSY');
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export interface SqliteOptions {
+  /** How long a write waits for another holder of the write lock before it fails with StorageBusy. */
+  readonly busyWaitMs?: number;
+}
+
+/** Runs transactions on one connection one at a time, in the order they were asked for. */
+class Queue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(job: () => Promise<T>): Promise<T> {
+    const next = this.tail.then(job, job);
+    this.tail = next.catch(() => undefined);
+    return next;
+  }
+}
+
 /**
- * SQLite through one connection. Transactions are queued one at a time on this connection and each
- * begins IMMEDIATE, so it holds the write lock from its first read: a check and the write it allows
- * can never be split by another request, in this process or in another one sharing the file.
+ * SQLite through one connection for writes and, for a file, a read-only one for reads. Write
+ * transactions are queued one at a time and each begins IMMEDIATE, so it holds the write lock from
+ * its first read: a check and the write it allows can never be split by another request, in this
+ * process or in another one sharing the file. Reads run on a snapshot of the second connection and
+ * neither take nor wait for the write lock (WAL mode).
+ *
+ * SQLite's own busy wait sleeps inside the call and so holds the whole event loop; it is off once
+ * the file is open. A write that finds the lock taken by another connection tries again on timers,
+ * letting every other request go on, and fails with StorageBusy when the lock stays taken.
  */
 export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
+  private readonly reader: Database.Database | null;
   private readonly tx: SqliteTx;
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly readTx: SqliteTx;
+  private readonly writes = new Queue();
+  private readonly reads: Queue;
+  private readonly busyWaitMs: number;
 
-  constructor(file: string) {
+  constructor(file: string, options: SqliteOptions = {}) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     this.db = new Database(file);
-    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma(`busy_timeout = ${OPEN_BUSY_TIMEOUT_MS}`);
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
     // Every commit moves money: it must survive a power cut, not only a crash of the process.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     migrate(this.db);
+    this.db.pragma('busy_timeout = 0');
     this.tx = new SqliteTx(this.db);
+    this.busyWaitMs = options.busyWaitMs ?? BUSY_WAIT_MS;
+    // An in-memory database lives in its one connection: its reads queue with its writes.
+    this.reader = file === ':memory:' ? null : new Database(file, { readonly: true, fileMustExist: true });
+    this.reader?.pragma('busy_timeout = 0');
+    this.readTx = this.reader ? new SqliteTx(this.reader) : this.tx;
+    this.reads = this.reader ? new Queue() : this.writes;
+  }
+
+  /** BEGIN IMMEDIATE, tried again on timers while another connection holds the write lock. */
+  private async begin(deadline: number): Promise<void> {
+    for (let pause = 1; ; pause = Math.min(pause * 2, 16)) {
+      try {
+        this.db.exec('BEGIN IMMEDIATE');
+        return;
+      } catch (e) {
+        if (!isBusy(e)) throw e;
+        if (Date.now() >= deadline) throw new StorageBusy();
+      }
+      await sleep(pause);
+    }
   }
 
   transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
-    const run = async (): Promise<T> => {
-      this.db.exec('BEGIN IMMEDIATE');
+    // The wait counts from the request, so writes queued behind a busy one do not each wait again.
+    const deadline = Date.now() + this.busyWaitMs;
+    return this.writes.run(async () => {
+      await this.begin(deadline);
       try {
         const result = await work(this.tx);
         this.db.exec('COMMIT');
         return result;
       } catch (e) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
-        throw e;
+        throw isBusy(e) ? new StorageBusy() : e;
       }
-    };
-    const next = this.tail.then(run, run);
-    this.tail = next.catch(() => undefined);
-    return next;
+    });
+  }
+
+  read<T>(work: (tx: ReadTx) => Promise<T>): Promise<T> {
+    const db = this.reader ?? this.db;
+    return this.reads.run(async () => {
+      try {
+        // One snapshot for all the statements of the work.
+        db.exec('BEGIN');
+        const result = await work(this.readTx);
+        db.exec('COMMIT');
+        return result;
+      } catch (e) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw isBusy(e) ? new StorageBusy() : e;
+      }
+    });
   }
 
   close(): void {
+    this.reader?.close();
     this.db.close();
   }
 }

@@ -1,7 +1,8 @@
 /**
- * The storage the game runs on. Every game operation is one `transaction`: it reads, checks and
- * writes through `Tx` and either all of it lands or none of it does. The methods are asynchronous so
- * that a networked database (PostgreSQL) can implement the same interface.
+ * The storage the game runs on. Every game operation that writes is one `transaction`: it reads,
+ * checks and writes through `Tx` and either all of it lands or none of it does. An operation that only
+ * reads runs in `read`, on a consistent snapshot, without taking the write lock. The methods are
+ * asynchronous so that a networked database (PostgreSQL) can implement the same interface.
  *
  * The game checks a balance or a claim and then writes on the strength of that check, so a
  * transaction must not overlap another one on the same account. SQLite gives that by letting one
@@ -65,6 +66,8 @@ export interface Reward {
   readonly asset: Asset;
   readonly amount: number;
   readonly videoPaid: boolean;
+  /** When it was granted, in milliseconds since the epoch. */
+  readonly createdAt: number;
 }
 
 export interface Withdrawal {
@@ -90,9 +93,22 @@ export interface LedgerAudit {
   readonly ledgerCashFen: number;
 }
 
-export interface Tx {
+/** What a read-only operation may do. */
+export interface ReadTx {
   accountByUid(uid: string): Promise<Account | undefined>;
   accountByOpenid(openid: string): Promise<Account | undefined>;
+  rewardById(accountId: number, id: number): Promise<Reward | undefined>;
+  rewardByRef(accountId: number, kind: RewardKind, ref: string): Promise<Reward | undefined>;
+  /** The refs of this account's rewards of a kind whose ref starts with `prefix`. */
+  rewardRefs(accountId: number, kind: RewardKind, prefix: string): Promise<string[]>;
+  videosOnDay(accountId: number, day: string): Promise<number>;
+  withdrawals(accountId: number, limit: number): Promise<Withdrawal[]>;
+  deviceReport(accountId: number): Promise<DeviceReport | undefined>;
+  /** Balances beside the sums of their ledger, for every account. */
+  audit(): Promise<LedgerAudit[]>;
+}
+
+export interface Tx extends ReadTx {
   insertAccount(account: NewAccount): Promise<Account>;
   updateAccount(id: number, progress: AccountProgress): Promise<void>;
   /**
@@ -102,32 +118,33 @@ export interface Tx {
   move(accountId: number, asset: Asset, delta: number, reason: string, ref: string, at: number): Promise<number>;
 
   /** Records a reward; undefined when this account already has one of this kind for this ref. */
-  insertReward(reward: Omit<Reward, 'id' | 'videoPaid'>, at: number): Promise<Reward | undefined>;
-  rewardById(accountId: number, id: number): Promise<Reward | undefined>;
-  rewardByRef(accountId: number, kind: RewardKind, ref: string): Promise<Reward | undefined>;
-  /** The refs of this account's rewards of a kind whose ref starts with `prefix`. */
-  rewardRefs(accountId: number, kind: RewardKind, prefix: string): Promise<string[]>;
+  insertReward(reward: Omit<Reward, 'id' | 'videoPaid' | 'createdAt'>, at: number): Promise<Reward | undefined>;
   /** Marks a reward's video bonus paid; false when it was already. */
   markVideoPaid(rewardId: number, day: string): Promise<boolean>;
-  videosOnDay(accountId: number, day: string): Promise<number>;
 
   insertWithdrawal(accountId: number, fen: number, status: string, at: number): Promise<Withdrawal>;
-  withdrawals(accountId: number, limit: number): Promise<Withdrawal[]>;
 
   insertAuthState(state: string, expiresAt: number): Promise<void>;
   /** Uses up an issued state; false when it was never issued, already used or expired. */
   takeAuthState(state: string, now: number): Promise<boolean>;
+  /** Deletes the states that expired before `now`; how many. */
+  sweepAuthStates(now: number): Promise<number>;
 
   saveDeviceReport(accountId: number, report: DeviceReport, at: number): Promise<void>;
-  deviceReport(accountId: number): Promise<DeviceReport | undefined>;
-
-  /** Balances beside the sums of their ledger, for every account. */
-  audit(): Promise<LedgerAudit[]>;
 }
 
 export interface Storage {
   transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
+  /** A read-only snapshot that neither takes nor waits for the write lock. */
+  read<T>(work: (tx: ReadTx) => Promise<T>): Promise<T>;
   close(): void;
+}
+
+/** Another holder kept the write lock past the wait: nothing was changed, and the client may retry. */
+export class StorageBusy extends Error {
+  constructor() {
+    super('the database is busy');
+  }
 }
 
 /** A balance would go below zero: the game checks first, so this is the last line of defence. */

@@ -15,7 +15,7 @@ const pauseMs = Number(process.env.XINGYA_TEST_PAUSE_MS ?? '0');
 
 const READS_THAT_PAUSE = new Set<PropertyKey>(['accountByUid', 'accountByOpenid']);
 
-function pausing(tx: Tx): Tx {
+function pausing<T extends object>(tx: T): T {
   return new Proxy(tx, {
     get(target, key) {
       const value = Reflect.get(target, key) as unknown;
@@ -36,9 +36,12 @@ async function main(): Promise<void> {
   const inner = new SqliteStorage(file);
   const storage: Storage = {
     transaction: (work) => inner.transaction((tx) => work(pausing(tx))),
+    read: (work) => inner.read((tx) => work(pausing(tx))),
     close: () => inner.close(),
   };
-  const app = buildServer({ storage, settings: DEFAULT_SETTINGS, clock: () => now, randomInt: (min) => min });
+  // Loopback only: the development login for the withdrawals' WeChat accounts, no rate limits for the bursts.
+  const settings = { ...DEFAULT_SETTINGS, rateLimits: null, wechat: { ...DEFAULT_SETTINGS.wechat, devLogin: true } };
+  const app = buildServer({ storage, settings, clock: () => now, randomInt: (min) => min });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
