@@ -13,6 +13,7 @@ import { baseUrlFor, ownAddresses } from './hosts';
 import { apiLimits } from './limits';
 import { AVATAR_COUNT, MAX_BODY_BYTES, SWEEP_INTERVAL_MS, TOO_FREQUENT_TEXT } from './rules';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
+import { PostgresStorage } from './storage/postgres';
 import { SqliteStorage } from './storage/sqlite';
 import { InsufficientBalance, StorageBusy, type Storage } from './storage/types';
 import { readFields, type Fields } from './validate';
@@ -21,6 +22,8 @@ import { verifierFor, type WeChatVerifier } from './wechat';
 export interface BuildOptions {
   /** SQLite file; ":memory:" (the default) for a database that lives as long as the server. */
   readonly dbFile?: string;
+  /** A postgres:// URL; when given, the game runs on PostgreSQL instead of `dbFile`. */
+  readonly databaseUrl?: string;
   /** A storage to use instead of opening `dbFile`; the server closes it when it closes. */
   readonly storage?: Storage;
   readonly settings?: Settings;
@@ -139,7 +142,9 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
       return reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
     },
   });
-  const storage = options.storage ?? new SqliteStorage(options.dbFile ?? ':memory:');
+  const storage =
+    options.storage ??
+    (options.databaseUrl ? new PostgresStorage(options.databaseUrl) : new SqliteStorage(options.dbFile ?? ':memory:'));
   app.addHook('onClose', async () => storage.close());
   const clock = options.clock ?? Date.now;
 

@@ -1,5 +1,6 @@
 import { buildServer, serverLogger } from './app';
 import { configFromEnv, SettingsError } from './settings';
+import { PostgresStorage } from './storage/postgres';
 
 async function main(): Promise<void> {
   let config;
@@ -12,8 +13,23 @@ async function main(): Promise<void> {
     }
     throw e;
   }
+  const databaseUrl = process.env.DATABASE_URL?.trim() || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    console.error('Bad setting: DATABASE_URL must be a postgres:// URL');
+    process.exit(2);
+  }
+  // PostgreSQL is opened here so that a database the server cannot use stops it before it listens.
+  const storage = databaseUrl ? new PostgresStorage(databaseUrl) : undefined;
+  try {
+    await storage?.whenReady();
+  } catch (e) {
+    console.error(`Cannot use the database of DATABASE_URL: ${e instanceof Error ? e.message : e}`);
+    await storage?.close().catch(() => undefined);
+    process.exit(1);
+  }
   const app = buildServer({
     dbFile: config.dbFile,
+    storage,
     settings: config.settings,
     webRoot: config.webRoot,
     mediaDir: config.mediaDir,
@@ -21,7 +37,7 @@ async function main(): Promise<void> {
   });
   const { wechat } = config.settings;
   app.log.info(
-    `database ${config.dbFile}; WeChat login: ${wechat.devLogin ? 'development codes' : wechat.appSecret ? 'WeChat OAuth' : 'off'}`,
+    `database ${databaseUrl ? 'PostgreSQL' : config.dbFile}; WeChat login: ${wechat.devLogin ? 'development codes' : wechat.appSecret ? 'WeChat OAuth' : 'off'}`,
   );
   const close = () => {
     app.close().then(() => process.exit(0), () => process.exit(1));

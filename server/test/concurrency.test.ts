@@ -8,10 +8,13 @@ import type { EndpointName, FieldValue } from '@xingya/protocol';
 import { buildServer } from '../src/app';
 import { DEFAULT_SETTINGS } from '../src/settings';
 import { SqliteStorage } from '../src/storage/sqlite';
-import { answerRight, clientFor, databaseOf, START, type TestServer } from './helpers';
+import type { Storage } from '../src/storage/types';
+import { answerRight, clientFor, databaseOf, freshPostgres, PG_URL, START, type TestServer } from './helpers';
 
+const ON_POSTGRES = process.env.TEST_BACKEND === 'postgres';
 /** Requests in one burst; far more than the two processes need to overlap, with each transaction paused. */
-const N = 24;
+const N = ON_POSTGRES ? 50 : 24;
+const FILE_ONLY = ON_POSTGRES ? 'SQLite file behaviour' : false;
 /** How long each transaction of a child server holds on after reading its account. */
 const PAUSE_MS = 4;
 const SERVER_DIR = path.resolve(__dirname, '..');
@@ -25,10 +28,11 @@ interface Child {
 }
 
 /** A server in a process of its own on `file`; resolves once it listens. */
-function startChild(file: string): Promise<Child> {
+function startChild(file: string, pgSchema?: string): Promise<Child> {
+  const db = pgSchema ? { XINGYA_TEST_PG_URL: PG_URL, XINGYA_TEST_PG_SCHEMA: pgSchema } : { XINGYA_TEST_DB: file };
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
     cwd: SERVER_DIR,
-    env: { ...process.env, XINGYA_TEST_DB: file, XINGYA_TEST_NOW: String(START), XINGYA_TEST_PAUSE_MS: String(PAUSE_MS) },
+    env: { ...process.env, ...db, XINGYA_TEST_NOW: String(START), XINGYA_TEST_PAUSE_MS: String(PAUSE_MS) },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
@@ -64,8 +68,10 @@ interface Cluster {
 async function startCluster(count: number): Promise<Cluster> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xingya-race-'));
   const file = path.join(dir, 'game.sqlite');
-  const children = await Promise.all(Array.from({ length: count }, () => startChild(file)));
-  const storage = new SqliteStorage(file);
+  // On PostgreSQL the test's own pool creates the schema before the servers open it.
+  const pg = ON_POSTGRES ? await freshPostgres({ poolSize: 4 }) : undefined;
+  const children = await Promise.all(Array.from({ length: count }, () => startChild(file, pg?.schema)));
+  const storage: Storage = pg?.storage ?? new SqliteStorage(file);
   const servers = children.map((c) => clientFor(c.base));
   const first = servers[0]!;
   return {
@@ -87,7 +93,7 @@ async function startCluster(count: number): Promise<Cluster> {
     db: databaseOf(storage, () => START),
     async close() {
       await Promise.all(children.map(stopChild));
-      storage.close();
+      await storage.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -217,7 +223,8 @@ const cases: Case[] = [
   },
 ];
 
-for (const [label, count] of [['one server in a child process', 1], ['two servers in two processes on one database file', 2]] as const) {
+const shared = ON_POSTGRES ? 'one PostgreSQL database' : 'one database file';
+for (const [label, count] of [['one server in a child process', 1], [`two servers in two processes on ${shared}`, 2]] as const) {
   describe(`${N} identical requests at once, ${label}`, () => {
     let c: Cluster;
     before(async () => {
@@ -242,7 +249,7 @@ for (const [label, count] of [['one server in a child process', 1], ['two server
   });
 }
 
-describe('servers started at once on a new database file', () => {
+describe('servers started at once on a new database file', { skip: FILE_ONLY }, () => {
   it('all come up, and share one schema', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xingya-start-'));
     const file = path.join(dir, 'game.sqlite');
@@ -260,7 +267,7 @@ describe('servers started at once on a new database file', () => {
   });
 });
 
-describe('two servers in one process on one database file', () => {
+describe('two servers in one process on one database file', { skip: FILE_ONLY }, () => {
   it('grant a reward once between them', async () => {
     const N = 50;
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xingya-'));

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { ENDPOINTS, encodeForm, REQUEST_CONTENT_TYPE, type EndpointName, type FieldValue } from '@xingya/protocol';
 import { buildServer, type BuildOptions } from '../src/app';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings';
+import { PostgresStorage } from '../src/storage/postgres';
 import { SqliteStorage } from '../src/storage/sqlite';
 import type { AccountProgress, Asset, Storage, Tx } from '../src/storage/types';
 
@@ -13,7 +14,7 @@ export const DAY = 24 * 60 * 60 * 1000;
 
 export interface TestServer {
   readonly base: string;
-  readonly storage: SqliteStorage;
+  readonly storage: Storage;
   /** The clock the server reads; tests move it. */
   now: number;
   /** Sends an endpoint's fields exactly as the app does: form text under "text/json", doubled slash. */
@@ -83,10 +84,30 @@ export const TEST_SETTINGS: Settings = {
   wechat: { ...DEFAULT_SETTINGS.wechat, devLogin: true },
 };
 
+/** The throwaway PostgreSQL of this run, or why there is none. */
+export const PG_URL = process.env.TEST_DATABASE_URL || undefined;
+export const PG_SKIP = PG_URL ? undefined : process.env.TEST_PG_SKIP || 'TEST_DATABASE_URL is not set (run the suites with npm test)';
+let schemas = 0;
+
+/** A PostgreSQL storage on a schema of its own, empty and migrated. */
+export async function freshPostgres(options: { poolSize?: number } = {}): Promise<{ storage: PostgresStorage; schema: string }> {
+  assert.ok(PG_URL, PG_SKIP);
+  const schema = `t${process.pid}_${++schemas}_${Math.floor(Math.random() * 1e6)}`;
+  const storage = new PostgresStorage(PG_URL, { ...options, schema });
+  await storage.whenReady();
+  return { storage, schema };
+}
+
+/** The storage of a test server: SQLite in memory, or PostgreSQL when the suites run on it. */
+async function testStorage(): Promise<Storage> {
+  if (process.env.TEST_BACKEND === 'postgres') return (await freshPostgres()).storage;
+  return new SqliteStorage(':memory:');
+}
+
 export async function startServer(
   options: Omit<BuildOptions, 'storage' | 'clock' | 'settings'> & { settings?: Partial<Settings> } = {},
 ): Promise<TestServer> {
-  const storage = new SqliteStorage(':memory:');
+  const storage = await testStorage();
   const settings = { ...TEST_SETTINGS, ...options.settings };
   const s: Partial<TestServer> & { now: number } = { now: START };
   const app = buildServer({ ...options, settings, storage, clock: () => s.now });

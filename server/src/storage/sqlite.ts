@@ -9,6 +9,7 @@ import {
   type Asset,
   type DeviceReport,
   type LedgerAudit,
+  type LedgerEntry,
   type NewAccount,
   type ReadTx,
   type Reward,
@@ -86,6 +87,17 @@ const MIGRATIONS: readonly string[] = [
     updated_at INTEGER NOT NULL
   );
   `,
+  `
+  CREATE TABLE admin_log (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    action TEXT NOT NULL,
+    detail TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TRIGGER admin_log_no_update BEFORE UPDATE ON admin_log BEGIN SELECT RAISE(ABORT, 'admin_log is append-only'); END;
+  CREATE TRIGGER admin_log_no_delete BEFORE DELETE ON admin_log BEGIN SELECT RAISE(ABORT, 'admin_log is append-only'); END;
+  CREATE INDEX withdrawals_status ON withdrawals(status, id);
+  `,
 ];
 
 interface AccountRow {
@@ -98,6 +110,14 @@ interface AccountRow {
 interface RewardRow {
   id: number; account_id: number; kind: RewardKind; ref: string; asset: Asset; amount: number; video_day: string | null;
   created_at: number;
+}
+
+interface LedgerRow {
+  id: number; asset: Asset; delta: number; balance_after: number; reason: string; ref: string; created_at: number;
+}
+
+function toLedgerEntry(r: LedgerRow): LedgerEntry {
+  return { id: r.id, asset: r.asset, delta: r.delta, balanceAfter: r.balance_after, reason: r.reason, ref: r.ref, createdAt: r.created_at };
 }
 
 interface WithdrawalRow { id: number; account_id: number; fen: number; status: string; created_at: number }
@@ -284,6 +304,34 @@ class SqliteTx implements Tx {
     return this.st('SELECT imei, oaid, mac, ua FROM device_reports WHERE account_id = ?').get(accountId) as
       | DeviceReport
       | undefined;
+  }
+
+  async accountById(id: number) {
+    const r = this.st('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
+    return r && toAccount(r);
+  }
+
+  async withdrawalById(id: number) {
+    const r = this.st('SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow | undefined;
+    return r && toWithdrawal(r);
+  }
+
+  async withdrawalsByStatus(status: string, limit: number) {
+    const rows = this.st('SELECT * FROM withdrawals WHERE status = ? ORDER BY id LIMIT ?').all(status, limit) as WithdrawalRow[];
+    return rows.map(toWithdrawal);
+  }
+
+  async ledgerEntries(accountId: number, limit: number) {
+    const rows = this.st('SELECT * FROM ledger WHERE account_id = ? ORDER BY id DESC LIMIT ?').all(accountId, limit) as LedgerRow[];
+    return rows.map(toLedgerEntry);
+  }
+
+  async setWithdrawalStatus(id: number, from: string, to: string) {
+    return this.st('UPDATE withdrawals SET status = ? WHERE id = ? AND status = ?').run(to, id, from).changes === 1;
+  }
+
+  async recordAdminAction(action: string, detail: string, at: number) {
+    this.st('INSERT INTO admin_log (action, detail, created_at) VALUES (?, ?, ?)').run(action, detail, at);
   }
 
   async audit() {

@@ -93,6 +93,16 @@ export interface LedgerAudit {
   readonly ledgerCashFen: number;
 }
 
+export interface LedgerEntry {
+  readonly id: number;
+  readonly asset: Asset;
+  readonly delta: number;
+  readonly balanceAfter: number;
+  readonly reason: string;
+  readonly ref: string;
+  readonly createdAt: number;
+}
+
 /** What a read-only operation may do. */
 export interface ReadTx {
   accountByUid(uid: string): Promise<Account | undefined>;
@@ -106,6 +116,14 @@ export interface ReadTx {
   deviceReport(accountId: number): Promise<DeviceReport | undefined>;
   /** Balances beside the sums of their ledger, for every account. */
   audit(): Promise<LedgerAudit[]>;
+
+  accountById(id: number): Promise<Account | undefined>;
+  /** In a write transaction the withdrawal's row stays locked until the end. */
+  withdrawalById(id: number): Promise<Withdrawal | undefined>;
+  /** Oldest first. */
+  withdrawalsByStatus(status: string, limit: number): Promise<Withdrawal[]>;
+  /** Newest first. */
+  ledgerEntries(accountId: number, limit: number): Promise<LedgerEntry[]>;
 }
 
 export interface Tx extends ReadTx {
@@ -131,13 +149,18 @@ export interface Tx extends ReadTx {
   sweepAuthStates(now: number): Promise<number>;
 
   saveDeviceReport(accountId: number, report: DeviceReport, at: number): Promise<void>;
+
+  /** Moves a withdrawal from status `from` to `to`; false when it no longer has status `from`. */
+  setWithdrawalStatus(id: number, from: string, to: string): Promise<boolean>;
+  /** Appends an operator's change to the append-only operator log. */
+  recordAdminAction(action: string, detail: string, at: number): Promise<void>;
 }
 
 export interface Storage {
   transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
   /** A read-only snapshot that neither takes nor waits for the write lock. */
   read<T>(work: (tx: ReadTx) => Promise<T>): Promise<T>;
-  close(): void;
+  close(): void | Promise<void>;
 }
 
 /** Another holder kept the write lock past the wait: nothing was changed, and the client may retry. */

@@ -6,10 +6,14 @@
  */
 import { buildServer } from '../../src/app';
 import { DEFAULT_SETTINGS } from '../../src/settings';
+import { PostgresStorage } from '../../src/storage/postgres';
 import { SqliteStorage } from '../../src/storage/sqlite';
 import type { Storage, Tx } from '../../src/storage/types';
 
 const file = process.env.XINGYA_TEST_DB;
+/** When set, the server runs on this PostgreSQL schema instead of the file. */
+const pgUrl = process.env.XINGYA_TEST_PG_URL;
+const pgSchema = process.env.XINGYA_TEST_PG_SCHEMA;
 const now = Number(process.env.XINGYA_TEST_NOW);
 const pauseMs = Number(process.env.XINGYA_TEST_PAUSE_MS ?? '0');
 
@@ -32,8 +36,9 @@ function pausing<T extends object>(tx: T): T {
 }
 
 async function main(): Promise<void> {
-  if (!file || !Number.isFinite(now)) throw new Error('XINGYA_TEST_DB and XINGYA_TEST_NOW must be set');
-  const inner = new SqliteStorage(file);
+  if ((!file && !pgUrl) || !Number.isFinite(now)) throw new Error('XINGYA_TEST_DB (or XINGYA_TEST_PG_URL) and XINGYA_TEST_NOW must be set');
+  const inner = pgUrl ? new PostgresStorage(pgUrl, { schema: pgSchema }) : new SqliteStorage(file!);
+  if (inner instanceof PostgresStorage) await inner.whenReady();
   const storage: Storage = {
     transaction: (work) => inner.transaction((tx) => work(pausing(tx))),
     read: (work) => inner.read((tx) => work(pausing(tx))),

@@ -1,0 +1,51 @@
+// `npm run admin -- <command>`: the operator's commands, on the database the server is configured with.
+import { OperatorError, runCommand, USAGE } from './operator';
+import { configFromEnv, SettingsError } from './settings';
+import { PostgresStorage } from './storage/postgres';
+import { SqliteStorage } from './storage/sqlite';
+import type { Storage } from './storage/types';
+
+async function main(): Promise<number> {
+  const args = process.argv.slice(2);
+  if (args.length === 0 || args[0] === 'help' || args[0] === '--help') {
+    console.log(USAGE.join('\n'));
+    return args.length === 0 ? 2 : 0;
+  }
+  let config;
+  try {
+    config = configFromEnv();
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(`Bad setting: ${e.message}`);
+      return 2;
+    }
+    throw e;
+  }
+  const url = process.env.DATABASE_URL?.trim();
+  if (url && !/^postgres(ql)?:\/\//.test(url)) {
+    console.error('Bad setting: DATABASE_URL must be a postgres:// URL');
+    return 2;
+  }
+  const storage: Storage = url ? new PostgresStorage(url, { poolSize: 2 }) : new SqliteStorage(config.dbFile);
+  try {
+    const result = await runCommand(storage, args, Date.now, config.settings.timeZone);
+    console.log(result.lines.join('\n'));
+    return result.ok ? 0 : 1;
+  } catch (e) {
+    if (e instanceof OperatorError) {
+      console.error(`${e.message}; nothing was changed`);
+      return 2;
+    }
+    throw e;
+  } finally {
+    await storage.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (e) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  },
+);

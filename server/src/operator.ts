@@ -1,0 +1,104 @@
+import { timestampOf } from './calendar';
+import { yuan } from './game';
+import { FUID_BASE, WITHDRAWAL_PENDING_TEXT } from './rules';
+import type { Storage } from './storage/types';
+
+/** The status a withdrawal shows on the app's records screen once it has been paid out. */
+export const WITHDRAWAL_PAID_TEXT = '已到账';
+/** A refused withdrawal shows why, and that its money went back to the balance. */
+export const refusedText = (reason: string) => `未通过：${reason}（已退回余额）`;
+
+const MAX_REASON = 60;
+const LIST_LIMIT = 200;
+const LEDGER_SHOWN = 10;
+
+/** An operator command that cannot be carried out; nothing was changed. */
+export class OperatorError extends Error {}
+
+export interface OperatorResult {
+  readonly lines: string[];
+  /** False when the command found a fault (the ledger check). */
+  readonly ok: boolean;
+}
+
+export const USAGE = [
+  'npm run admin -- <command>',
+  `  withdrawals [status]      list withdrawals with a status (default "${WITHDRAWAL_PENDING_TEXT}"), oldest first`,
+  `  pay <id>                  mark a pending withdrawal paid ("${WITHDRAWAL_PAID_TEXT}")`,
+  '  refuse <id> <reason...>   refuse a pending withdrawal and return its money to the balance',
+  '  account <fuid>            show an account with its balances and last ledger entries',
+  '  audit                     check that every balance equals the sum of its ledger',
+];
+
+function positiveInt(text: string | undefined, what: string): number {
+  if (text === undefined || !/^[0-9]{1,12}$/.test(text) || Number(text) <= 0) throw new OperatorError(`${what} must be a positive whole number`);
+  return Number(text);
+}
+
+/** Carries out one command; every change is one transaction and records itself in the operator log. */
+export async function runCommand(storage: Storage, args: readonly string[], now: () => number, timeZone: string): Promise<OperatorResult> {
+  const [command, ...rest] = args;
+  const time = (ms: number) => timestampOf(ms, timeZone);
+  switch (command) {
+    case 'withdrawals': {
+      const status = rest.join(' ').trim() || WITHDRAWAL_PENDING_TEXT;
+      const list = await storage.read((tx) => tx.withdrawalsByStatus(status, LIST_LIMIT));
+      const lines = list.map((w) => `#${w.id}  fuid ${FUID_BASE + w.accountId}  ${yuan(w.fen)}元  ${w.status}  ${time(w.createdAt)}`);
+      lines.push(`${list.length} withdrawal(s) "${status}"${list.length === LIST_LIMIT ? ` (first ${LIST_LIMIT} shown)` : ''}`);
+      return { lines, ok: true };
+    }
+    case 'pay':
+    case 'refuse': {
+      const id = positiveInt(rest[0], 'the withdrawal id');
+      const reason = rest.slice(1).join(' ').trim();
+      if (command === 'refuse' && !reason) throw new OperatorError('give the reason for refusing');
+      if (reason.length > MAX_REASON) throw new OperatorError(`the reason is longer than ${MAX_REASON} characters`);
+      return storage.transaction(async (tx) => {
+        const w = await tx.withdrawalById(id);
+        if (!w) throw new OperatorError(`no withdrawal #${id}`);
+        if (w.status !== WITHDRAWAL_PENDING_TEXT) throw new OperatorError(`withdrawal #${id} is "${w.status}", not "${WITHDRAWAL_PENDING_TEXT}"`);
+        const to = command === 'pay' ? WITHDRAWAL_PAID_TEXT : refusedText(reason);
+        if (!(await tx.setWithdrawalStatus(id, w.status, to))) throw new OperatorError(`withdrawal #${id} changed meanwhile`);
+        const at = now();
+        let line = `withdrawal #${id} of ${yuan(w.fen)}元: ${to}`;
+        if (command === 'refuse') {
+          const balance = await tx.move(w.accountId, 'cash', w.fen, 'withdrawal refused', String(id), at);
+          line += `; cash balance of fuid ${FUID_BASE + w.accountId} now ${yuan(balance)}元`;
+        }
+        await tx.recordAdminAction(command, JSON.stringify({ withdrawal: id, fen: w.fen, status: to }), at);
+        return { lines: [line], ok: true };
+      });
+    }
+    case 'account': {
+      const fuid = positiveInt(rest[0], 'the fuid');
+      return storage.read(async (tx) => {
+        const a = fuid > FUID_BASE ? await tx.accountById(fuid - FUID_BASE) : undefined;
+        if (!a) throw new OperatorError(`no account with fuid ${fuid}`);
+        const ledger = await tx.ledgerEntries(a.id, LEDGER_SHOWN);
+        const withdrawals = await tx.withdrawals(a.id, 5);
+        return {
+          ok: true,
+          lines: [
+            `fuid ${fuid}  ${a.nickname}  ${a.openid ? 'WeChat' : 'guest'}  created ${time(a.createdAt)}`,
+            `coins ${a.coins}  cash ${yuan(a.cashFen)}元  right ${a.pcnt}/${a.tcnt}  login days ${a.loginDays}`,
+            `last ${ledger.length} ledger entries:`,
+            ...ledger.map((e) => `  ${time(e.createdAt)}  ${e.asset}  ${e.delta > 0 ? '+' : ''}${e.delta}  → ${e.balanceAfter}  ${e.reason} ${e.ref}`),
+            `last ${withdrawals.length} withdrawals:`,
+            ...withdrawals.map((w) => `  #${w.id}  ${yuan(w.fen)}元  ${w.status}  ${time(w.createdAt)}`),
+          ],
+        };
+      });
+    }
+    case 'audit': {
+      const rows = await storage.read((tx) => tx.audit());
+      const bad = rows.filter((r) => r.coins !== r.ledgerCoins || r.cashFen !== r.ledgerCashFen || r.coins < 0 || r.cashFen < 0);
+      const lines = bad.map(
+        (r) => `fuid ${FUID_BASE + r.accountId}: coins ${r.coins} (ledger ${r.ledgerCoins}), cash ${r.cashFen} fen (ledger ${r.ledgerCashFen})`,
+      );
+      lines.push(`${rows.length} account(s) checked, ${bad.length} differ from their ledger`);
+      return { lines, ok: bad.length === 0 };
+    }
+    default:
+      throw new OperatorError(command ? `unknown command "${command}"` : 'no command given');
+  }
+}

@@ -1,0 +1,166 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { Client } from 'pg';
+import { OperatorError, refusedText, runCommand, WITHDRAWAL_PAID_TEXT } from '../src/operator';
+import { FUID_BASE, WITHDRAWAL_PENDING_TEXT } from '../src/rules';
+import { SqliteStorage } from '../src/storage/sqlite';
+import type { Storage } from '../src/storage/types';
+import { freshPostgres, PG_URL, START, startServer, type TestServer } from './helpers';
+
+const ON_POSTGRES = process.env.TEST_BACKEND === 'postgres';
+const TZ = 'Asia/Shanghai';
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await startServer({});
+});
+afterEach(async () => {
+  await s.close();
+});
+
+const admin = (...args: string[]) => runCommand(s.storage, args, () => s.now, TZ);
+
+/** A WeChat player who has asked for two withdrawals of 0.3 and 300 yuan; their ids, oldest first. */
+async function playerWithWithdrawals(): Promise<{ uid: string; fuid: number; ids: number[] }> {
+  const uid = await s.wechat('operator');
+  await s.credit(uid, 'cash', 30030);
+  await s.progress(uid, { pcnt: 100, loginDays: 10, rightToday: 80 });
+  for (const money of [30, 30000]) assert.equal((await s.call('cash', { uid, money })).r, 0);
+  const account = await s.storage.read((tx) => tx.accountByUid(uid));
+  const pending = await s.storage.read((tx) => tx.withdrawalsByStatus(WITHDRAWAL_PENDING_TEXT, 10));
+  return { uid, fuid: FUID_BASE + account!.id, ids: pending.map((w) => w.id) };
+}
+
+describe('operator commands', () => {
+  it('lists pending withdrawals, pays one and refuses one with its money returned', async () => {
+    const { uid, fuid, ids } = await playerWithWithdrawals();
+    assert.equal(ids.length, 2);
+    const listed = await admin('withdrawals');
+    assert.match(listed.lines.join('\n'), new RegExp(`#${ids[0]}  fuid ${fuid}  0.30元  ${WITHDRAWAL_PENDING_TEXT}`));
+    assert.equal(listed.lines.at(-1), `2 withdrawal(s) "${WITHDRAWAL_PENDING_TEXT}"`);
+
+    await admin('pay', String(ids[0]));
+    await admin('refuse', String(ids[1]), '账号', '异常');
+    // The app's records screen shows the new statuses, newest first.
+    const records = await s.call('calst', { uid });
+    assert.deepEqual(records.result.map((r: { status_desc: string }) => r.status_desc), [refusedText('账号 异常'), WITHDRAWAL_PAID_TEXT]);
+    assert.equal((await s.call('mine', { uid })).money, '300.00', 'the refused 300 yuan are back');
+    assert.deepEqual((await admin('withdrawals')).lines, [`0 withdrawal(s) "${WITHDRAWAL_PENDING_TEXT}"`]);
+    assert.equal((await admin('withdrawals', WITHDRAWAL_PAID_TEXT)).lines.length, 2);
+
+    const shown = (await admin('account', String(fuid))).lines.join('\n');
+    assert.match(shown, /cash 300\.00元/);
+    assert.match(shown, new RegExp(`cash  \\+30000  → 30000  withdrawal refused ${ids[1]}`));
+    await s.audit();
+    assert.deepEqual(await admin('audit'), { ok: true, lines: ['1 account(s) checked, 0 differ from their ledger'] });
+  });
+
+  it('changes nothing when a withdrawal is not pending, or the command is wrong', async () => {
+    const { uid, fuid, ids } = await playerWithWithdrawals();
+    await admin('pay', String(ids[0]));
+    const cases: [string[], RegExp][] = [
+      [['pay', String(ids[0])], /is "已到账"/],
+      [['refuse', String(ids[0]), '重复'], /is "已到账"/],
+      [['refuse', String(ids[1])], /reason/],
+      [['refuse', String(ids[1]), 'x'.repeat(61)], /longer/],
+      [['pay', '999999'], /no withdrawal #999999/],
+      [['pay', '-1'], /positive whole number/],
+      [['pay', '1e3'], /positive whole number/],
+      [['pay'], /positive whole number/],
+      [['account', String(FUID_BASE)], /no account/],
+      [['account', String(fuid + 1)], /no account/],
+      [['delete-everything'], /unknown command/],
+      [[], /no command/],
+    ];
+    for (const [args, message] of cases) {
+      await assert.rejects(admin(...args), (e: unknown) => e instanceof OperatorError && message.test(e.message), args.join(' '));
+    }
+    assert.equal((await s.call('mine', { uid })).money, '0.00');
+    assert.equal((await admin('withdrawals')).lines.length, 2, 'the other one is still pending');
+    await s.audit();
+  });
+
+  it('refuses a withdrawal once when two operators refuse it at once', async () => {
+    const { uid, ids } = await playerWithWithdrawals();
+    const results = await Promise.allSettled(Array.from({ length: 8 }, () => admin('refuse', String(ids[1]), '重复')));
+    assert.equal(results.filter((r) => r.status === 'fulfilled').length, 1);
+    assert.equal((await s.call('mine', { uid })).money, '300.00');
+    await s.audit();
+  });
+});
+
+/** A database of its own on the backend of this run, with a hand to break it from outside. */
+async function tamperable(): Promise<{ storage: Storage; tamper(sql: string): Promise<void>; env: Record<string, string>; done(): Promise<void> }> {
+  if (ON_POSTGRES) {
+    const { storage, schema } = await freshPostgres({ poolSize: 2 });
+    const url = `${PG_URL}?options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+    return {
+      storage,
+      env: { DATABASE_URL: url },
+      async tamper(sql) {
+        const c = new Client({ connectionString: url });
+        await c.connect();
+        await c.query(sql).finally(() => c.end());
+      },
+      done: () => Promise.resolve(storage.close()),
+    };
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xingya-admin-'));
+  const file = path.join(dir, 'game.sqlite');
+  const storage = new SqliteStorage(file);
+  return {
+    storage,
+    env: { DB_FILE: file },
+    async tamper(sql) {
+      const db = new Database(file);
+      db.exec(sql);
+      db.close();
+    },
+    async done() {
+      storage.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('the ledger check', () => {
+  it('prints every account whose balance differs from its ledger, and npm run admin exits 1 on it', async () => {
+    const t = await tamperable();
+    try {
+      for (const uid of ['a', 'b'].map((c) => c.repeat(32))) {
+        await t.storage.transaction(async (tx) => {
+          const a = await tx.insertAccount({ uid, openid: null, nickname: 'n', avatar: '/avatar/0.svg', createdAt: START });
+          await tx.move(a.id, 'coin', 300, 'test', 'seed', START);
+        });
+      }
+      const cli = (...args: string[]) =>
+        spawnSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
+          cwd: path.resolve(__dirname, '..'),
+          encoding: 'utf8',
+          timeout: 30_000,
+          env: { ...process.env, DATABASE_URL: '', DB_FILE: '', ...t.env },
+        });
+      const clean = cli('audit');
+      assert.equal(clean.status, 0, clean.stderr);
+      assert.match(clean.stdout, /2 account\(s\) checked, 0 differ/);
+
+      await t.tamper('UPDATE accounts SET coins = 5000 WHERE id = 2');
+      const found = await runCommand(t.storage, ['audit'], () => START, TZ);
+      assert.equal(found.ok, false);
+      assert.deepEqual(found.lines, [`fuid ${FUID_BASE + 2}: coins 5000 (ledger 300), cash 0 fen (ledger 0)`, '2 account(s) checked, 1 differ from their ledger']);
+      const broken = cli('audit');
+      assert.equal(broken.status, 1);
+      assert.match(broken.stdout, new RegExp(`fuid ${FUID_BASE + 2}: coins 5000`));
+      const wrong = cli('pay', 'abc');
+      assert.equal(wrong.status, 2);
+      assert.match(wrong.stderr, /nothing was changed/);
+    } finally {
+      await t.done();
+    }
+  });
+});
