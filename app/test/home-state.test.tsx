@@ -3,6 +3,7 @@ import { _HomePageState } from '../src/Page/HomePage/_HomePageState';
 import { eventBus, TransEvent } from '../src/Page/EventBus';
 import { SimulatedNative } from '../src/platform/sim';
 import type { HttpRequest } from '../src/platform/types';
+import { holdGuestLogin } from '../src/Tools/GuestLogin';
 import { HHToast } from '../src/Tools/HHToast';
 import { FailDialog } from '../src/Tools/MyDialog/FailDialog';
 import { LoadingDialog } from '../src/Tools/MyDialog/LoadingDialog';
@@ -156,6 +157,20 @@ describe('the quiz without a stored user ID', () => {
     expect(w.home._selectedIndex).toBe(-1);
     expect(w.game.names()).not.toContain('splay');
     expect(w.game.names()).not.toContain('mine');
+  });
+});
+
+describe('the first launch', () => {
+  it('waits for the start-up guest login before reading the user ID, then loads that account', async () => {
+    let answer!: () => void;
+    holdGuestLogin(new Promise<void>((r) => (answer = r)));
+    const w = await start({ uid: '' });
+    expect(w.game.names()).not.toContain('mine');
+    await new UserInfoTools().setAsyncUid('guest-1');
+    answer();
+    await pass(0);
+    expect(w.game.of('mine')).toEqual([{ uid: 'guest-1' }]);
+    holdGuestLogin(Promise.resolve());
   });
 });
 

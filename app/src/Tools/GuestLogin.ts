@@ -1,6 +1,7 @@
 /**
  * The start-up's guest login, held where a screen can wait for it without importing the entry. The
- * launch does not wait for it: the tab frame may open before the login has answered.
+ * launch does not wait for it: the tab frame may open before the login has answered, so the home
+ * screen waits for it before it reads the user ID.
  */
 let answered: Promise<void> | undefined;
 

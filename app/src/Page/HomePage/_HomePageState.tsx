@@ -8,6 +8,7 @@ import { platform, type SoundPlayer } from '../../platform/services';
 import type { WeChatResponse } from '../../platform/wechat';
 import { settings } from '../../settings';
 import { colors } from '../../theme';
+import { guestLoginAnswered } from '../../Tools/GuestLogin';
 import { HHToast } from '../../Tools/HHToast';
 import { FailDialog } from '../../Tools/MyDialog/FailDialog';
 import { showDialog, type BuildContext } from '../../Tools/MyDialog/showDialog';
@@ -160,6 +161,9 @@ export class _HomePageState {
       return;
     }
     this._bankStatus = 'ready';
+    // On a first launch the tab frame may open before the guest account exists; wait for its answer.
+    await guestLoginAnswered();
+    if (!this.mounted) return;
     const uid = await new UserInfoTools().getAsyncUid();
     if (!uid) this._setAnswers(this._questionIndex);
     else await this._requestMine();
