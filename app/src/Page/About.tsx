@@ -5,6 +5,7 @@ import { credits } from '../credits';
 import { platform } from '../platform/services';
 import { colors, fontSize, fontWeight, radius, spacing } from '../theme';
 import { AppBar } from './AppBar';
+import { ScreenState } from './ScreenState';
 
 export const ABOUT_NOTICE = '欢迎使用本app，为了更好的给用户提供服务，在用户使用本app服务前，请用户仔细阅读用户服务协议。';
 export const MAKER_LINE = '星芽图册团队 出品';
@@ -14,39 +15,18 @@ export const VERSION_PENDING = '读取中…';
 export const VERSION_UNKNOWN = '未知';
 
 /** The about screen's state: the app's name and version, none until the platform has said them. */
-export class _AboutPageState {
+export class _AboutPageState extends ScreenState {
   _appName: string | undefined;
   _version: string | undefined;
   /** The platform has answered (or failed to): from now on a missing value is unknown, not pending. */
   _versionRead = false;
 
-  private mounted = false;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
-  setState(change?: () => void): void {
-    change?.();
-    if (!this.mounted) return;
-    this.version++;
-    for (const l of [...this.listeners]) l();
-  }
-
-  initState(): void {
-    this.mounted = true;
+  override initState(): void {
+    super.initState();
     void this._getVersion();
   }
 
-  dispose(): void {
-    this.mounted = false;
-    this.listeners.clear();
-  }
 
   async _getVersion(): Promise<void> {
     try {

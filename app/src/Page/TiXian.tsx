@@ -7,6 +7,7 @@ import { appBuildContext, type BuildContext } from '../Tools/MyDialog/showDialog
 import { isFailure, isOk, RequestTools, type JsonMap } from '../Tools/Request';
 import { UserInfoTools } from '../Tools/UserInfo';
 import { AppBar } from './AppBar';
+import { ScreenState } from './ScreenState';
 
 /** A reply value as the player sees it: texts as they are, numbers and flags by their text form. */
 function textOf(value: unknown): string {
@@ -20,38 +21,19 @@ function isRecord(value: unknown): value is JsonMap {
 }
 
 /** The player's withdrawal requests, as one `calst` call returned them. */
-export class _TiXianPageState {
+export class _TiXianPageState extends ScreenState {
   recordList: JsonMap[] = [];
 
-  private mounted = false;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
 
-  constructor(readonly context: BuildContext) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
-  setState(change?: () => void): void {
-    change?.();
-    if (!this.mounted) return;
-    this.version++;
-    for (const l of [...this.listeners]) l();
+  constructor(readonly context: BuildContext) {
+    super();
   }
 
-  initState(): void {
-    this.mounted = true;
+  override initState(): void {
+    super.initState();
     void this._requestCalst();
   }
 
-  dispose(): void {
-    this.mounted = false;
-    this.listeners.clear();
-  }
 
   async _requestCalst(): Promise<void> {
     const uid = (await new UserInfoTools().getAsyncUid()) ?? null;

@@ -6,6 +6,7 @@ import { showDialog, type BuildContext } from '../../Tools/MyDialog/showDialog';
 import { Navigator } from '../../Tools/Navigator';
 import { isFailure, isOk, RequestTools, type JsonMap } from '../../Tools/Request';
 import { UserInfoTools } from '../../Tools/UserInfo';
+import { ScreenState } from '../ScreenState';
 
 /** One withdrawal tier: its amount in yuan and what it asks of the player, if anything. */
 export interface CashTier {
@@ -64,7 +65,7 @@ export function explanationText(index: number, account: JsonMap): string | undef
  * The me tab: the server's account summary, the tier chosen for a withdrawal, and the exchange and
  * withdrawal requests. Created each time the tab opens and disposed when it closes.
  */
-export class _MePageState {
+export class _MePageState extends ScreenState {
   selectedIndex = 0;
   accountMap: JsonMap = {};
   readonly tierList: readonly CashTier[] = TIER_LIST;
@@ -72,35 +73,16 @@ export class _MePageState {
   /** The loading dialog can be dismissed, so a second press could otherwise send a second request. */
   private exchanging = false;
   private cashing = false;
-  private mounted = false;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
 
-  constructor(readonly context: BuildContext) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
-  setState(change?: () => void): void {
-    change?.();
-    if (!this.mounted) return;
-    this.version++;
-    for (const l of [...this.listeners]) l();
+  constructor(readonly context: BuildContext) {
+    super();
   }
 
-  initState(): void {
-    this.mounted = true;
+  override initState(): void {
+    super.initState();
     void this._requestMine();
   }
 
-  dispose(): void {
-    this.mounted = false;
-    this.listeners.clear();
-  }
 
   get explanation(): string | undefined {
     return explanationText(this.selectedIndex, this.accountMap);
