@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { AGREEMENT_PATHS, ENDPOINT_NAMES, ENDPOINTS, type EndpointName } from '@xingya/protocol';
@@ -113,6 +113,30 @@ export const CONTENT_SECURITY_POLICY = {
   upgradeInsecureRequests: null,
 };
 
+/**
+ * The security headers of every reply. They do not depend on the request, so they are worked out
+ * once: building them per request halved the server's throughput.
+ */
+function securityHeaders(): Record<string, string> {
+  const out: Record<string, string> = {};
+  const recorder = {
+    setHeader: (name: string, value: string | number | readonly string[]) => {
+      out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader: (name: string) => {
+      delete out[name.toLowerCase()];
+    },
+  };
+  helmet({
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    // The web build may be served beside an Expo development server on another port of the same host.
+    crossOriginResourcePolicy: { policy: 'same-site' },
+  })({} as never, recorder as never, (e?: unknown) => {
+    if (e) throw e;
+  });
+  return out;
+}
+
 export function buildServer(options: BuildOptions = {}): FastifyInstance {
   const settings = options.settings ?? DEFAULT_SETTINGS;
   const { requestMs, keepAliveMs } = settings.timeouts;
@@ -157,10 +181,10 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     log: (m) => app.log.info(m),
   });
 
-  app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
-    // The web build may be served beside an Expo development server on another port of the same host.
-    crossOriginResourcePolicy: { policy: 'same-site' },
+  const headers = securityHeaders();
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 
   const limits = apiLimits(app, settings.rateLimits, clock);

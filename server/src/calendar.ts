@@ -16,9 +16,16 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
+/** The last instant read per zone: every request reads the calendar, mostly within the same second. */
+const lastParts = new Map<string, { second: number; parts: Record<string, string> }>();
+
 function parts(ms: number, timeZone: string): Record<string, string> {
+  const second = Math.floor(ms / 1000);
+  const last = lastParts.get(timeZone);
+  if (last && last.second === second) return last.parts;
   const out: Record<string, string> = {};
   for (const p of formatter(timeZone).formatToParts(new Date(ms))) out[p.type] = p.value;
+  lastParts.set(timeZone, { second, parts: out });
   return out;
 }
 

@@ -171,10 +171,31 @@ const PROGRESS_COLUMNS: Record<keyof AccountProgress, string> = {
  * account locks its row, so a check and the write it allows cannot be split by another instance.
  */
 class PgTx implements Tx {
-  constructor(private readonly client: PoolClient, private readonly locking: boolean) {}
+  /** The transaction's BEGIN, sent ahead of the first statement and not yet answered. */
+  private begun: Promise<unknown> | undefined;
+
+  constructor(private readonly client: PoolClient, private readonly locking: boolean, begun?: Promise<unknown>) {
+    this.begun = begun;
+  }
+
+  /**
+   * The connection pipelines: the first statement goes out right behind BEGIN, in the same round
+   * trip. Its result is handed on only once BEGIN has succeeded, so the work never goes on outside
+   * a transaction.
+   */
+  private async query(sql: string, values: unknown[]) {
+    const sent = this.client.query(sql, values);
+    const begun = this.begun;
+    if (begun) {
+      this.begun = undefined;
+      sent.catch(() => undefined);
+      await begun;
+    }
+    return sent;
+  }
 
   private async rows<R>(sql: string, values: unknown[]): Promise<R[]> {
-    return (await this.client.query(sql, values)).rows as R[];
+    return (await this.query(sql, values)).rows as R[];
   }
 
   private get lock(): string {
@@ -212,24 +233,26 @@ class PgTx implements Tx {
     if (keys.length === 0) return;
     const sets = keys.map((k, i) => `${PROGRESS_COLUMNS[k]} = $${i + 1}`).join(', ');
     const values = keys.map((k) => progress[k] ?? null);
-    await this.client.query(`UPDATE accounts SET ${sets} WHERE id = $${keys.length + 1}`, [...values, id]);
+    await this.query(`UPDATE accounts SET ${sets} WHERE id = $${keys.length + 1}`, [...values, id]);
   }
 
   async move(accountId: number, asset: Asset, delta: number, reason: string, ref: string, at: number) {
     if (!Number.isSafeInteger(delta)) throw new Error('ledger movement must be a whole number');
     const column = asset === 'coin' ? 'coins' : 'cash_fen';
-    const [row] = await this.rows<{ balance: number }>(`SELECT ${column} AS balance FROM accounts WHERE id = $1 FOR UPDATE`, [
-      accountId,
-    ]);
-    if (!row) throw new Error('no such account');
-    const after = row.balance + delta;
-    if (after < 0) throw new InsufficientBalance(asset);
-    await this.client.query(`UPDATE accounts SET ${column} = $1 WHERE id = $2`, [after, accountId]);
-    await this.client.query(
-      'INSERT INTO ledger (account_id, asset, delta, balance_after, reason, ref, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)',
-      [accountId, asset, delta, after, reason, ref, at],
+    // One statement, one round trip: the balance changes and its ledger entry is written together,
+    // or neither when the balance would go below zero.
+    const [row] = await this.rows<{ balance: number }>(
+      `WITH moved AS (
+         UPDATE accounts SET ${column} = ${column} + $2::bigint WHERE id = $1 AND ${column} + $2::bigint >= 0 RETURNING ${column} AS balance
+       )
+       INSERT INTO ledger (account_id, asset, delta, balance_after, reason, ref, created_at)
+       SELECT $1, $3::text, $2, balance, $4::text, $5::text, $6::bigint FROM moved RETURNING balance_after AS balance`,
+      [accountId, delta, asset, reason, ref, at],
     );
-    return after;
+    if (row) return row.balance;
+    const [exists] = await this.rows<{ id: number }>('SELECT id FROM accounts WHERE id = $1', [accountId]);
+    if (!exists) throw new Error('no such account');
+    throw new InsufficientBalance(asset);
   }
 
   async insertReward(r: Omit<Reward, 'id' | 'videoPaid' | 'createdAt'>, at: number) {
@@ -262,7 +285,7 @@ class PgTx implements Tx {
   }
 
   async markVideoPaid(rewardId: number, day: string) {
-    const r = await this.client.query('UPDATE rewards SET video_day = $1 WHERE id = $2 AND video_day IS NULL', [day, rewardId]);
+    const r = await this.query('UPDATE rewards SET video_day = $1 WHERE id = $2 AND video_day IS NULL', [day, rewardId]);
     return r.rowCount === 1;
   }
 
@@ -289,20 +312,20 @@ class PgTx implements Tx {
   }
 
   async insertAuthState(state: string, expiresAt: number) {
-    await this.client.query('INSERT INTO auth_states (state, expires_at) VALUES ($1, $2)', [state, expiresAt]);
+    await this.query('INSERT INTO auth_states (state, expires_at) VALUES ($1, $2)', [state, expiresAt]);
   }
 
   async takeAuthState(state: string, now: number) {
-    await this.client.query('DELETE FROM auth_states WHERE expires_at < $1', [now]);
-    return (await this.client.query('DELETE FROM auth_states WHERE state = $1', [state])).rowCount === 1;
+    await this.query('DELETE FROM auth_states WHERE expires_at < $1', [now]);
+    return (await this.query('DELETE FROM auth_states WHERE state = $1', [state])).rowCount === 1;
   }
 
   async sweepAuthStates(now: number) {
-    return (await this.client.query('DELETE FROM auth_states WHERE expires_at < $1', [now])).rowCount ?? 0;
+    return (await this.query('DELETE FROM auth_states WHERE expires_at < $1', [now])).rowCount ?? 0;
   }
 
   async saveDeviceReport(accountId: number, d: DeviceReport, at: number) {
-    await this.client.query(
+    await this.query(
       `INSERT INTO device_reports (account_id, imei, oaid, mac, ua, updated_at) VALUES ($1, $2, $3, $4, $5, $6)
        ON CONFLICT (account_id) DO UPDATE SET imei = excluded.imei, oaid = excluded.oaid, mac = excluded.mac,
        ua = excluded.ua, updated_at = excluded.updated_at`,
@@ -336,11 +359,11 @@ class PgTx implements Tx {
   }
 
   async setWithdrawalStatus(id: number, from: string, to: string) {
-    return (await this.client.query('UPDATE withdrawals SET status = $1 WHERE id = $2 AND status = $3', [to, id, from])).rowCount === 1;
+    return (await this.query('UPDATE withdrawals SET status = $1 WHERE id = $2 AND status = $3', [to, id, from])).rowCount === 1;
   }
 
   async recordAdminAction(action: string, detail: string, at: number) {
-    await this.client.query('INSERT INTO admin_log (action, detail, created_at) VALUES ($1, $2, $3)', [action, detail, at]);
+    await this.query('INSERT INTO admin_log (action, detail, created_at) VALUES ($1, $2, $3)', [action, detail, at]);
   }
 
   async audit() {
@@ -386,6 +409,8 @@ export class PostgresStorage implements Storage {
       connectionString: url,
       max: options.poolSize ?? 20,
       connectionTimeoutMillis: CONNECT_WAIT_MS,
+      // Statements are sent without waiting for the one before (see PgTx.query).
+      pipeline: true,
       types: parsers,
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     });
@@ -439,8 +464,10 @@ export class PostgresStorage implements Storage {
       const client = await this.connect();
       let broken = false;
       try {
-        await client.query(begin);
-        const result = await work(new PgTx(client, locking));
+        const begun = client.query(begin);
+        begun.catch(() => undefined);
+        const result = await work(new PgTx(client, locking, begun));
+        await begun;
         await client.query('COMMIT');
         return result;
       } catch (e) {

@@ -39,11 +39,15 @@ async function main(): Promise<void> {
   if ((!file && !pgUrl) || !Number.isFinite(now)) throw new Error('XINGYA_TEST_DB (or XINGYA_TEST_PG_URL) and XINGYA_TEST_NOW must be set');
   const inner = pgUrl ? new PostgresStorage(pgUrl, { schema: pgSchema }) : new SqliteStorage(file!);
   if (inner instanceof PostgresStorage) await inner.whenReady();
-  const storage: Storage = {
-    transaction: (work) => inner.transaction((tx) => work(pausing(tx))),
-    read: (work) => inner.read((tx) => work(pausing(tx))),
-    close: () => inner.close(),
-  };
+  // Without a pause the storage is used as it is: even a 0 ms timer holds the lock for a tick.
+  const storage: Storage =
+    pauseMs > 0
+      ? {
+          transaction: (work) => inner.transaction((tx) => work(pausing(tx))),
+          read: (work) => inner.read((tx) => work(pausing(tx))),
+          close: () => inner.close(),
+        }
+      : inner;
   // Loopback only: the development login for the withdrawals' WeChat accounts, no rate limits for the bursts.
   const settings = { ...DEFAULT_SETTINGS, rateLimits: null, wechat: { ...DEFAULT_SETTINGS.wechat, devLogin: true } };
   const app = buildServer({ storage, settings, clock: () => now, randomInt: (min) => min });

@@ -54,8 +54,9 @@ function asUser(bin, args) {
 
 /**
  * Starts a cluster; `{ url, stop }`, or `{ skip }` with the reason PostgreSQL cannot be had.
+ * `durable`: commits are flushed to disk as in production (the benchmarks), instead of not at all.
  */
-export async function startCluster() {
+export async function startCluster({ durable = false } = {}) {
   const dir = findOrInstall();
   if (!dir) return { skip: 'PostgreSQL is not installed (Debian: apt-get install postgresql) and cannot be installed here' };
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'xingya-pg-'));
@@ -73,8 +74,9 @@ export async function startCluster() {
     return { skip: `initdb failed: ${(init.stderr || init.error?.message || '').trim().split('\n').pop()}` };
   }
   const port = await freePort();
-  // Durability is off: the cluster lives only as long as the test run.
-  const opts = `-p ${port} -k ${socket} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
+  // For the tests durability is off: the cluster lives only as long as the run.
+  const durability = durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+  const opts = `-p ${port} -k ${socket} -c listen_addresses=127.0.0.1 -c max_connections=300${durability}`;
   const start = asUser(path.join(dir, 'pg_ctl'), ['-D', data, '-o', opts, '-l', path.join(root, 'log'), '-w', '-t', '30', 'start']);
   if (start.status !== 0) {
     const log = fs.existsSync(path.join(root, 'log')) ? fs.readFileSync(path.join(root, 'log'), 'utf8').trim().split('\n').pop() : '';

@@ -1,0 +1,41 @@
+/**
+ * `npm run bench`: every benchmark, printed as tables and written to bench/RESULTS.md with a
+ * description of the machine it ran on.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { backendTable, measureBackends } from './server-backends';
+
+function machine(): string {
+  const cpus = os.cpus();
+  return [
+    `- ${new Date().toISOString().slice(0, 10)}, ${os.type()} ${os.release()} ${os.arch()}`,
+    `- ${cpus.length} × ${cpus[0]?.model ?? 'unknown CPU'}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB memory`,
+    `- Node ${process.version}`,
+  ].join('\n');
+}
+
+async function main(): Promise<void> {
+  const seconds = Number(process.env.BENCH_SECONDS ?? '5');
+  const sections: string[] = [`# Benchmarks\n\n${machine()}`];
+  const print = (title: string, body: string) => {
+    const section = `## ${title}\n\n${body}`;
+    console.log(`\n${section}`);
+    sections.push(section);
+  };
+
+  const backends = await measureBackends(seconds);
+  print(
+    'The server on SQLite and on PostgreSQL',
+    `50 connections over 500 accounts, ${seconds} s per endpoint (vplay: one per reward the splay run granted).\n\n${backendTable(backends.rows)}${backends.skipped ? `\n\n${backends.skipped}` : ''}`,
+  );
+
+  fs.writeFileSync(path.join(__dirname, 'RESULTS.md'), sections.join('\n\n') + '\n');
+  console.log(`\nwritten to bench/RESULTS.md`);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

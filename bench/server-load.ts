@@ -1,0 +1,211 @@
+/**
+ * Load on the game server: requests per second and latency of one endpoint at a number of
+ * connections, measured with autocannon against server processes of their own (the load generator
+ * must not share a CPU thread with the server it measures).
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import { encodeForm, REQUEST_CONTENT_TYPE, ENDPOINTS, type EndpointName, type FieldValue } from '@xingya/protocol';
+
+const SERVER_DIR = path.resolve(__dirname, '..', 'server');
+const CHILD = path.join(SERVER_DIR, 'test', 'support', 'child-server.ts');
+/** 2026-03-02 10:00 in Shanghai: a fixed clock, so that the day does not turn over mid-run. */
+export const BENCH_NOW = Date.UTC(2026, 2, 2, 2, 0, 0);
+
+export interface Instance {
+  readonly base: string;
+  stop(): Promise<void>;
+}
+
+/** A game server in a process of its own, on a SQLite file or a PostgreSQL schema. */
+export function startInstance(db: { file: string } | { pgUrl: string; schema: string }): Promise<Instance> {
+  const env = 'file' in db ? { XINGYA_TEST_DB: db.file } : { XINGYA_TEST_PG_URL: db.pgUrl, XINGYA_TEST_PG_SCHEMA: db.schema };
+  // BENCH_PROF=<folder>: each server writes its CPU profile there, to see where the time goes.
+  const profile = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : [];
+  const child: ChildProcess = spawn(process.execPath, [...profile, '--import', 'tsx', CHILD], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, ...env, XINGYA_TEST_NOW: String(BENCH_NOW), XINGYA_TEST_PAUSE_MS: '0' },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (!out.includes('\n')) return;
+      const { port } = JSON.parse(out.split('\n')[0]!) as { port: number };
+      resolve({
+        base: `http://127.0.0.1:${port}`,
+        stop: () => {
+          child.stdin!.end();
+          return exited;
+        },
+      });
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+function body(name: EndpointName, fields: Record<string, FieldValue>): string {
+  return encodeForm(ENDPOINTS[name].fields.map((f) => [f.name, fields[f.name]] as const));
+}
+
+async function call(base: string, name: EndpointName, fields: Record<string, FieldValue> = {}): Promise<Record<string, any>> {
+  const res = await fetch(base + '/' + ENDPOINTS[name].path, {
+    method: 'POST',
+    headers: { 'content-type': REQUEST_CONTENT_TYPE },
+    body: body(name, fields),
+  });
+  return (await res.json()) as Record<string, any>;
+}
+
+/** Guest accounts made through the API, `parallel` at a time. */
+export async function makeAccounts(base: string, count: number, parallel = 50): Promise<string[]> {
+  const uids: string[] = [];
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(parallel, count) }, async () => {
+      while (next < count) {
+        next++;
+        const reply = await call(base, 'glogin');
+        if (reply.r !== 0) throw new Error(`glogin refused: ${reply.errmsg}`);
+        uids.push(reply.uid as string);
+      }
+    }),
+  );
+  return uids;
+}
+
+/** Where each account stands: its next question, and the answer rewards a video may double. */
+export class Accounts {
+  private readonly sid = new Map<string, number>();
+  private readonly spids: { uid: string; spid: string }[] = [];
+  /** Accounts with no request in flight, longest idle first. */
+  private readonly idle: string[];
+
+  constructor(readonly uids: readonly string[]) {
+    for (const uid of uids) this.sid.set(uid, 1);
+    this.idle = [...uids];
+  }
+
+  /**
+   * An account with no request in flight, so that its answers arrive in order; `release` it when
+   * its reply is in. Needs more accounts than connections.
+   */
+  take(): string {
+    const uid = this.idle.shift();
+    if (!uid) throw new Error('more connections than accounts');
+    return uid;
+  }
+
+  release(uid: string): void {
+    this.idle.push(uid);
+  }
+
+  takeSid(uid: string): number {
+    const sid = this.sid.get(uid)!;
+    this.sid.set(uid, sid + 1);
+    return sid;
+  }
+
+  addReward(uid: string, spid: string): void {
+    this.spids.push({ uid, spid });
+  }
+
+  get rewards(): number {
+    return this.spids.length;
+  }
+
+  takeReward(): { uid: string; spid: string } | undefined {
+    return this.spids.shift();
+  }
+}
+
+export interface LoadResult {
+  readonly requests: number;
+  readonly seconds: number;
+  readonly rps: number;
+  readonly p50: number;
+  readonly p99: number;
+  /** Transport errors, time-outs and non-2xx replies. */
+  readonly errors: number;
+  /** Replies with r other than 0. */
+  readonly refused: number;
+}
+
+export type Endpoint = 'mine' | 'splay' | 'vplay';
+
+export interface LoadOptions {
+  readonly endpoint: Endpoint;
+  readonly connections: number;
+  /** Seconds; the vplay run stops earlier when the rewards run out. */
+  readonly seconds: number;
+  /** Requests per second for all connections together; unlimited when absent. */
+  readonly rate?: number;
+}
+
+function requestFor(endpoint: Endpoint, accounts: Accounts, counts: { refused: number }): autocannon.Request {
+  const path = ENDPOINTS[endpoint].path.replace(/^\//, '//');
+  const headers = { 'content-type': REQUEST_CONTENT_TYPE };
+  const onResponse = (_status: number, text: string, context: Record<string, any>) => {
+    if (context.uid) accounts.release(context.uid as string);
+    let reply: Record<string, any> = {};
+    try {
+      reply = JSON.parse(text) as Record<string, any>;
+    } catch {
+      counts.refused++;
+      return;
+    }
+    if (reply.r !== 0) counts.refused++;
+    else if (endpoint === 'splay' && reply.spid) accounts.addReward(context.uid as string, String(reply.spid));
+  };
+  return {
+    method: 'POST',
+    path,
+    headers,
+    onResponse,
+    setupRequest: (req, context: Record<string, any>) => {
+      if (endpoint === 'vplay') {
+        const reward = accounts.takeReward();
+        if (!reward) return { ...req, body: body('vplay', { uid: '', spid: '', dbl: '1', type: 'sp', vid: '1' }) };
+        return { ...req, body: body('vplay', { uid: reward.uid, spid: reward.spid, dbl: '1', type: 'sp', vid: '1' }) };
+      }
+      const uid = accounts.take();
+      context.uid = uid;
+      if (endpoint === 'mine') return { ...req, body: body('mine', { uid }) };
+      return { ...req, body: body('splay', { uid, sid: accounts.takeSid(uid), status: 1 }) };
+    },
+  };
+}
+
+/** One autocannon run per base URL at the same time, the connections split between them. */
+export async function load(bases: readonly string[], accountsPerBase: readonly Accounts[], o: LoadOptions): Promise<LoadResult> {
+  const counts = { refused: 0 };
+  const runs = bases.map((base, i) => {
+    const accounts = accountsPerBase[i]!;
+    const connections = Math.max(1, Math.round(o.connections / bases.length));
+    return autocannon({
+      url: base,
+      connections,
+      ...(o.endpoint === 'vplay' ? { amount: Math.max(1, accounts.rewards) } : { duration: o.seconds }),
+      ...(o.rate ? { overallRate: Math.max(1, Math.round(o.rate / bases.length)) } : {}),
+      timeout: 10,
+      requests: [requestFor(o.endpoint, accounts, counts)],
+    });
+  });
+  const results = await Promise.all(runs);
+  const latencies = results.map((r) => r.latency);
+  const requests = results.reduce((n, r) => n + r.requests.total, 0);
+  const seconds = Math.max(...results.map((r) => r.duration));
+  // With two runs the slower run's percentile is reported: it bounds what the players of both saw.
+  return {
+    requests,
+    seconds,
+    rps: requests / seconds,
+    p50: Math.max(...latencies.map((l) => l.p50)),
+    p99: Math.max(...latencies.map((l) => l.p99)),
+    errors: results.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0),
+    refused: counts.refused,
+  };
+}
