@@ -28,7 +28,7 @@ async function main(): Promise<number> {
   }
   const storage: Storage = url ? new PostgresStorage(url, { poolSize: 2 }) : new SqliteStorage(config.dbFile);
   try {
-    const result = await runCommand(storage, args, Date.now, config.settings.timeZone);
+    const result = await runCommand(storage, args, Date.now, config.settings.timeZone, config.settings);
     console.log(result.lines.join('\n'));
     return result.ok ? 0 : 1;
   } catch (e) {

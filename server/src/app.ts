@@ -37,6 +37,8 @@ export interface BuildOptions {
   readonly randomInt?: (min: number, max: number) => number;
   /** Fastify's logger option; off unless given. */
   readonly logger?: FastifyServerOptions['logger'];
+  /** How long the operator's stored settings are used before they are read again (tests: 0). */
+  readonly settingsTtlMs?: number;
 }
 
 /**
@@ -178,6 +180,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     clock,
     verifier: options.verifier ?? verifierFor(settings.wechat, (m) => app.log.warn(m)),
     randomInt: options.randomInt,
+    settingsTtlMs: options.settingsTtlMs,
     log: (m) => app.log.info(m),
   });
 
@@ -234,6 +237,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
       handler: async (req, reply) => {
         reply.type('application/json; charset=utf-8');
         try {
+          await game.refreshSettings();
           if (await limits.overByAddress(name, req)) return tooFrequent();
           const fields = readFields(name, spec.method === 'POST' && typeof req.body === 'string' ? req.body : '');
           const uid = (fields as { uid?: unknown }).uid;

@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { APPAUTH_CHANNEL, REWARD_TYPES, VIDEO_NETWORK, VPLAY_DBL, type RewardType } from '@xingya/protocol';
 import { dayBefore, dayOf, timestampOf, type Clock } from './calendar';
+import { DATA_SETTINGS_TTL_MS, LiveSettings } from './data-settings';
 import { badInput, R, Refusal, refused } from './errors';
 import {
   ANSWER_CAP_NOTE,
@@ -42,7 +43,10 @@ export interface RequestContext {
 
 export interface GameOptions {
   readonly storage: Storage;
+  /** The start-up settings; the operator's stored settings are applied over them. */
   readonly settings: Settings;
+  /** How old the copy of the stored settings may grow before it is read again. */
+  readonly settingsTtlMs?: number;
   readonly clock: Clock;
   readonly verifier: WeChatVerifier;
   /** A whole number from min to max inclusive; crypto-random unless a test fixes it. */
@@ -75,7 +79,7 @@ const dayTurned = (a: Account, today: string) => a.lastDay === null || a.lastDay
 
 export class Game {
   private readonly storage: Storage;
-  private readonly settings: Settings;
+  private readonly live: LiveSettings;
   private readonly now: Clock;
   private readonly verifier: WeChatVerifier;
   private readonly random: (min: number, max: number) => number;
@@ -83,11 +87,21 @@ export class Game {
 
   constructor(o: GameOptions) {
     this.storage = o.storage;
-    this.settings = o.settings;
+    this.live = new LiveSettings(o.storage, o.settings, o.settingsTtlMs ?? DATA_SETTINGS_TTL_MS, o.log ?? (() => undefined));
     this.now = o.clock;
     this.verifier = o.verifier;
     this.random = o.randomInt ?? ((min, max) => randomInt(min, max + 1));
     this.log = o.log ?? (() => undefined);
+  }
+
+  /** The start-up settings with the operator's stored ones applied. */
+  private get settings(): Settings {
+    return this.live.current;
+  }
+
+  /** Called before each request: reads the operator's settings again once the copy is stale. */
+  refreshSettings(): Promise<void> {
+    return this.live.refresh();
   }
 
   private today(at: number): string {

@@ -1,4 +1,6 @@
 import { timestampOf } from './calendar';
+import { applyDataSettings, checkDataSetting, DATA_SETTINGS, DATA_SETTINGS_TTL_MS, DataSettingError } from './data-settings';
+import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { yuan } from './game';
 import { FUID_BASE, WITHDRAWAL_PENDING_TEXT } from './rules';
 import type { Storage } from './storage/types';
@@ -28,6 +30,10 @@ export const USAGE = [
   '  refuse <id> <reason...>   refuse a pending withdrawal and return its money to the balance',
   '  account <fuid>            show an account with its balances and last ledger entries',
   '  audit                     check that every balance equals the sum of its ledger',
+  '  log                       show the last operator actions, newest first',
+  '  settings                  show the settings the game reads from the database, and their values',
+  `  set <NAME> <value>        change one of them on every server instance (within ${DATA_SETTINGS_TTL_MS / 1000} seconds)`,
+  '  reset <NAME>              drop the stored value: the start-up setting applies again',
 ];
 
 function positiveInt(text: string | undefined, what: string): number {
@@ -36,7 +42,14 @@ function positiveInt(text: string | undefined, what: string): number {
 }
 
 /** Carries out one command; every change is one transaction and records itself in the operator log. */
-export async function runCommand(storage: Storage, args: readonly string[], now: () => number, timeZone: string): Promise<OperatorResult> {
+export async function runCommand(
+  storage: Storage,
+  args: readonly string[],
+  now: () => number,
+  timeZone: string,
+  /** The start-up settings: the values of the settings with nothing stored. */
+  base: Settings = DEFAULT_SETTINGS,
+): Promise<OperatorResult> {
   const [command, ...rest] = args;
   const time = (ms: number) => timestampOf(ms, timeZone);
   switch (command) {
@@ -97,6 +110,43 @@ export async function runCommand(storage: Storage, args: readonly string[], now:
       );
       lines.push(`${rows.length} account(s) checked, ${bad.length} differ from their ledger`);
       return { lines, ok: bad.length === 0 };
+    }
+    case 'log': {
+      const actions = await storage.read((tx) => tx.adminActions(LIST_LIMIT));
+      return { lines: actions.map((a) => `${time(a.createdAt)}  ${a.action.padEnd(8)} ${a.detail}`), ok: true };
+    }
+    case 'settings': {
+      const stored = await storage.read((tx) => tx.dataSettings());
+      const problems: string[] = [];
+      const effective = applyDataSettings(base, stored, (m) => problems.push(m));
+      const lines = Object.entries(DATA_SETTINGS).map(([name, d]) => {
+        const source = name in stored ? 'stored' : 'start-up';
+        return `${name.padEnd(26)} ${String(d.get(effective)).padStart(8)}  (${source})  ${d.help}`;
+      });
+      return { lines: [...lines, ...problems], ok: problems.length === 0 };
+    }
+    case 'set':
+    case 'reset': {
+      const [name = '', value, ...extra] = rest;
+      if (command === 'reset' ? value !== undefined : value === undefined || extra.length > 0) {
+        throw new OperatorError(command === 'set' ? 'give a setting and one value' : 'give one setting');
+      }
+      try {
+        if (command === 'set') checkDataSetting(base, name, value!);
+        else if (!DATA_SETTINGS[name]) checkDataSetting(base, name, '');
+      } catch (e) {
+        if (e instanceof DataSettingError) throw new OperatorError(e.message);
+        throw e;
+      }
+      return storage.transaction(async (tx) => {
+        const before = (await tx.dataSettings())[name] ?? null;
+        const after = command === 'set' ? value! : null;
+        const at = now();
+        await tx.putDataSetting(name, after, at);
+        await tx.recordAdminAction(command, JSON.stringify({ setting: name, from: before, to: after }), at);
+        const shown = after ?? `${DATA_SETTINGS[name]!.get(base)} (start-up)`;
+        return { lines: [`${name}: ${before ?? 'start-up'} → ${shown}; every server instance uses it within ${DATA_SETTINGS_TTL_MS / 1000} seconds`], ok: true };
+      });
     }
     default:
       throw new OperatorError(command ? `unknown command "${command}"` : 'no command given');

@@ -23,6 +23,12 @@ afterEach(async () => {
   await s.close();
 });
 
+/** The operator log, oldest first, as (action, detail). */
+async function adminLog(storage: Storage): Promise<[string, unknown][]> {
+  const actions = await storage.read((tx) => tx.adminActions(100));
+  return actions.reverse().map((a) => [a.action, JSON.parse(a.detail)]);
+}
+
 const admin = (...args: string[]) => runCommand(s.storage, args, () => s.now, TZ);
 
 /** A WeChat player who has asked for two withdrawals of 0.3 and 300 yuan; their ids, oldest first. */
@@ -161,6 +167,74 @@ describe('the ledger check', () => {
       assert.match(wrong.stderr, /nothing was changed/);
     } finally {
       await t.done();
+    }
+  });
+});
+
+describe('settings the game reads from the database', () => {
+  it('changes the advert shares and the answer reward on a running server, records it, and resets it', async () => {
+    const live = await startServer({ settingsTtlMs: 0 });
+    try {
+      const op = (...args: string[]) => runCommand(live.storage, args, () => live.now, TZ);
+      assert.deepEqual(await live.call('pt'), { r: 0, errmsg: '', psr: 50, prr: 50, pvr: 50, pbr: 50 });
+      await op('set', 'AD_SHARE_REWARD_VIDEO', '100');
+      await op('set', 'AD_SHARE_BANNER', '0');
+      await op('set', 'ANSWER_REWARD_COINS', '250');
+      assert.deepEqual(await live.call('pt'), { r: 0, errmsg: '', psr: 50, prr: 100, pvr: 50, pbr: 0 });
+      const uid = await live.guest();
+      assert.equal((await live.call('splay', { uid, sid: 1, status: 1 })).money_str, '250金币');
+
+      const shown = await op('settings');
+      assert.ok(shown.ok);
+      assert.match(shown.lines.find((l) => l.startsWith('AD_SHARE_REWARD_VIDEO'))!, /\b100\s+\(stored\)/);
+      assert.match(shown.lines.find((l) => l.startsWith('AD_SHARE_SPLASH'))!, /\b50\s+\(start-up\)/);
+
+      await op('reset', 'AD_SHARE_REWARD_VIDEO');
+      assert.equal((await live.call('pt')).prr, 50);
+      assert.deepEqual(await live.storage.read((tx) => tx.dataSettings()), { AD_SHARE_BANNER: '0', ANSWER_REWARD_COINS: '250' });
+      const actions = await adminLog(live.storage);
+      assert.deepEqual(actions.slice(-2), [
+        ['set', { setting: 'ANSWER_REWARD_COINS', from: null, to: '250' }],
+        ['reset', { setting: 'AD_SHARE_REWARD_VIDEO', from: '100', to: null }],
+      ]);
+    } finally {
+      await live.close();
+    }
+  });
+
+  it('refuses a value out of range, an unknown name or a cap below what a task needs, and changes nothing', async () => {
+    for (const args of [
+      ['set', 'AD_SHARE_SPLASH', '101'],
+      ['set', 'AD_SHARE_SPLASH', '-1'],
+      ['set', 'AD_SHARE_SPLASH', '5.5'],
+      ['set', 'AD_SHARE_SPLASH'],
+      ['set', 'AD_SHARE_SPLASH', '1', '2'],
+      ['set', 'TIME_ZONE', 'UTC'],
+      ['reset', 'NO_SUCH'],
+      ['set', 'DAILY_PAID_ANSWERS', '10'],
+      ['set', 'DAILY_VIDEO_BONUSES', '0'],
+    ]) {
+      await assert.rejects(admin(...args), OperatorError, args.join(' '));
+    }
+    assert.deepEqual(await s.storage.read((tx) => tx.dataSettings()), {});
+    assert.deepEqual(await s.call('pt'), { r: 0, errmsg: '', psr: 50, prr: 50, pvr: 50, pbr: 50 });
+  });
+
+  it('skips a stored value that is no longer valid and says so, keeping the others', async () => {
+    await s.storage.transaction(async (tx) => {
+      await tx.putDataSetting('AD_SHARE_SPLASH', '250', START);
+      await tx.putDataSetting('AD_SHARE_BANNER', '10', START);
+    });
+    const shown = await admin('settings');
+    assert.equal(shown.ok, false);
+    assert.ok(shown.lines.some((l) => /AD_SHARE_SPLASH must be a whole number from 0 to 100, got "250"/.test(l)));
+    assert.match(shown.lines.find((l) => l.startsWith('AD_SHARE_BANNER'))!, /\b10\s+\(stored\)/);
+    const fresh = await startServer({ settingsTtlMs: 0 });
+    try {
+      await fresh.storage.transaction((tx) => tx.putDataSetting('AD_SHARE_SPLASH', 'abc', START));
+      assert.equal((await fresh.call('pt')).psr, 50);
+    } finally {
+      await fresh.close();
     }
   });
 });

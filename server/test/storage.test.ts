@@ -141,3 +141,68 @@ describe('the schema', () => {
     }
   });
 });
+
+describe('write transactions that arrive together share one commit', () => {
+  it('run as if one by one: each sees the ones before it, and one that fails takes only its own writes back', async () => {
+    const storage = new SqliteStorage(file);
+    try {
+      const { id } = await newAccount(storage);
+      const exec = spyOnCommits(storage);
+      const results = await Promise.allSettled([
+        storage.transaction((tx) => tx.move(id, 'coin', 100, 'test', 'a', START)),
+        storage.transaction(async (tx) => {
+          await tx.move(id, 'coin', 50, 'test', 'b', START);
+          await tx.move(id, 'coin', -1000, 'test', 'b2', START);
+        }),
+        storage.transaction((tx) => tx.move(id, 'coin', -100, 'test', 'c', START)),
+        storage.transaction((tx) => tx.move(id, 'coin', -1, 'test', 'd', START)),
+      ]);
+      assert.deepEqual(
+        results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).constructor.name)),
+        [100, 'InsufficientBalance', 0, 'InsufficientBalance'],
+      );
+      assert.deepEqual(fromOutside(), { coins: 0, cash: 0, ledger: 2 });
+      assert.equal(exec.commits, 1, 'one commit for the four');
+    } finally {
+      storage.close();
+    }
+  });
+
+  it('settle no outcome before the commit, and when it fails every one fails and nothing is written', async () => {
+    const storage = new SqliteStorage(file);
+    try {
+      const { id } = await newAccount(storage);
+      const exec = spyOnCommits(storage, { failNext: true });
+      const results = await Promise.allSettled([
+        storage.transaction((tx) => tx.move(id, 'coin', 100, 'test', 'a', START)),
+        // Refused only because of the first one's write, which is never kept: it must not be told so.
+        storage.transaction((tx) => tx.move(id, 'coin', -101, 'test', 'b', START)),
+      ]);
+      assert.deepEqual(results.map((r) => r.status === 'rejected' && (r.reason as Error).message), ['disk I/O error', 'disk I/O error']);
+      assert.equal(exec.commits, 1);
+      assert.deepEqual(fromOutside(), { coins: 0, cash: 0, ledger: 0 });
+      assert.equal(await storage.transaction((tx) => tx.move(id, 'coin', 7, 'test', 'after', START)), 7);
+    } finally {
+      storage.close();
+    }
+  });
+});
+
+/** Counts the storage's commits; `failNext` makes the next one fail as a full disk would. */
+function spyOnCommits(storage: SqliteStorage, o: { failNext?: boolean } = {}): { commits: number } {
+  const db = (storage as unknown as { db: Database.Database }).db;
+  const exec = db.exec.bind(db);
+  const spy = { commits: 0 };
+  let fail = o.failNext ?? false;
+  db.exec = (sql: string) => {
+    if (sql === 'COMMIT') {
+      spy.commits++;
+      if (fail) {
+        fail = false;
+        throw new Error('disk I/O error');
+      }
+    }
+    return exec(sql);
+  };
+  return spy;
+}

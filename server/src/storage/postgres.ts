@@ -3,6 +3,7 @@ import {
   InsufficientBalance,
   StorageBusy,
   type Account,
+  type AdminAction,
   type AccountProgress,
   type Asset,
   type DeviceReport,
@@ -101,6 +102,13 @@ const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER admin_log_no_truncate BEFORE TRUNCATE ON admin_log
     FOR EACH STATEMENT EXECUTE FUNCTION ledger_append_only();
   CREATE INDEX withdrawals_status ON withdrawals(status, id);
+  `,
+  `
+  CREATE TABLE data_settings (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL,
+    updated_at BIGINT NOT NULL
+  );
   `,
 ];
 
@@ -360,6 +368,26 @@ class PgTx implements Tx {
 
   async setWithdrawalStatus(id: number, from: string, to: string) {
     return (await this.query('UPDATE withdrawals SET status = $1 WHERE id = $2 AND status = $3', [to, id, from])).rowCount === 1;
+  }
+
+  async dataSettings() {
+    const rows = await this.rows<{ name: string; value: string }>('SELECT name, value FROM data_settings', []);
+    return Object.fromEntries(rows.map((r) => [r.name, r.value]));
+  }
+
+  async adminActions(limit: number) {
+    return this.rows<AdminAction>('SELECT id, action, detail, created_at AS "createdAt" FROM admin_log ORDER BY id DESC LIMIT $1', [limit]);
+  }
+
+  async putDataSetting(name: string, value: string | null, at: number) {
+    if (value === null) await this.query('DELETE FROM data_settings WHERE name = $1', [name]);
+    else {
+      await this.query(
+        `INSERT INTO data_settings (name, value, updated_at) VALUES ($1, $2, $3)
+         ON CONFLICT (name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+        [name, value, at],
+      );
+    }
   }
 
   async recordAdminAction(action: string, detail: string, at: number) {

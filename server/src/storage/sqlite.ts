@@ -5,6 +5,7 @@ import {
   InsufficientBalance,
   StorageBusy,
   type Account,
+  type AdminAction,
   type AccountProgress,
   type Asset,
   type DeviceReport,
@@ -97,6 +98,13 @@ const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER admin_log_no_update BEFORE UPDATE ON admin_log BEGIN SELECT RAISE(ABORT, 'admin_log is append-only'); END;
   CREATE TRIGGER admin_log_no_delete BEFORE DELETE ON admin_log BEGIN SELECT RAISE(ABORT, 'admin_log is append-only'); END;
   CREATE INDEX withdrawals_status ON withdrawals(status, id);
+  `,
+  `
+  CREATE TABLE data_settings (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
   `,
 ];
 
@@ -330,6 +338,25 @@ class SqliteTx implements Tx {
     return this.st('UPDATE withdrawals SET status = ? WHERE id = ? AND status = ?').run(to, id, from).changes === 1;
   }
 
+  async dataSettings() {
+    const rows = this.st('SELECT name, value FROM data_settings').all() as { name: string; value: string }[];
+    return Object.fromEntries(rows.map((r) => [r.name, r.value]));
+  }
+
+  async adminActions(limit: number) {
+    return this.st('SELECT id, action, detail, created_at AS createdAt FROM admin_log ORDER BY id DESC LIMIT ?').all(limit) as AdminAction[];
+  }
+
+  async putDataSetting(name: string, value: string | null, at: number) {
+    if (value === null) this.st('DELETE FROM data_settings WHERE name = ?').run(name);
+    else {
+      this.st(
+        `INSERT INTO data_settings (name, value, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+      ).run(name, value, at);
+    }
+  }
+
   async recordAdminAction(action: string, detail: string, at: number) {
     this.st('INSERT INTO admin_log (action, detail, created_at) VALUES (?, ?, ?)').run(action, detail, at);
   }
@@ -358,6 +385,16 @@ export interface SqliteOptions {
 }
 
 /** Runs transactions on one connection one at a time, in the order they were asked for. */
+/** At most this many write transactions share one commit, so none waits long behind the others. */
+const MAX_BATCH = 100;
+
+interface PendingWrite {
+  readonly work: (tx: Tx) => Promise<unknown>;
+  readonly deadline: number;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (reason: unknown) => void;
+}
+
 class Queue {
   private tail: Promise<unknown> = Promise.resolve();
 
@@ -385,6 +422,9 @@ export class SqliteStorage implements Storage {
   private readonly tx: SqliteTx;
   private readonly readTx: SqliteTx;
   private readonly writes = new Queue();
+  /** Write transactions waiting for the next group commit. */
+  private readonly pending: PendingWrite[] = [];
+  private batchQueued = false;
   private readonly reads: Queue;
   private readonly busyWaitMs: number;
 
@@ -422,19 +462,68 @@ export class SqliteStorage implements Storage {
   }
 
   transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
-    // The wait counts from the request, so writes queued behind a busy one do not each wait again.
-    const deadline = Date.now() + this.busyWaitMs;
-    return this.writes.run(async () => {
-      await this.begin(deadline);
-      try {
-        const result = await work(this.tx);
-        this.db.exec('COMMIT');
-        return result;
-      } catch (e) {
-        if (this.db.inTransaction) this.db.exec('ROLLBACK');
-        throw isBusy(e) ? new StorageBusy() : e;
-      }
+    return new Promise<T>((resolve, reject) => {
+      // The wait counts from the request, so writes queued behind a busy one do not each wait again.
+      this.pending.push({ work, deadline: Date.now() + this.busyWaitMs, resolve: resolve as (v: unknown) => void, reject });
+      this.scheduleBatch();
     });
+  }
+
+  /**
+   * Queues one group commit for what is pending, unless one is queued already. It starts after the
+   * requests that arrived together have all been read (setImmediate runs after the I/O callbacks),
+   * so that they share it.
+   */
+  private scheduleBatch(): void {
+    if (this.batchQueued) return;
+    this.batchQueued = true;
+    setImmediate(() => {
+      void this.writes.run(async () => {
+        this.batchQueued = false;
+        await this.commitBatch(this.pending.splice(0, MAX_BATCH));
+        if (this.pending.length > 0) this.scheduleBatch();
+      });
+    });
+  }
+
+  /**
+   * Group commit: the transactions that queued up while the last commit was being flushed run one
+   * after the other in one SQLite transaction, each in a savepoint of its own, and share its one
+   * flush to disk. Each sees the writes of the ones before it, exactly as if they ran one by one; a
+   * work that fails rolls back its own savepoint only. Every outcome is settled after the commit,
+   * so no reply rests on writes that might not be kept; when the commit fails, all of them fail and
+   * nothing was written.
+   */
+  private async commitBatch(batch: PendingWrite[]): Promise<void> {
+    if (batch.length === 0) return;
+    const outcomes: (() => void)[] = [];
+    try {
+      await this.begin(Math.min(...batch.map((b) => b.deadline)));
+    } catch (e) {
+      for (const b of batch) b.reject(e);
+      return;
+    }
+    try {
+      for (const b of batch) {
+        this.db.exec('SAVEPOINT work');
+        try {
+          const result = await b.work(this.tx);
+          this.db.exec('RELEASE work');
+          outcomes.push(() => b.resolve(result));
+        } catch (e) {
+          this.db.exec('ROLLBACK TO work');
+          this.db.exec('RELEASE work');
+          outcomes.push(() => b.reject(isBusy(e) ? new StorageBusy() : e));
+        }
+      }
+      this.db.exec('COMMIT');
+    } catch (e) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      const failure = isBusy(e) ? new StorageBusy() : e;
+      for (const b of batch) b.reject(failure);
+      return;
+    }
+    for (const settle of outcomes) settle();
   }
 
   read<T>(work: (tx: ReadTx) => Promise<T>): Promise<T> {

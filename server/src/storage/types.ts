@@ -124,6 +124,18 @@ export interface ReadTx {
   withdrawalsByStatus(status: string, limit: number): Promise<Withdrawal[]>;
   /** Newest first. */
   ledgerEntries(accountId: number, limit: number): Promise<LedgerEntry[]>;
+  /** The operator's stored settings, by name, as text. */
+  dataSettings(): Promise<Record<string, string>>;
+  /** The operator log, newest first. */
+  adminActions(limit: number): Promise<AdminAction[]>;
+}
+
+export interface AdminAction {
+  readonly id: number;
+  readonly action: string;
+  /** JSON of what the action changed. */
+  readonly detail: string;
+  readonly createdAt: number;
 }
 
 export interface Tx extends ReadTx {
@@ -152,6 +164,8 @@ export interface Tx extends ReadTx {
 
   /** Moves a withdrawal from status `from` to `to`; false when it no longer has status `from`. */
   setWithdrawalStatus(id: number, from: string, to: string): Promise<boolean>;
+  /** Stores an operator's setting; null removes it, so its start-up value applies again. */
+  putDataSetting(name: string, value: string | null, at: number): Promise<void>;
   /** Appends an operator's change to the append-only operator log. */
   recordAdminAction(action: string, detail: string, at: number): Promise<void>;
 }
