@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { backendTable, measureBackends } from './server-backends';
+import { measureScale, scaleTable } from './server-scale';
 
 function machine(): string {
   const cpus = os.cpus();
@@ -24,6 +25,12 @@ async function main(): Promise<void> {
     console.log(`\n${section}`);
     sections.push(section);
   };
+
+  const scale = await measureScale(seconds);
+  print(
+    'The server against a Fastify hello-world route',
+    `SQLite (the default), 50 connections over 500 active accounts among 500 or 50,000 in the database; the half load is paced at half the full rate. Targets: writes at least 30 % of hello world's requests per second, p99 under 10 ms at half load, flat from 500 to 50,000 accounts.\n\n${scaleTable(scale)}`,
+  );
 
   const backends = await measureBackends(seconds);
   print(

@@ -4,6 +4,7 @@
  * must not share a CPU thread with the server it measures).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { encodeForm, REQUEST_CONTENT_TYPE, ENDPOINTS, type EndpointName, type FieldValue } from '@xingya/protocol';
@@ -18,12 +19,17 @@ export interface Instance {
   stop(): Promise<void>;
 }
 
-/** A game server in a process of its own, on a SQLite file or a PostgreSQL schema. */
-export function startInstance(db: { file: string } | { pgUrl: string; schema: string }): Promise<Instance> {
-  const env = 'file' in db ? { XINGYA_TEST_DB: db.file } : { XINGYA_TEST_PG_URL: db.pgUrl, XINGYA_TEST_PG_SCHEMA: db.schema };
+/**
+ * A game server in a process of its own, on a SQLite file or a PostgreSQL schema; `hello`: the
+ * baseline, Fastify answering a fixed reply.
+ */
+export function startInstance(db: { file: string } | { pgUrl: string; schema: string } | 'hello'): Promise<Instance> {
+  const env =
+    db === 'hello' ? {} : 'file' in db ? { XINGYA_TEST_DB: db.file } : { XINGYA_TEST_PG_URL: db.pgUrl, XINGYA_TEST_PG_SCHEMA: db.schema };
   // BENCH_PROF=<folder>: each server writes its CPU profile there, to see where the time goes.
   const profile = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : [];
-  const child: ChildProcess = spawn(process.execPath, [...profile, '--import', 'tsx', CHILD], {
+  const script = db === 'hello' ? path.join(__dirname, 'hello.ts') : CHILD;
+  const child: ChildProcess = spawn(process.execPath, [...profile, '--import', 'tsx', script], {
     cwd: SERVER_DIR,
     env: { ...process.env, ...env, XINGYA_TEST_NOW: String(BENCH_NOW), XINGYA_TEST_PAUSE_MS: '0' },
     stdio: ['pipe', 'pipe', 'inherit'],
@@ -141,7 +147,10 @@ export interface LoadOptions {
   readonly connections: number;
   /** Seconds; the vplay run stops earlier when the rewards run out. */
   readonly seconds: number;
-  /** Requests per second for all connections together; unlimited when absent. */
+  /**
+   * Requests per second for all connections together, sent at even intervals (an open load: the
+   * latency counts from when a request was due, so a stall is not hidden); unlimited when absent.
+   */
   readonly rate?: number;
 }
 
@@ -181,6 +190,10 @@ function requestFor(endpoint: Endpoint, accounts: Accounts, counts: { refused: n
 
 /** One autocannon run per base URL at the same time, the connections split between them. */
 export async function load(bases: readonly string[], accountsPerBase: readonly Accounts[], o: LoadOptions): Promise<LoadResult> {
+  if (o.rate) {
+    if (bases.length !== 1) throw new Error('a paced load goes to one server');
+    return paced(bases[0]!, accountsPerBase[0]!, o as LoadOptions & { rate: number });
+  }
   const counts = { refused: 0 };
   const runs = bases.map((base, i) => {
     const accounts = accountsPerBase[i]!;
@@ -189,7 +202,6 @@ export async function load(bases: readonly string[], accountsPerBase: readonly A
       url: base,
       connections,
       ...(o.endpoint === 'vplay' ? { amount: Math.max(1, accounts.rewards) } : { duration: o.seconds }),
-      ...(o.rate ? { overallRate: Math.max(1, Math.round(o.rate / bases.length)) } : {}),
       timeout: 10,
       requests: [requestFor(o.endpoint, accounts, counts)],
     });
@@ -208,4 +220,57 @@ export async function load(bases: readonly string[], accountsPerBase: readonly A
     errors: results.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0),
     refused: counts.refused,
   };
+}
+
+/**
+ * A load at a fixed rate over `connections` kept-alive sockets. autocannon's own rate sends each
+ * second's requests in a burst at its start, which measures a full load, not the rate asked for.
+ */
+async function paced(base: string, accounts: Accounts, o: LoadOptions & { rate: number }): Promise<LoadResult> {
+  const counts = { refused: 0 };
+  const request = requestFor(o.endpoint, accounts, counts);
+  const url = new URL(base);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: o.connections });
+  const total = Math.max(1, Math.round(o.rate * o.seconds));
+  const latencies: number[] = [];
+  let errors = 0;
+  const t0 = performance.now();
+  const one = (due: number) =>
+    new Promise<void>((resolve) => {
+      const context: Record<string, any> = {};
+      const setup = request.setupRequest as (r: object, c: object) => { body: string };
+      const built = setup({ ...request }, context);
+      const req = http.request(
+        { host: url.hostname, port: url.port, path: request.path, method: 'POST', headers: { ...request.headers, 'content-length': Buffer.byteLength(built.body) }, agent },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (d: string) => (text += d));
+          res.on('end', () => {
+            latencies.push(performance.now() - due);
+            if (res.statusCode !== 200) errors++;
+            (request.onResponse as (status: number, body: string, c: object) => void)(res.statusCode ?? 0, text, context);
+            resolve();
+          });
+        },
+      );
+      req.on('error', () => {
+        errors++;
+        resolve();
+      });
+      req.end(built.body);
+    });
+  const inFlight: Promise<void>[] = [];
+  for (let i = 0; i < total; i++) {
+    const due = t0 + (i * 1000) / o.rate;
+    const wait = due - performance.now();
+    if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+    inFlight.push(one(due));
+  }
+  await Promise.all(inFlight);
+  agent.destroy();
+  const seconds = (performance.now() - t0) / 1000;
+  latencies.sort((a, b) => a - b);
+  const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? 0;
+  return { requests: latencies.length, seconds, rps: latencies.length / seconds, p50: pct(0.5), p99: pct(0.99), errors, refused: counts.refused };
 }

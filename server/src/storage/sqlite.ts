@@ -425,6 +425,10 @@ export class SqliteStorage implements Storage {
   /** Write transactions waiting for the next group commit. */
   private readonly pending: PendingWrite[] = [];
   private batchQueued = false;
+  // Prepared once: they run for every write.
+  private readonly savepoint: Database.Statement;
+  private readonly release: Database.Statement;
+  private readonly rollbackTo: Database.Statement;
   private readonly reads: Queue;
   private readonly busyWaitMs: number;
 
@@ -439,6 +443,9 @@ export class SqliteStorage implements Storage {
     migrate(this.db);
     this.db.pragma('busy_timeout = 0');
     this.tx = new SqliteTx(this.db);
+    this.savepoint = this.db.prepare('SAVEPOINT work');
+    this.release = this.db.prepare('RELEASE work');
+    this.rollbackTo = this.db.prepare('ROLLBACK TO work');
     this.busyWaitMs = options.busyWaitMs ?? BUSY_WAIT_MS;
     // An in-memory database lives in its one connection: its reads queue with its writes.
     this.reader = file === ':memory:' ? null : new Database(file, { readonly: true, fileMustExist: true });
@@ -505,14 +512,14 @@ export class SqliteStorage implements Storage {
     }
     try {
       for (const b of batch) {
-        this.db.exec('SAVEPOINT work');
+        this.savepoint.run();
         try {
           const result = await b.work(this.tx);
-          this.db.exec('RELEASE work');
+          this.release.run();
           outcomes.push(() => b.resolve(result));
         } catch (e) {
-          this.db.exec('ROLLBACK TO work');
-          this.db.exec('RELEASE work');
+          this.rollbackTo.run();
+          this.release.run();
           outcomes.push(() => b.reject(isBusy(e) ? new StorageBusy() : e));
         }
       }
