@@ -139,6 +139,24 @@ function securityHeaders(): Record<string, string> {
   return out;
 }
 
+/** What a request that Node cannot even read gets: the status Node would give, and a reply the app can read. */
+function clientErrorHandler(err: NodeJS.ErrnoException, socket: import('node:stream').Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text, errmsg] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', '请求超时']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', '请求头过大']
+        : [400, 'Bad Request', '请求格式错误'];
+  const body = JSON.stringify({ r: R.badInput, errmsg });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${text}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 export function buildServer(options: BuildOptions = {}): FastifyInstance {
   const settings = options.settings ?? DEFAULT_SETTINGS;
   const { requestMs, keepAliveMs } = settings.timeouts;
@@ -159,6 +177,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     },
     trustProxy: settings.trustProxy,
     logger: options.logger ?? false,
+    clientErrorHandler,
     // A path that is not even valid URL text (/yb/%zz/) is answered like any other bad request.
     frameworkErrors: (_e, req, res) => {
       const reply = res as FastifyReply;

@@ -153,6 +153,20 @@ describe('time-outs', () => {
   it('closes requests whose headers never end', { timeout: 10_000 }, async () => {
     const answer = await connect(port, `POST //yb/mine/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Slow: a`);
     assert.match(answer, /^HTTP\/1\.1 408/);
+    assert.ok(answer.endsWith('{"r":1,"errmsg":"请求超时"}'), answer);
+  });
+
+  it('answers requests that are not HTTP it can read with a reply the app can read', { timeout: 10_000 }, async () => {
+    for (const request of [
+      `BREW //yb/mine/ HTTP/1.1\r\nHost: x\r\n\r\n`,
+      `POST //yb/mine/ HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n`,
+      `POST //yb/mine/ HTTP/1.1\r\nHost: x\r\nContent-Length: 1\r\nTransfer-Encoding: chunked\r\n\r\n`,
+      `\x00\x01garbage\r\n\r\n`,
+    ]) {
+      const answer = await connect(port, request);
+      assert.match(answer, /^HTTP\/1\.1 400 /, JSON.stringify(request));
+      assert.ok(answer.endsWith('{"r":1,"errmsg":"请求格式错误"}'), answer);
+    }
   });
 
   it('answers a whole request and then closes the idle kept-alive connection', { timeout: 10_000 }, async () => {

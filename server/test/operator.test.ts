@@ -75,6 +75,8 @@ describe('operator commands', () => {
       [['refuse', String(ids[1])], /reason/],
       [['refuse', String(ids[1]), 'x'.repeat(61)], /longer/],
       [['pay', '999999'], /no withdrawal #999999/],
+      [['refuse', '99999999999', 'too', 'large'], /no withdrawal #99999999999/],
+      [['account', '99999999999'], /no account with fuid 99999999999/],
       [['pay', '-1'], /positive whole number/],
       [['pay', '1e3'], /positive whole number/],
       [['pay'], /positive whole number/],

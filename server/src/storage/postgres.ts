@@ -116,6 +116,8 @@ const MIGRATIONS: readonly string[] = [
 const VERSION_TABLE = 'CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)';
 /** Any fixed key; servers starting at once on a new database wait on it and migrate it once. */
 const MIGRATE_LOCK = 7_402_113;
+/** The largest id of a SERIAL column. */
+const SERIAL_MAX = 2_147_483_647;
 
 // Sums, counts and BIGINT columns come back as text by default; every amount here fits a double exactly.
 const BIGINT_OID = 20;
@@ -273,6 +275,8 @@ class PgTx implements Tx {
   }
 
   async rewardById(accountId: number, id: number) {
+    // Reward ids are SERIAL: a larger number names no reward, and PostgreSQL refuses to compare it with one.
+    if (id > SERIAL_MAX) return undefined;
     const [r] = await this.rows<RewardRow>('SELECT * FROM rewards WHERE id = $1 AND account_id = $2', [id, accountId]);
     return r && toReward(r);
   }
@@ -347,11 +351,13 @@ class PgTx implements Tx {
   }
 
   async accountById(id: number) {
+    if (id > SERIAL_MAX) return undefined;
     const [r] = await this.rows<AccountRow>(`SELECT * FROM accounts WHERE id = $1${this.lock}`, [id]);
     return r && toAccount(r);
   }
 
   async withdrawalById(id: number) {
+    if (id > SERIAL_MAX) return undefined;
     const [r] = await this.rows<WithdrawalRow>(`SELECT * FROM withdrawals WHERE id = $1${this.lock}`, [id]);
     return r && toWithdrawal(r);
   }
