@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/src/app';
 import { DEFAULT_SETTINGS } from '../../server/src/settings';
+import type { Storage } from '../../server/src/storage/types';
 
 const repo = path.resolve(__dirname, '..', '..');
 /** The web build the journeys play; E2E_WEB_ROOT points at another export, such as one made in /tmp. */
@@ -19,12 +20,17 @@ export interface RunningServer {
  * The real reference server on a free loopback port, with a fresh in-memory database and the
  * development WeChat login that the web build's simulated WeChat sheet uses.
  */
-export async function startServer(): Promise<RunningServer> {
+export async function startServer(options: { storage?: Storage; publicUrl?: string } = {}): Promise<RunningServer> {
   if (!existsSync(path.join(WEB_ROOT, 'index.html'))) {
     throw new Error('no web build in app/dist: run `npm run build:web` first');
   }
-  const settings = { ...DEFAULT_SETTINGS, wechat: { ...DEFAULT_SETTINGS.wechat, devLogin: true } };
-  const app = buildServer({ dbFile: ':memory:', settings, webRoot: WEB_ROOT, mediaDir: path.join(repo, 'server', 'media') });
+  const settings = {
+    ...DEFAULT_SETTINGS,
+    // Behind a proxy the URLs handed out must name the proxy, as PUBLIC_URL does in production.
+    publicUrl: options.publicUrl ?? DEFAULT_SETTINGS.publicUrl,
+    wechat: { ...DEFAULT_SETTINGS.wechat, devLogin: true },
+  };
+  const app = buildServer({ dbFile: ':memory:', storage: options.storage, settings, webRoot: WEB_ROOT, mediaDir: path.join(repo, 'server', 'media') });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('server has no port');

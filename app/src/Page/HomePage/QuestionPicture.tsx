@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Image } from 'expo-image';
 import { colors, fontSize } from '../../theme';
@@ -9,12 +9,20 @@ type LoadState = 'loading' | 'shown' | 'failed';
 
 /** The question's picture, cropped to cover; the next one is fetched ahead so moving on shows it at once. */
 export function QuestionPicture({ uri, nextUri }: { uri: string; nextUri?: string }) {
-  const [load, setLoad] = useState<LoadState>('loading');
-  useEffect(() => setLoad('loading'), [uri]);
+  const fetchedAhead = useRef(new Set<string>()).current;
+  // Kept with its URI: an answer from the picture before must not pass for this one's.
+  const [loaded, setLoaded] = useState<{ uri: string; state: LoadState }>({ uri, state: 'loading' });
+  // A picture fetched ahead is drawn at once, without a loading cover in between.
+  const load: LoadState = loaded.uri === uri ? loaded.state : fetchedAhead.has(uri) ? 'shown' : 'loading';
   useEffect(() => {
     if (!nextUri || nextUri === uri) return;
-    Image.prefetch(nextUri, 'memory-disk').catch(() => undefined);
-  }, [uri, nextUri]);
+    Image.prefetch(nextUri, 'memory-disk').then(
+      (ok) => {
+        if (ok) fetchedAhead.add(nextUri);
+      },
+      () => undefined,
+    );
+  }, [uri, nextUri, fetchedAhead]);
   return (
     <View style={styles.box} testID="QuestionPicture">
       <Image
@@ -24,8 +32,11 @@ export function QuestionPicture({ uri, nextUri }: { uri: string; nextUri?: strin
         contentFit="cover"
         cachePolicy="memory-disk"
         transition={0}
-        onLoad={() => setLoad('shown')}
-        onError={() => setLoad('failed')}
+        // The web would otherwise wait for a layout before asking for the picture on screen.
+        loading="eager"
+        priority="high"
+        onLoad={() => setLoaded({ uri, state: 'shown' })}
+        onError={() => setLoaded({ uri, state: 'failed' })}
       />
       {load === 'loading' ? (
         <View style={styles.cover} pointerEvents="none">

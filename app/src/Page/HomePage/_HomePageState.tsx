@@ -17,7 +17,7 @@ import { WXLoginDialog } from '../../Tools/MyDialog/WXLoginDialog';
 import { isFailure, isOk, RequestTools, type JsonMap } from '../../Tools/Request';
 import { UserInfoTools } from '../../Tools/UserInfo';
 import { eventBus, TransEvent, type Subscription } from '../EventBus';
-import { parseQuestionBank, QUESTION_BANK_ASSET, questionAt, shuffleNames, type QuestionRecord } from './questionBank';
+import { QUESTION_BANK_ASSET, QuestionBank, questionAt, shuffleNames, type QuestionList, type QuestionRecord } from './questionBank';
 
 /** Where the question bank stands: still loading, loaded, or unusable. */
 export type BankStatus = 'loading' | 'ready' | 'failed';
@@ -51,7 +51,7 @@ export class _HomePageState {
   _busSubscription: Subscription | undefined;
   _wxSubscription: (() => void) | undefined;
   /** The bank's records, each once; question k is record k mod their number. */
-  _questions: QuestionRecord[] = [];
+  _questions: QuestionList = [];
   _answers: string[] = [];
   _selectedIndex = -1;
   _questionIndex = 0;
@@ -72,6 +72,8 @@ export class _HomePageState {
   private lastWxResponse: WeChatResponse | undefined;
   /** One answer report at a time, and none while its result dialog is open, so dialogs never stack. */
   private reporting = false;
+  /** A reload or an answer report got no usable reply: the server may have moved on without us. */
+  private countersStale = false;
   private loginOpen = false;
   private readonly deviceChannel = new MethodChannel(DEVICE_ID_CHANNEL);
   private readonly listeners = new Set<() => void>();
@@ -148,9 +150,9 @@ export class _HomePageState {
   // The question flow.
 
   async _loadAsset(): Promise<void> {
-    let records: QuestionRecord[] = [];
+    let records: QuestionList = [];
     try {
-      records = parseQuestionBank(await platform().assets.loadText(QUESTION_BANK_ASSET));
+      records = QuestionBank.parse(await platform().assets.loadText(QUESTION_BANK_ASSET));
     } catch (e) {
       platform().log.log('question bank unreadable', e);
     }
@@ -173,8 +175,14 @@ export class _HomePageState {
     const uid = (await new UserInfoTools().getAsyncUid()) ?? null;
     const reply = await new RequestTools().requestMine(this.context, uid);
     // A transport failure has had its toast from the request client already.
-    if (!this.mounted || isFailure(reply)) return;
+    if (!this.mounted) return;
+    if (isFailure(reply)) {
+      this.countersStale = true;
+      this.answersAfterFailedRead();
+      return;
+    }
     if (isOk(reply)) {
+      this.countersStale = false;
       this._rightCount = intOf(reply.pcnt, this._rightCount);
       this._targetCount = intOf(reply.next_play_count, 0) + this._rightCount;
       this._questionIndex = Math.max(0, intOf(reply.tcnt, this._questionIndex));
@@ -182,8 +190,18 @@ export class _HomePageState {
       this._cashText = textOf(reply.money);
       this._setAnswers(this._questionIndex);
     } else {
+      this.countersStale = true;
       platform().toast.show(textOf((reply as JsonMap).errmsg));
+      this.answersAfterFailedRead();
     }
+  }
+
+  /**
+   * A first read of the counters that fails would leave the picture without answers and the
+   * player without a way on: the shown question's answers come up, and a tap asks the server again.
+   */
+  private answersAfterFailedRead(): void {
+    if (this._answers.length === 0 && this._bankStatus === 'ready') this._setAnswers(this._questionIndex);
   }
 
   _nextMusic(): Promise<void> {
@@ -211,7 +229,24 @@ export class _HomePageState {
     }
     if (!question || i < 0 || i >= this._answers.length || this.reporting) return;
     this.setState(() => (this._selectedIndex = i));
-    const right = this._answers[i] === question.name[0];
+    let index = i;
+    if (this.countersStale) {
+      // Reporting on a stale question would only be refused: ask the server where the game stands first.
+      const name = this._answers[i];
+      const shown = this._questionIndex;
+      this.reporting = true;
+      try {
+        await this._requestMine();
+      } finally {
+        this.reporting = false;
+      }
+      // The server had moved on: its own question is on screen now, to be answered afresh.
+      if (!this.mounted || this.countersStale || this._questionIndex !== shown) return;
+      index = this._answers.indexOf(name);
+      if (index < 0) return;
+      this.setState(() => (this._selectedIndex = index));
+    }
+    const right = this._answers[index] === question.name[0];
     await this._requestSplay(this._questionIndex + 1, right ? 1 : 0);
   }
 
@@ -221,6 +256,8 @@ export class _HomePageState {
     try {
       const reply = await new RequestTools().requestSplay(this.context, sid, status);
       if (!this.mounted) return;
+      // A lost reply may hide an answer the server has taken.
+      if (isFailure(reply)) this.countersStale = true;
       if (!isOk(reply)) {
         platform().log.log(SPLAY_FAILED_LOG);
         return;

@@ -2,6 +2,7 @@ import React, { useEffect, type ReactNode } from 'react';
 import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StackActions } from '@react-navigation/native';
+import { platform } from '../../platform/services';
 import { navigationRef, removeRoute, whenNavigationReady, type RootParams } from '../Navigator';
 
 /** The text a dialog closes with; none when it was dismissed by the barrier or the back action. */
@@ -107,13 +108,17 @@ export function DialogRoute({ route, navigation }: NativeStackScreenProps<RootPa
         e.preventDefault();
       }
     });
-    const back = BackHandler.addEventListener('hardwareBackPress', () => {
-      const current = entries.get(id);
-      return !!current && !current.options.barrierDismissible && !current.closing;
-    });
+    // A browser has no hardware back button, and the web's BackHandler logs every listener as an error.
+    const back =
+      platform().os === 'web'
+        ? undefined
+        : BackHandler.addEventListener('hardwareBackPress', () => {
+            const current = entries.get(id);
+            return !!current && !current.options.barrierDismissible && !current.closing;
+          });
     return () => {
       unsubscribe();
-      back.remove();
+      back?.remove();
       finish(id);
     };
   }, [entry, id, navigation]);

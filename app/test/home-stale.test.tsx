@@ -1,0 +1,169 @@
+import type { ReactElement } from 'react';
+import { _HomePageState } from '../src/Page/HomePage/_HomePageState';
+import { SimulatedNative } from '../src/platform/sim';
+import type { HttpRequest, HttpResponse } from '../src/platform/types';
+import { LoadingDialog } from '../src/Tools/MyDialog/LoadingDialog';
+import { SuccessDialog } from '../src/Tools/MyDialog/SuccessDialog';
+import { UserInfoTools } from '../src/Tools/UserInfo';
+import { fake, recordingContext, type RecordedDialog } from './helpers';
+import { settle } from './native-helpers';
+
+// After a reply that never came, the home screen must not keep reporting on a question the server
+// may have left behind: the server refuses such reports without a word, which left the game stuck.
+
+beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick'] }));
+afterEach(() => jest.useRealTimers());
+
+const BANK = ['猫/狗/鸟\n/media/0.png', '苹果/香蕉/梨\n/media/1.png', '太阳/月亮\n/media/2.png'].join(',\n');
+
+type Fate = 'answer' | 'lost' | 'lost-after' | 'refuse';
+
+/** The server's rule for reports, and a switch per endpoint for how its next reply fares. */
+class Server {
+  tcnt = 0;
+  sent: string[] = [];
+  fate = new Map<string, Fate>();
+
+  install(): void {
+    fake().http.responder = async (req: HttpRequest): Promise<HttpResponse> => {
+      const name = /\/yb\/(\w+)\//.exec(req.url)?.[1] ?? '?';
+      this.sent.push(name);
+      const fate = this.fate.get(name) ?? 'answer';
+      if (fate === 'lost') throw new TypeError('Failed to fetch');
+      if (fate === 'refuse') return { status: 200, text: JSON.stringify({ r: 3, errmsg: '稍后再试' }) };
+      const reply = this.answer(name, Object.fromEntries(new URLSearchParams(req.body ?? '')));
+      // Taken by the server, its reply lost on the way back.
+      if (fate === 'lost-after') throw new TypeError('Failed to fetch');
+      return { status: 200, text: JSON.stringify(reply) };
+    };
+  }
+
+  private answer(name: string, body: Record<string, string>): object {
+    if (name === 'mine') return { r: 0, pcnt: this.tcnt, next_play_count: 5, tcnt: this.tcnt, jf: String(this.tcnt * 200), money: '0.00' };
+    if (name !== 'splay') return { r: 0 };
+    if (Number(body.sid) !== this.tcnt + 1) return { r: 3, errmsg: '这道题已经答过了' };
+    this.tcnt++;
+    return { r: 0, spid: String(100 + this.tcnt), money_str: '200金币' };
+  }
+}
+
+async function pass(): Promise<void> {
+  await settle();
+  jest.advanceTimersByTime(0);
+  await settle();
+}
+
+const kindOf = (d: RecordedDialog): unknown => (d.options.builder(() => undefined) as ReactElement).type;
+
+async function start() {
+  const server = new Server();
+  server.install();
+  fake().assets.texts.set('data/qa.txt', BANK);
+  await new UserInfoTools().setAsyncUid('u1');
+  new SimulatedNative(fake().nativeSide, undefined, { videoSeconds: 1, loadMs: 100 });
+  const ctx = recordingContext();
+  const home = new _HomePageState(ctx);
+  home.initState();
+  await pass();
+  const tapRight = async () => {
+    void home.onAnswer(home._answers.indexOf(home.currentQuestion!.name[0]!));
+    await pass();
+  };
+  const open = (type: unknown) => ctx.dialogs.showing.find((d) => kindOf(d) === type);
+  const sentAfter = (n: number) => server.sent.slice(n).filter((s) => s !== 'iom');
+  return { server, home, ctx, tapRight, open, sentAfter };
+}
+
+describe('a tap after a lost reply', () => {
+  it.each<[string, Fate]>([
+    ['lost', 'lost'],
+    ['refused', 'refuse'],
+  ])('a %s counter reload after the answer: the tap asks the server and shows its question, reporting nothing', async (_, fate) => {
+    const w = await start();
+    await w.tapRight();
+    w.server.fate.set('mine', fate);
+    w.open(SuccessDialog)!.close('next');
+    await pass();
+    expect(w.home._questionIndex).toBe(0);
+    w.server.fate.clear();
+    const n = w.server.sent.length;
+    await w.tapRight();
+    expect(w.sentAfter(n)).toEqual(['mine']);
+    expect(w.home._questionIndex).toBe(1);
+    expect(w.home._selectedIndex).toBe(-1);
+    // From then on a tap reports as always.
+    await w.tapRight();
+    expect(w.sentAfter(n)).toEqual(['mine', 'splay']);
+    expect(w.open(SuccessDialog)).toBeDefined();
+  });
+
+  it('a report the server took but whose reply was lost: the tap moves on to the server\'s question', async () => {
+    const w = await start();
+    w.server.fate.set('splay', 'lost-after');
+    await w.tapRight();
+    expect(fake().toast.shown).toEqual(['网络异常，请稍后重试']);
+    expect(w.server.tcnt).toBe(1);
+    w.server.fate.clear();
+    const n = w.server.sent.length;
+    await w.tapRight();
+    expect(w.sentAfter(n)).toEqual(['mine']);
+    expect(w.home._questionIndex).toBe(1);
+    expect(w.open(SuccessDialog)).toBeUndefined();
+  });
+
+  it('a report that never reached the server: the tap re-reads the counters, then reports the same name once', async () => {
+    const w = await start();
+    w.server.fate.set('splay', 'lost');
+    await w.tapRight();
+    w.server.fate.clear();
+    const n = w.server.sent.length;
+    await w.tapRight();
+    expect(w.sentAfter(n)).toEqual(['mine', 'splay']);
+    expect(w.server.tcnt).toBe(1);
+    expect(w.open(SuccessDialog)).toBeDefined();
+    expect(w.ctx.dialogs.showing.filter((d) => kindOf(d) === LoadingDialog)).toEqual([]);
+  });
+
+  it('while the server stays away, each tap tries the counters again and reports nothing', async () => {
+    const w = await start();
+    w.server.fate.set('splay', 'lost');
+    await w.tapRight();
+    w.server.fate.set('mine', 'lost');
+    const n = w.server.sent.length;
+    await w.tapRight();
+    await w.tapRight();
+    expect(w.sentAfter(n)).toEqual(['mine', 'mine']);
+    expect(w.ctx.dialogs.showing).toEqual([]);
+  });
+});
+
+describe('a first counter read that fails', () => {
+  it.each<[string, Fate]>([
+    ['is lost', 'lost'],
+    ['is refused', 'refuse'],
+  ])('when it %s, the answers still come up, and a tap asks the server before it reports', async (_, fate) => {
+    const server = new Server();
+    server.install();
+    server.tcnt = 2;
+    server.fate.set('mine', fate);
+    fake().assets.texts.set('data/qa.txt', BANK);
+    await new UserInfoTools().setAsyncUid('u1');
+    const ctx = recordingContext();
+    const home = new _HomePageState(ctx);
+    home.initState();
+    await pass();
+    expect(home._answers.length).toBeGreaterThan(0);
+    expect(ctx.dialogs.showing).toEqual([]);
+
+    server.fate.clear();
+    const n = server.sent.length;
+    void home.onAnswer(0);
+    await pass();
+    expect(server.sent.slice(n).filter((s) => s !== 'iom')).toEqual(['mine']);
+    expect(home._questionIndex).toBe(2);
+    void home.onAnswer(home._answers.indexOf(home.currentQuestion!.name[0]!));
+    await pass();
+    expect(server.sent.slice(n).filter((s) => s !== 'iom')).toEqual(['mine', 'splay']);
+    expect(server.tcnt).toBe(3);
+  });
+});
