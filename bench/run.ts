@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { backendTable, measureBackends } from './server-backends';
 import { measureScale, scaleTable } from './server-scale';
+import { measureWeb, webTable } from './web';
 
 function machine(): string {
   const cpus = os.cpus();
@@ -25,6 +26,9 @@ async function main(): Promise<void> {
     console.log(`\n${section}`);
     sections.push(section);
   };
+
+  const web = await measureWeb();
+  print('The web client', webTable(web));
 
   const scale = await measureScale(seconds);
   print(

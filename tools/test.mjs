@@ -10,6 +10,7 @@ const steps = [
   ['type check: app', 'npx', ['tsc', '-p', 'app']],
   ['type check: server', 'npx', ['tsc', '-p', 'server']],
   ['type check: e2e', 'npx', ['tsc', '-p', 'e2e']],
+  ['type check: bench', 'npx', ['tsc', '-p', 'bench']],
   ['unit tests: app', 'npm', ['test', '--workspace', 'app', '--', '--ci']],
   ['unit tests: server', 'npm', ['test', '--workspace', 'server']],
   ['question bank checks', 'node', ['--test', 'tools/bank/test/']],
