@@ -1,5 +1,5 @@
 /**
- * The game server's backends side by side in one run: one SQLite instance, and one and two
+ * The game server's backends side by side in one run: one SQLite instance, and one, two and three
  * instances on one PostgreSQL database (a throwaway cluster that flushes its commits to disk, as
  * SQLite does). Each endpoint at 50 connections over 500 accounts.
  */
@@ -49,10 +49,9 @@ export async function measureBackends(seconds: number): Promise<{ rows: BackendR
     await run('SQLite, 1 instance', [{ file: path.join(dir, 'bench.sqlite') }]);
     if (!cluster.url) return { rows, skipped: `PostgreSQL: ${cluster.skip}` };
     await run('PostgreSQL, 1 instance', [{ pgUrl: cluster.url, schema: 'bench1' }]);
-    await run('PostgreSQL, 2 instances', [
-      { pgUrl: cluster.url, schema: 'bench2' },
-      { pgUrl: cluster.url, schema: 'bench2' },
-    ]);
+    for (const n of [2, 3]) {
+      await run(`PostgreSQL, ${n} instances`, Array.from({ length: n }, () => ({ pgUrl: cluster.url, schema: `bench${n}` })));
+    }
     return { rows };
   } finally {
     cluster.stop?.();

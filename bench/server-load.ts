@@ -107,7 +107,16 @@ export class Accounts {
 
   release(uid: string): void {
     this.idle.push(uid);
+    const waiting = this.waiting.shift();
+    waiting?.();
   }
+
+  /** Resolves once an account is idle. */
+  whenIdle(): Promise<void> {
+    return this.idle.length > 0 ? Promise.resolve() : new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private readonly waiting: (() => void)[] = [];
 
   takeSid(uid: string): number {
     const sid = this.sid.get(uid)!;
@@ -265,6 +274,8 @@ async function paced(base: string, accounts: Accounts, o: LoadOptions & { rate: 
     const due = t0 + (i * 1000) / o.rate;
     const wait = due - performance.now();
     if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+    // Every account busy: the request waits for one, its latency still counted from when it was due.
+    if (o.endpoint !== 'vplay') await accounts.whenIdle();
     inFlight.push(one(due));
   }
   await Promise.all(inFlight);
