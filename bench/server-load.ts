@@ -3,14 +3,12 @@
  * connections, measured with autocannon against server processes of their own (the load generator
  * must not share a CPU thread with the server it measures).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { startChildServer, stopChildServer } from '../server/test/support/spawn-child';
 import { encodeForm, REQUEST_CONTENT_TYPE, ENDPOINTS, type EndpointName, type FieldValue } from '@xingya/protocol';
 
-const SERVER_DIR = path.resolve(__dirname, '..', 'server');
-const CHILD = path.join(SERVER_DIR, 'test', 'support', 'child-server.ts');
 /** 2026-03-02 10:00 in Shanghai: a fixed clock, so that the day does not turn over mid-run. */
 export const BENCH_NOW = Date.UTC(2026, 2, 2, 2, 0, 0);
 
@@ -23,34 +21,16 @@ export interface Instance {
  * A game server in a process of its own, on a SQLite file or a PostgreSQL schema; `hello`: the
  * baseline, Fastify answering a fixed reply.
  */
-export function startInstance(db: { file: string } | { pgUrl: string; schema: string } | 'hello'): Promise<Instance> {
-  const env =
+export async function startInstance(db: { file: string } | { pgUrl: string; schema: string } | 'hello'): Promise<Instance> {
+  const env: Record<string, string> =
     db === 'hello' ? {} : 'file' in db ? { XINGYA_TEST_DB: db.file } : { XINGYA_TEST_PG_URL: db.pgUrl, XINGYA_TEST_PG_SCHEMA: db.schema };
   // BENCH_PROF=<folder>: each server writes its CPU profile there, to see where the time goes.
   const profile = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : [];
-  const script = db === 'hello' ? path.join(__dirname, 'hello.ts') : CHILD;
-  const child: ChildProcess = spawn(process.execPath, [...profile, '--import', 'tsx', script], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, ...env, XINGYA_TEST_NOW: String(BENCH_NOW), XINGYA_TEST_PAUSE_MS: '0' },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (!out.includes('\n')) return;
-      const { port } = JSON.parse(out.split('\n')[0]!) as { port: number };
-      resolve({
-        base: `http://127.0.0.1:${port}`,
-        stop: () => {
-          child.stdin!.end();
-          return exited;
-        },
-      });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
+  const child = await startChildServer(
+    { ...env, XINGYA_TEST_NOW: String(BENCH_NOW), XINGYA_TEST_PAUSE_MS: '0' },
+    { script: db === 'hello' ? path.join(__dirname, 'hello.ts') : undefined, nodeArgs: profile, stderr: 'inherit' },
+  );
+  return { base: child.base.replace(/\/$/, ''), stop: () => stopChildServer(child) };
 }
 
 function body(name: EndpointName, fields: Record<string, FieldValue>): string {

@@ -55,9 +55,12 @@ async function pass(): Promise<void> {
 
 const kindOf = (d: RecordedDialog): unknown => (d.options.builder(() => undefined) as ReactElement).type;
 
-async function start() {
+/** The home screen on a server at question `tcnt`, whose first replies may fare as `fates` say. */
+async function start(o: { tcnt?: number; fates?: [string, Fate][] } = {}) {
   const server = new Server();
   server.install();
+  server.tcnt = o.tcnt ?? 0;
+  for (const [name, fate] of o.fates ?? []) server.fate.set(name, fate);
   fake().assets.texts.set('data/qa.txt', BANK);
   await new UserInfoTools().setAsyncUid('u1');
   new SimulatedNative(fake().nativeSide, undefined, { videoSeconds: 1, loadMs: 100 });
@@ -142,16 +145,7 @@ describe('a first counter read that fails', () => {
     ['is lost', 'lost'],
     ['is refused', 'refuse'],
   ])('when it %s, the answers still come up, and a tap asks the server before it reports', async (_, fate) => {
-    const server = new Server();
-    server.install();
-    server.tcnt = 2;
-    server.fate.set('mine', fate);
-    fake().assets.texts.set('data/qa.txt', BANK);
-    await new UserInfoTools().setAsyncUid('u1');
-    const ctx = recordingContext();
-    const home = new _HomePageState(ctx);
-    home.initState();
-    await pass();
+    const { server, home, ctx, sentAfter } = await start({ tcnt: 2, fates: [['mine', fate]] });
     expect(home._answers.length).toBeGreaterThan(0);
     expect(ctx.dialogs.showing).toEqual([]);
 
@@ -159,11 +153,11 @@ describe('a first counter read that fails', () => {
     const n = server.sent.length;
     void home.onAnswer(0);
     await pass();
-    expect(server.sent.slice(n).filter((s) => s !== 'iom')).toEqual(['mine']);
+    expect(sentAfter(n)).toEqual(['mine']);
     expect(home._questionIndex).toBe(2);
     void home.onAnswer(home._answers.indexOf(home.currentQuestion!.name[0]!));
     await pass();
-    expect(server.sent.slice(n).filter((s) => s !== 'iom')).toEqual(['mine', 'splay']);
+    expect(sentAfter(n)).toEqual(['mine', 'splay']);
     expect(server.tcnt).toBe(3);
   });
 });

@@ -29,6 +29,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { EndpointName } from '@xingya/protocol';
 import { SqliteStorage } from '../../server/src/storage/sqlite';
 import { launch, phone } from '../support/browser';
+import { logInWithWeChat } from '../support/wechat';
 import { endpointOf, REFUSAL_TEXT, startFaultProxy, type Fault, type FaultOptions, type FaultProxy } from '../support/fault-proxy';
 import { ARTIFACTS } from '../support/journey';
 import { GRANTED, passLaunch } from '../support/launch';
@@ -230,21 +231,8 @@ async function watchVideo(page: Page, whilePlaying?: () => Promise<void>): Promi
   await video.waitFor({ state: 'detached' });
 }
 
-async function logInWithWeChat(page: Page): Promise<void> {
-  const guest = await uidOf(page);
-  await page.getByRole('tab', { name: '我的' }).click();
-  await page.getByTestId('MePage').getByRole('button', { name: '设置' }).click();
-  await page.getByTestId('SettingPage').getByRole('button', { name: '退出登录' }).click();
-  await page.getByTestId('SettingPage').waitFor({ state: 'detached' });
-  await page.locator('[data-testid^="answer-"]').first().click();
-  await page.getByText('登录后可尽享提现').waitFor();
-  await page.getByLabel('微信登录').click();
-  await page.getByTestId('sim-wechat-allow').click();
-  await toast(page, '登录成功');
-  await page.waitForFunction((old) => {
-    const uid = localStorage.getItem('secure.uid');
-    return uid !== null && uid !== old;
-  }, guest);
+async function logInAsWeChatPlayer(page: Page): Promise<void> {
+  await logInWithWeChat(page);
   await waitForQuestion(page, 1);
 }
 
@@ -314,7 +302,7 @@ test('one WeChat account through the game, the tasks and the wallet, each step f
   await open(page);
   await passLaunch(page);
   await waitForQuestion(page, 1);
-  await logInWithWeChat(page);
+  await logInAsWeChatPlayer(page);
   const uid = await uidOf(page);
 
   /**

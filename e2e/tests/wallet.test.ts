@@ -10,6 +10,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { phone } from '../support/browser';
+import { logInWithWeChat } from '../support/wechat';
 import { ARTIFACTS, journeyEnvironment } from '../support/journey';
 
 const env = journeyEnvironment();
@@ -62,26 +63,9 @@ async function expectShown(page: Page, mine: Mine): Promise<void> {
 /** The simulated WeChat users the journeys have logged in with. */
 const wechatUsers = new Set<string>();
 
-/**
- * The way the server's words lead a guest to cash: the me tab's settings, logout, and the WeChat
- * login that the next answer asks for, through the simulated WeChat sheet (its user is the browser's own).
- */
-async function logInWithWeChat(page: Page): Promise<void> {
-  const guest = await page.evaluate(() => localStorage.getItem('secure.uid'));
-  await page.getByRole('tab', { name: '我的' }).click();
-  await page.getByTestId('MePage').getByRole('button', { name: '设置' }).click();
-  await page.getByTestId('SettingPage').getByRole('button', { name: '退出登录' }).click();
-  await page.getByTestId('SettingPage').waitFor({ state: 'detached' });
-  await page.locator('[data-testid^="answer-"]').first().click();
-  await page.getByText('登录后可尽享提现').waitFor();
-  await page.getByLabel('微信登录').click();
-  await page.getByTestId('sim-wechat-sheet').waitFor();
-  await page.getByTestId('sim-wechat-allow').click();
-  await page.getByText('登录成功').waitFor();
-  await page.waitForFunction((old) => {
-    const uid = localStorage.getItem('secure.uid');
-    return uid !== null && uid !== old;
-  }, guest);
+/** The way the server's words lead a guest to cash: a WeChat login, as a WeChat user no other journey has. */
+async function logInAsWeChatPlayer(page: Page): Promise<void> {
+  await logInWithWeChat(page);
   await page.getByText('第1张', { exact: true }).waitFor();
   // Each browser is a WeChat user of its own, so that no two share an account.
   const user = await page.evaluate(() => localStorage.getItem('sim.wechat.openid'));
@@ -106,7 +90,7 @@ test('five right answers, the task claimed, an exchange and the newcomer withdra
   await page.goto(`${env.server.url}?perm=granted&ads=all:nofill`);
   await page.getByText('请猜出这张图对应的名字').waitFor({ timeout: 20000 });
   await page.waitForFunction(() => localStorage.getItem('secure.uid') !== null);
-  await logInWithWeChat(page);
+  await logInAsWeChatPlayer(page);
 
   for (let i = 1; i <= 5; i++) assert.equal(await answerRight(page), i);
   const played = await serverMine(page);
@@ -203,7 +187,7 @@ test('a guest is told that cash needs WeChat; a new WeChat account is refused in
     return (await r.json()) as { result: unknown[] };
   })).result, []);
 
-  await logInWithWeChat(page);
+  await logInAsWeChatPlayer(page);
   await page.getByRole('tab', { name: '我的' }).click();
   await page.getByText('轻松猜图，领取万元').waitFor();
   const before = await serverMine(page);

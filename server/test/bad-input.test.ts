@@ -3,46 +3,12 @@ import { after, before, describe, it } from 'node:test';
 import { ENDPOINT_NAMES, ENDPOINTS, encodeForm, type EndpointName, type FieldValue } from '@xingya/protocol';
 import { buildServer, serverLogger } from '../src/app';
 import type { Storage } from '../src/storage/types';
-import { startServer, TEST_SETTINGS, type TestServer } from './helpers';
+import { acceptedRequest, startServer, TEST_SETTINGS, type TestServer } from './helpers';
 
 let s: TestServer;
 let uid: string;
-let wechatUsers = 0;
-
-const GOOD: Record<string, FieldValue> = {
-  code: 'devwx_tester', ua: 'Mozilla/5.0', channel: 'lumifox', imei: '', oaid: '', mac: '',
-  dbl: '1', type: 'sp', vid: '1', sid: 1, status: 1,
-};
-
-/**
- * A request that the endpoint accepts, on a fresh account brought to where it is accepted, so that
- * each case below differs from an accepted request in one field only.
- */
-async function ready(name: EndpointName): Promise<Record<string, FieldValue>> {
-  // Only a WeChat account may withdraw.
-  const fresh = name === 'cash' ? await s.wechat(`cash${++wechatUsers}`) : await s.guest();
-  const values: Record<string, FieldValue> = { ...GOOD, uid: fresh };
-  if (name === 'appcheck') values.state = (await s.call('appauth', { channel: 'lumifox' })).result.state;
-  if (name === 'vplay') values.spid = String((await s.call('splay', { uid: fresh, sid: 1, status: 1 })).spid);
-  if (name === 'ssign') {
-    await s.progress(fresh, { pcnt: 5 });
-    values.id = '1';
-  }
-  if (name === 'esign') {
-    await s.progress(fresh, { rightToday: 10 });
-    values.id = '101';
-  }
-  if (name === 'jdh') {
-    await s.credit(fresh, 'coin', 1000);
-    values.jf = 1000;
-  }
-  if (name === 'cash') {
-    await s.progress(fresh, { pcnt: 5 });
-    await s.credit(fresh, 'cash', 30);
-    values.money = 30;
-  }
-  return Object.fromEntries(ENDPOINTS[name].fields.map((f) => [f.name, values[f.name]]));
-}
+/** A request that the endpoint accepts, on a fresh account: each case below differs from it in one field only. */
+const ready = async (name: EndpointName) => (await acceptedRequest(s, name)).values;
 
 function body(name: EndpointName, fields: Record<string, FieldValue>): string {
   return encodeForm(ENDPOINTS[name].fields.map((f) => [f.name, fields[f.name]] as const).filter(([k]) => k in fields));

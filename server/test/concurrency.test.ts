@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +9,7 @@ import { DEFAULT_SETTINGS } from '../src/settings';
 import { SqliteStorage } from '../src/storage/sqlite';
 import type { Storage } from '../src/storage/types';
 import { answerRight, clientFor, databaseOf, freshPostgres, PG_URL, START, type TestServer } from './helpers';
+import { startChildServer, stopChildServer, type ChildServer } from './support/spawn-child';
 
 const ON_POSTGRES = process.env.TEST_BACKEND === 'postgres';
 /** Requests in one burst; far more than the two processes need to overlap, with each transaction paused. */
@@ -17,43 +17,15 @@ const N = ON_POSTGRES ? 50 : 24;
 const FILE_ONLY = ON_POSTGRES ? 'SQLite file behaviour' : false;
 /** How long each transaction of a child server holds on after reading its account. */
 const PAUSE_MS = 4;
-const SERVER_DIR = path.resolve(__dirname, '..');
-const CHILD = path.join(__dirname, 'support', 'child-server.ts');
 const CHINESE = /[\u4e00-\u9fff]/;
 let wechatUsers = 0;
 
-interface Child {
-  readonly base: string;
-  readonly process: ChildProcess;
-}
+type Child = ChildServer;
 
-/** A server in a process of its own on `file`; resolves once it listens. */
+/** A server in a process of its own on `file`, or on the PostgreSQL schema; resolves once it listens. */
 function startChild(file: string, pgSchema?: string): Promise<Child> {
-  const db = pgSchema ? { XINGYA_TEST_PG_URL: PG_URL, XINGYA_TEST_PG_SCHEMA: pgSchema } : { XINGYA_TEST_DB: file };
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, ...db, XINGYA_TEST_NOW: String(START), XINGYA_TEST_PAUSE_MS: String(PAUSE_MS) },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const line = out.split('\n')[0];
-      if (out.includes('\n')) resolve({ base: `http://127.0.0.1:${(JSON.parse(line!) as { port: number }).port}/`, process: child });
-    });
-    child.on('exit', (code) => reject(new Error(`the child server exited with ${code} before it listened: ${err}`)));
-  });
-}
-
-function stopChild(child: Child): Promise<void> {
-  if (child.process.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.process.on('exit', () => resolve());
-    child.process.stdin!.end();
-  });
+  const db: Record<string, string> = pgSchema ? { XINGYA_TEST_PG_URL: PG_URL!, XINGYA_TEST_PG_SCHEMA: pgSchema } : { XINGYA_TEST_DB: file };
+  return startChildServer({ ...db, XINGYA_TEST_NOW: String(START), XINGYA_TEST_PAUSE_MS: String(PAUSE_MS) });
 }
 
 /** One database file, the servers in child processes on it, and the test's own connection to it. */
@@ -92,7 +64,7 @@ async function startCluster(count: number): Promise<Cluster> {
     },
     db: databaseOf(storage, () => START),
     async close() {
-      await Promise.all(children.map(stopChild));
+      await Promise.all(children.map(stopChildServer));
       await storage.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
@@ -261,7 +233,7 @@ describe('servers started at once on a new database file', { skip: FILE_ONLY }, 
       assert.deepEqual(logins.map((l) => l.r), [0, 0, 0, 0]);
       assert.equal(new Set(logins.map((l) => l.fuid)).size, 4);
     } finally {
-      await Promise.all(children.flatMap((c) => (c.status === 'fulfilled' ? [stopChild(c.value)] : [])));
+      await Promise.all(children.flatMap((c) => (c.status === 'fulfilled' ? [stopChildServer(c.value)] : [])));
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -4,7 +4,6 @@
  * of its ledger, and the restarted server goes on with the same accounts.
  */
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +13,7 @@ import { encodeForm, ENDPOINTS, type EndpointName, type FieldValue } from '@xing
 import { SqliteStorage } from '../src/storage/sqlite';
 import type { LedgerEntry, Storage } from '../src/storage/types';
 import { clientFor, databaseOf, freshPostgres, PG_URL, START } from './helpers';
+import { startChildServer, stopChildServer, type ChildServer as Child } from './support/spawn-child';
 
 const ON_POSTGRES = process.env.TEST_BACKEND === 'postgres';
 const ACCOUNTS = 300;
@@ -24,42 +24,10 @@ const AMOUNT = 3 * KILL_AT;
 /** The child server's fixed randomInt gives the lowest multiple: a video brings twice the reward on top. */
 const ANSWER_COINS = 200;
 const VIDEO_COINS = 2 * ANSWER_COINS;
-const SERVER_DIR = path.resolve(__dirname, '..');
-const CHILD = path.join(__dirname, 'support', 'child-server.ts');
-
-interface Child {
-  readonly base: string;
-  readonly process: ChildProcess;
-  readonly exited: Promise<NodeJS.Signals | null>;
-}
 
 /** A server in a process of its own on the database; resolves once it listens. */
-function startChild(db: Record<string, string>): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, ...db, XINGYA_TEST_NOW: String(START), XINGYA_TEST_PAUSE_MS: '0' },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes('\n')) {
-        const { port } = JSON.parse(out.split('\n')[0]!) as { port: number };
-        resolve({ base: `http://127.0.0.1:${port}/`, process: child, exited });
-      }
-    });
-    void exited.then(() => reject(new Error(`the child server exited before it listened: ${err}`)));
-  });
-}
-
-async function stopChild(child: Child): Promise<void> {
-  if (child.process.exitCode === null && child.process.signalCode === null) child.process.stdin!.end();
-  await child.exited;
-}
+const startChild = (db: Record<string, string>) =>
+  startChildServer({ ...db, XINGYA_TEST_NOW: String(START), XINGYA_TEST_PAUSE_MS: '0' });
 
 /** A player of the load: answers right, doubles the reward with a video, looks at the balance, and again. */
 interface Player {
@@ -111,7 +79,7 @@ describe('a server killed in the middle of a load', () => {
     }
   });
   after(async () => {
-    await Promise.all(children.map(stopChild));
+    await Promise.all(children.map(stopChildServer));
     await storage?.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });

@@ -12,7 +12,7 @@ import fc from 'fast-check';
 import { decodeForm, encodeComponent, ENDPOINT_NAMES, ENDPOINTS, type EndpointName, type FieldValue } from '@xingya/protocol';
 import { MAX_BODY_BYTES, MAX_TEXT_LENGTH, MAX_UA_LENGTH } from '../src/rules';
 import type { RewardKind } from '../src/storage/types';
-import { startServer, type TestServer } from './helpers';
+import { acceptedRequest, startServer, type TestServer } from './helpers';
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 300);
 const SEED = process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : Math.floor(Math.random() * 2 ** 31);
@@ -21,50 +21,10 @@ const KINDS: readonly RewardKind[] = ['sp', 'st', 'ev', 'ts'];
 const METHODS = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'HEAD', 'TRACE', 'PROPFIND', 'SEARCH', 'PURGE'] as const;
 
 let s: TestServer;
-let wechatUsers = 0;
-
-const GOOD: Record<string, FieldValue> = {
-  code: 'devwx_fuzzer', ua: 'Mozilla/5.0', channel: 'lumifox', imei: '', oaid: '', mac: '',
-  dbl: '1', type: 'sp', vid: '1', sid: 1, status: 1,
-};
-
-interface Ready {
-  /** The account the request acts on, if any. */
-  readonly uid?: string;
-  readonly values: Record<string, FieldValue>;
-}
+type Ready = Awaited<ReturnType<typeof acceptedRequest>>;
 
 /** A request that the endpoint accepts, on a fresh account brought to where it is accepted. */
-async function ready(name: EndpointName): Promise<Ready> {
-  const fields = ENDPOINTS[name].fields;
-  if (!fields.some((f) => f.name === 'uid')) {
-    const values: Record<string, FieldValue> = { ...GOOD };
-    if (name === 'appcheck') values.state = (await s.call('appauth', { channel: 'lumifox' })).result.state;
-    return { values };
-  }
-  // Only a WeChat account may withdraw.
-  const uid = name === 'cash' ? await s.wechat(`fuzz${++wechatUsers}`) : await s.guest();
-  const values: Record<string, FieldValue> = { ...GOOD, uid };
-  if (name === 'vplay') values.spid = String((await s.call('splay', { uid, sid: 1, status: 1 })).spid);
-  if (name === 'ssign') {
-    await s.progress(uid, { pcnt: 5 });
-    values.id = '1';
-  }
-  if (name === 'esign') {
-    await s.progress(uid, { rightToday: 10 });
-    values.id = '101';
-  }
-  if (name === 'jdh') {
-    await s.credit(uid, 'coin', 1000);
-    values.jf = 1000;
-  }
-  if (name === 'cash') {
-    await s.progress(uid, { pcnt: 5 });
-    await s.credit(uid, 'cash', 30);
-    values.money = 30;
-  }
-  return { uid, values };
-}
+const ready = (name: EndpointName) => acceptedRequest(s, name);
 
 /** How a request must come out: refused for a reason, accepted, or either. */
 type Verdict = { bad: string } | { maybe: string } | 'noise';

@@ -146,3 +146,46 @@ export async function answerRight(s: Pick<TestServer, 'call'>, uid: string, n: n
     assert.equal(reply.r, 0, reply.errmsg);
   }
 }
+
+/** Values every endpoint accepts where a fresh account needs nothing more. */
+const ACCEPTED_VALUES: Record<string, FieldValue> = {
+  code: 'devwx_tester', ua: 'Mozilla/5.0', channel: 'lumifox', imei: '', oaid: '', mac: '',
+  dbl: '1', type: 'sp', vid: '1', sid: 1, status: 1,
+};
+let acceptedAccounts = 0;
+
+/**
+ * A request that the endpoint accepts, on a fresh account brought to where it is accepted, so that
+ * a case can differ from an accepted request in one field only. Endpoints without a uid get no account.
+ */
+export async function acceptedRequest(s: TestServer, name: EndpointName): Promise<{ uid?: string; values: Record<string, FieldValue> }> {
+  const fields = ENDPOINTS[name].fields;
+  const only = (values: Record<string, FieldValue>) => Object.fromEntries(fields.map((f) => [f.name, values[f.name]]));
+  if (!fields.some((f) => f.name === 'uid')) {
+    const values = { ...ACCEPTED_VALUES };
+    if (name === 'appcheck') values.state = (await s.call('appauth', { channel: 'lumifox' })).result.state;
+    return { values: only(values) };
+  }
+  // Only a WeChat account may withdraw.
+  const uid = name === 'cash' ? await s.wechat(`accepted${++acceptedAccounts}`) : await s.guest();
+  const values: Record<string, FieldValue> = { ...ACCEPTED_VALUES, uid };
+  if (name === 'vplay') values.spid = String((await s.call('splay', { uid, sid: 1, status: 1 })).spid);
+  if (name === 'ssign') {
+    await s.progress(uid, { pcnt: 5 });
+    values.id = '1';
+  }
+  if (name === 'esign') {
+    await s.progress(uid, { rightToday: 10 });
+    values.id = '101';
+  }
+  if (name === 'jdh') {
+    await s.credit(uid, 'coin', 1000);
+    values.jf = 1000;
+  }
+  if (name === 'cash') {
+    await s.progress(uid, { pcnt: 5 });
+    await s.credit(uid, 'cash', 30);
+    values.money = 30;
+  }
+  return { uid, values: only(values) };
+}
