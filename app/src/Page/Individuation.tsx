@@ -1,28 +1,14 @@
-import React, { useState, useSyncExternalStore } from 'react';
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Switch, Text, View } from 'react-native';
 import { colors, fontSize, radius, spacing } from '../theme';
 import { AppBar } from './AppBar';
+import { ScreenState } from './ScreenState';
 
 /** The switch lives only as long as the screen: it is not stored, sent or read anywhere else. */
-export class _IndividuationPageState {
+export class _IndividuationPageState extends ScreenState {
   /** On each time the screen opens. */
   _switchValue = true;
 
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
-  setState(change?: () => void): void {
-    change?.();
-    this.version++;
-    for (const l of [...this.listeners]) l();
-  }
 
   _onChanged(value: boolean): void {
     this.setState(() => (this._switchValue = value));
@@ -33,6 +19,10 @@ export class _IndividuationPageState {
 export function IndividuationPage() {
   const [state] = useState(() => new _IndividuationPageState());
   useSyncExternalStore(state.subscribe, state.getVersion);
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
   return (
     <View style={styles.page} testID="IndividuationPage">
       <AppBar title="个性化推荐" backgroundColor={colors.yellowLight} titleColor={colors.accent} />

@@ -6,6 +6,7 @@ import { appBuildContext, showDialog, type BuildContext } from '../Tools/MyDialo
 import { RuleDialog } from '../Tools/MyDialog/RuleDialog';
 import { LotteryFrame, LuckyBall } from './LotteryFrame';
 import { BLUE_COUNT, drawDistinct, isLuckyNumber, RED_COUNT, type Slot } from './luckyNumbers';
+import { ScreenState } from './ScreenState';
 
 const DRAW_HOUR = 20;
 const NUMBER_COUNT = RED_COUNT + BLUE_COUNT;
@@ -35,43 +36,30 @@ export function ownNumbersOf(args: unknown): Slot[] {
 }
 
 /** One opening of the draw: counts down to 20:00 from the clock, then draws six lucky numbers. */
-export class _LotteryPageState {
+export class _LotteryPageState extends ScreenState {
   readonly _ownNumbers: Slot[];
   readonly _luckyNumbers: Slot[] = Array<Slot>(NUMBER_COUNT).fill(null);
   _countdownText = COUNTDOWN_DONE;
   _countdownTimer: ReturnType<typeof setInterval> | undefined;
   private _secondsLeft = 0;
 
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
 
   constructor(
     readonly context: BuildContext,
     pageArguments: unknown,
   ) {
+    super();
     this._ownNumbers = ownNumbersOf(pageArguments);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
-  setState(change?: () => void): void {
-    change?.();
-    this.version++;
-    for (const l of [...this.listeners]) l();
-  }
-
-  initState(): void {
+  override initState(): void {
+    super.initState();
     this._countDown();
   }
 
-  dispose(): void {
+  override dispose(): void {
     this._cancelTimer();
-    this.listeners.clear();
+    super.dispose();
   }
 
   /** Set once from the clock; from then on only the timer moves the count. */

@@ -1,7 +1,8 @@
-import React, { useState, useSyncExternalStore } from 'react';
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { colors, fontSize, radius, spacing } from '../theme';
 import { AppBar } from './AppBar';
+import { ScreenState } from './ScreenState';
 
 export interface QuestionRecord {
   question: string;
@@ -28,28 +29,13 @@ const CONTINUE_ON = require('../../images/questionnaire/1continue_task_answer_cl
 const CONTINUE_OFF = require('../../images/questionnaire/1continue_task_answer_no_click.png');
 
 /** The survey's state: what the player has picked, kept only while the screen is open. */
-export class _QuestionnairePageState {
+export class _QuestionnairePageState extends ScreenState {
   readonly _questionList: readonly QuestionRecord[] = QUESTIONS;
   /** Per question, the picked options in the order they were picked. */
   _answerLists: string[][] = QUESTIONS.map(() => []);
   /** Every question has an answer; it only picks the continue button's image. */
   _answered = false;
 
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
-  setState(change?: () => void): void {
-    change?.();
-    this.version++;
-    for (const l of [...this.listeners]) l();
-  }
 
   isSelected(q: number, option: string): boolean {
     return this._answerLists[q]?.includes(option) ?? false;
@@ -74,6 +60,10 @@ export class _QuestionnairePageState {
 export function QuestionnairePage() {
   const [state] = useState(() => new _QuestionnairePageState());
   useSyncExternalStore(state.subscribe, state.getVersion);
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
   return (
     <View style={styles.page} testID="QuestionnairePage">
       <AppBar title="调查问卷" backgroundColor={colors.orangeLight} titleColor={colors.accent} />

@@ -4,6 +4,7 @@ import { colors, fontSize, radius, spacing } from '../theme';
 import { Navigator } from '../Tools/Navigator';
 import { LotteryFrame, LuckyBall } from './LotteryFrame';
 import { BLUE_COUNT, drawDistinct, LUCKY_NUMBER_COUNT, RED_COUNT, type Slot } from './luckyNumbers';
+import { ScreenState } from './ScreenState';
 
 const GRID_COLUMNS = 8;
 /** The buttons' images are drawn at their own size. */
@@ -17,31 +18,12 @@ const SUBMIT_NORMAL = require('../../images/select/1guess_submit_normal.png');
 const SUBMIT = require('../../images/select/1guess_submit.png');
 
 /** The picks of one select screen: five red numbers, then one blue number. */
-export class _SelectPageState {
+export class _SelectPageState extends ScreenState {
   readonly _redSlots: Slot[] = Array<Slot>(RED_COUNT).fill(null);
   readonly _blueSlot: Slot[] = Array<Slot>(BLUE_COUNT).fill(null);
   /** false while the red numbers are picked; once true it stays true. */
   _isBlue = false;
 
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
-  setState(change?: () => void): void {
-    change?.();
-    this.version++;
-    for (const l of [...this.listeners]) l();
-  }
-
-  dispose(): void {
-    this.listeners.clear();
-  }
 
   /** The slots the current phase picks into. */
   get _currentSlots(): Slot[] {
@@ -106,7 +88,10 @@ function NumberCell({ n, state }: { n: number; state: _SelectPageState }) {
 export function SelectPage() {
   const [state] = useState(() => new _SelectPageState());
   useSyncExternalStore(state.subscribe, state.getVersion);
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
 
   const colour = state._isBlue ? 'blue' : 'red';
   const complete = state._phaseComplete;

@@ -7,6 +7,7 @@ import { backgroundImage, colors, fontSize, radius, sizes, spacing } from '../th
 import { Navigator } from '../Tools/Navigator';
 import { UserInfoTools } from '../Tools/UserInfo';
 import { AppBar } from './AppBar';
+import { ScreenState } from './ScreenState';
 
 const DEFAULT_AVATAR = require('../../images/setting/1touristor_icon.png');
 const ARROW = require('../../images/me/1more.png');
@@ -24,7 +25,7 @@ function avatarUrl(url: string | undefined): string | undefined {
 }
 
 /** The settings screen's state: the stored account, read once when the screen opens. */
-export class _SettingPageState {
+export class _SettingPageState extends ScreenState {
   readonly _rows = SETTING_ROWS;
   _headImgUrl: string | undefined;
   _nickName: string | undefined;
@@ -32,40 +33,21 @@ export class _SettingPageState {
   /** The stored avatar could not be downloaded: the default image stands in. */
   _avatarFailed = false;
 
-  private mounted = false;
   private loggingOut = false;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
 
-  constructor(private readonly store: UserInfoTools = new UserInfoTools()) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
-  setState(change?: () => void): void {
-    change?.();
-    if (!this.mounted) return;
-    this.version++;
-    for (const l of [...this.listeners]) l();
+  constructor(private readonly store: UserInfoTools = new UserInfoTools()) {
+    super();
   }
 
-  initState(): void {
-    this.mounted = true;
+
+  override initState(): void {
+    super.initState();
     this.read('avatar', () => this.store.getAsyncHeadImgurl(), (v) => {
       this._headImgUrl = v;
       this._avatarFailed = false;
     });
     this.read('nickname', () => this.store.getAsyncNickName(), (v) => (this._nickName = v));
     this.read('display ID', () => this.store.getAsyncFUid(), (v) => (this._fuid = v));
-  }
-
-  dispose(): void {
-    this.mounted = false;
-    this.listeners.clear();
   }
 
   /** The avatar to download, or none while the default image shows. */

@@ -18,6 +18,7 @@ import { isFailure, isOk, RequestTools, type JsonMap } from '../../Tools/Request
 import { UserInfoTools } from '../../Tools/UserInfo';
 import { eventBus, TransEvent, type Subscription } from '../EventBus';
 import { QUESTION_BANK_ASSET, QuestionBank, questionAt, shuffleNames, type QuestionList, type QuestionRecord } from './questionBank';
+import { ScreenState } from '../ScreenState';
 
 /** Where the question bank stands: still loading, loaded, or unusable. */
 export type BankStatus = 'loading' | 'ready' | 'failed';
@@ -44,7 +45,7 @@ function sameResponse(a: WeChatResponse | undefined, b: WeChatResponse): boolean
  * The running quiz of one home screen: the bank, the current question's shuffled answers and the
  * server's counters. Created when the home tab shows and disposed when it goes.
  */
-export class _HomePageState {
+export class _HomePageState extends ScreenState {
   _coinText = '0';
   _cashText = '0.00';
   readonly _soundPlayer: SoundPlayer = platform().createSoundPlayer('assets/');
@@ -67,7 +68,6 @@ export class _HomePageState {
 
   _bankStatus: BankStatus = 'loading';
 
-  private mounted = false;
   private stopLifecycle: (() => void) | undefined;
   private lastWxResponse: WeChatResponse | undefined;
   /** One answer report at a time, and none while its result dialog is open, so dialogs never stack. */
@@ -76,25 +76,9 @@ export class _HomePageState {
   private countersStale = false;
   private loginOpen = false;
   private readonly deviceChannel = new MethodChannel(DEVICE_ID_CHANNEL);
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
 
-  constructor(readonly context: BuildContext) {}
-
-  // Drawing: the component subscribes and redraws on every rebuild.
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
-  setState(change?: () => void): void {
-    change?.();
-    if (!this.mounted) return;
-    this.version++;
-    for (const l of [...this.listeners]) l();
+  constructor(readonly context: BuildContext) {
+    super();
   }
 
   get currentQuestion(): QuestionRecord | undefined {
@@ -103,8 +87,8 @@ export class _HomePageState {
 
   // Life cycle.
 
-  initState(): void {
-    this.mounted = true;
+  override initState(): void {
+    super.initState();
     void this._requestIom();
     this._wxSubscription = platform().wechat.subscribe((response) => {
       // WeChat may hand the same answer over twice; the login must run once.
@@ -117,12 +101,11 @@ export class _HomePageState {
     this.stopLifecycle = platform().lifecycle.subscribe((state) => platform().log.log(`home lifecycle ${state}`));
   }
 
-  dispose(): void {
-    this.mounted = false;
+  override dispose(): void {
+    super.dispose();
     this._busSubscription?.cancel();
     this._wxSubscription?.();
     this.stopLifecycle?.();
-    this.listeners.clear();
   }
 
   async showData(msg: string): Promise<void> {

@@ -13,6 +13,7 @@ import { eventBus, TransEvent } from '../EventBus';
 import { coinDisplay } from '../HomePage/questionBank';
 import { BalanceStrip } from './BalanceStrip';
 import { isCashOutTask, itemsOf, textOf, wholeOf, type TaskItem } from './taskItems';
+import { ScreenState } from '../ScreenState';
 
 /** 0 shows the picture tasks, 1 the sign-in strip and the daily tasks. */
 export type TaskTab = 0 | 1;
@@ -22,7 +23,7 @@ const VPLAY_FAILED_TOAST = '视频奖励失败';
 const SIGNIN_DAYS = 5;
 
 /** What the task tab holds: copies of the server's last lists and balances, and the video chain. */
-export class _TaskPageState {
+export class _TaskPageState extends ScreenState {
   _coinText = '0';
   _cashText = '0.00';
   _selectedTab: TaskTab = 0;
@@ -38,42 +39,23 @@ export class _TaskPageState {
   /** Network switches after a failed video; never reset, so only the screen's first failure switches. */
   _videoFallbacks = 0;
 
-  private mounted = false;
   /** Claims whose request is under way, by kind and task, so a second press sends nothing. */
   private readonly claiming = new Set<string>();
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
 
-  constructor(readonly context: BuildContext) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
-  setState(change?: () => void): void {
-    change?.();
-    if (!this.mounted) return;
-    this.version++;
-    for (const l of [...this.listeners]) l();
+  constructor(readonly context: BuildContext) {
+    super();
   }
+
 
   get coinDisplay(): string {
     return coinDisplay(this._coinText);
   }
 
-  initState(): void {
-    this.mounted = true;
+  override initState(): void {
+    super.initState();
     void this._requestMine();
     void this._requestStlst();
     void this._requestEvlst();
-  }
-
-  dispose(): void {
-    this.mounted = false;
-    this.listeners.clear();
   }
 
   selectTab(tab: TaskTab): void {
