@@ -131,8 +131,9 @@ export async function runCommand(
       if (command === 'reset' ? value !== undefined : value === undefined || extra.length > 0) {
         throw new OperatorError(command === 'set' ? 'give a setting and one value' : 'give one setting');
       }
+      let after: string | null = null;
       try {
-        if (command === 'set') checkDataSetting(base, name, value!);
+        if (command === 'set') after = String(checkDataSetting(base, name, value!));
         else if (!DATA_SETTINGS[name]) checkDataSetting(base, name, '');
       } catch (e) {
         if (e instanceof DataSettingError) throw new OperatorError(e.message);
@@ -140,7 +141,6 @@ export async function runCommand(
       }
       return storage.transaction(async (tx) => {
         const before = (await tx.dataSettings())[name] ?? null;
-        const after = command === 'set' ? value! : null;
         const at = now();
         await tx.putDataSetting(name, after, at);
         await tx.recordAdminAction(command, JSON.stringify({ setting: name, from: before, to: after }), at);

@@ -181,7 +181,7 @@ describe('settings the game reads from the database', () => {
       assert.deepEqual(await live.call('pt'), { r: 0, errmsg: '', psr: 50, prr: 50, pvr: 50, pbr: 50 });
       await op('set', 'AD_SHARE_REWARD_VIDEO', '100');
       await op('set', 'AD_SHARE_BANNER', '0');
-      await op('set', 'ANSWER_REWARD_COINS', '250');
+      await op('set', 'ANSWER_REWARD_COINS', '0250');
       assert.deepEqual(await live.call('pt'), { r: 0, errmsg: '', psr: 50, prr: 100, pvr: 50, pbr: 0 });
       const uid = await live.guest();
       assert.equal((await live.call('splay', { uid, sid: 1, status: 1 })).money_str, '250金币');

@@ -525,7 +525,11 @@ export class SqliteStorage implements Storage {
       }
       this.db.exec('COMMIT');
     } catch (e) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      try {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      } catch {
+        // SQLite rolls a transaction it could not finish back by itself; every work is told it failed.
+      }
       const failure = isBusy(e) ? new StorageBusy() : e;
       for (const b of batch) b.reject(failure);
       return;
