@@ -1,11 +1,11 @@
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import React from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { credits } from '../credits';
 import { platform } from '../platform/services';
 import { colors, fontSize, fontWeight, radius, spacing } from '../theme';
 import { AppBar } from './AppBar';
-import { ScreenState } from './ScreenState';
+import { ScreenState, useScreenState } from './ScreenState';
 
 export const ABOUT_NOTICE = '欢迎使用本app，为了更好的给用户提供服务，在用户使用本app服务前，请用户仔细阅读用户服务协议。';
 export const MAKER_LINE = '星芽图册团队 出品';
@@ -49,12 +49,7 @@ export class _AboutPageState extends ScreenState {
 
 /** The app's icon, name and version, a notice, the maker, and the credits their licences ask for. */
 export function AboutPage() {
-  const [state] = useState(() => new _AboutPageState());
-  useSyncExternalStore(state.subscribe, state.getVersion);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new _AboutPageState());
   return <AboutScreen state={state} />;
 }
 

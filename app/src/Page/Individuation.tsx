@@ -1,8 +1,8 @@
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import React from 'react';
 import { StyleSheet, Switch, Text, View } from 'react-native';
 import { colors, fontSize, radius, spacing } from '../theme';
 import { AppBar } from './AppBar';
-import { ScreenState } from './ScreenState';
+import { ScreenState, useScreenState } from './ScreenState';
 
 /** The switch lives only as long as the screen: it is not stored, sent or read anywhere else. */
 export class _IndividuationPageState extends ScreenState {
@@ -17,12 +17,7 @@ export class _IndividuationPageState extends ScreenState {
 
 /** One switch for personalised recommendations. */
 export function IndividuationPage() {
-  const [state] = useState(() => new _IndividuationPageState());
-  useSyncExternalStore(state.subscribe, state.getVersion);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new _IndividuationPageState());
   return (
     <View style={styles.page} testID="IndividuationPage">
       <AppBar title="个性化推荐" backgroundColor={colors.yellowLight} titleColor={colors.accent} />

@@ -1,4 +1,4 @@
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { platform } from '../platform/services';
 import { colors, fontSize, spacing } from '../theme';
@@ -6,7 +6,7 @@ import { appBuildContext, showDialog, type BuildContext } from '../Tools/MyDialo
 import { RuleDialog } from '../Tools/MyDialog/RuleDialog';
 import { LotteryFrame, LuckyBall } from './LotteryFrame';
 import { BLUE_COUNT, drawDistinct, isLuckyNumber, RED_COUNT, type Slot } from './luckyNumbers';
-import { ScreenState } from './ScreenState';
+import { ScreenState, useScreenState } from './ScreenState';
 
 const DRAW_HOUR = 20;
 const NUMBER_COUNT = RED_COUNT + BLUE_COUNT;
@@ -101,12 +101,7 @@ const colourAt = (i: number) => (i < RED_COUNT ? 'red' : 'blue');
 
 /** The daily draw beside the player's own numbers. */
 export function LotteryPage({ arguments: pageArguments }: { arguments?: unknown } = {}) {
-  const [state] = useState(() => new _LotteryPageState(appBuildContext, pageArguments));
-  useSyncExternalStore(state.subscribe, state.getVersion);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new _LotteryPageState(appBuildContext, pageArguments));
 
   return (
     <LotteryFrame

@@ -1,8 +1,8 @@
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import React from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { colors, fontSize, radius, spacing } from '../theme';
 import { AppBar } from './AppBar';
-import { ScreenState } from './ScreenState';
+import { ScreenState, useScreenState } from './ScreenState';
 
 export interface QuestionRecord {
   question: string;
@@ -58,12 +58,7 @@ export class _QuestionnairePageState extends ScreenState {
 
 /** A fixed survey of four questions; the answers go nowhere. */
 export function QuestionnairePage() {
-  const [state] = useState(() => new _QuestionnairePageState());
-  useSyncExternalStore(state.subscribe, state.getVersion);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new _QuestionnairePageState());
   return (
     <View style={styles.page} testID="QuestionnairePage">
       <AppBar title="调查问卷" backgroundColor={colors.orangeLight} titleColor={colors.accent} />

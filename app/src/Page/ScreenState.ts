@@ -1,3 +1,5 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+
 /**
  * What every screen's state class shares: a rebuild that the drawing component hears through
  * `useSyncExternalStore`, and nothing after the screen has gone.
@@ -29,4 +31,18 @@ export abstract class ScreenState {
     this.mounted = false;
     this.listeners.clear();
   }
+}
+
+/**
+ * A screen's state for as long as the screen is mounted: made once, started after the first draw,
+ * disposed when the screen goes, and every rebuild redraws the screen.
+ */
+export function useScreenState<S extends ScreenState>(create: () => S): S {
+  const [state] = useState(create);
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  return state;
 }

@@ -1,10 +1,10 @@
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, fontSize, radius, spacing } from '../theme';
 import { Navigator } from '../Tools/Navigator';
 import { LotteryFrame, LuckyBall } from './LotteryFrame';
 import { BLUE_COUNT, drawDistinct, LUCKY_NUMBER_COUNT, RED_COUNT, type Slot } from './luckyNumbers';
-import { ScreenState } from './ScreenState';
+import { ScreenState, useScreenState } from './ScreenState';
 
 const GRID_COLUMNS = 8;
 /** The buttons' images are drawn at their own size. */
@@ -86,12 +86,7 @@ function NumberCell({ n, state }: { n: number; state: _SelectPageState }) {
 
 /** Picks five red numbers and then one blue number, and submits them to the lucky-number draw. */
 export function SelectPage() {
-  const [state] = useState(() => new _SelectPageState());
-  useSyncExternalStore(state.subscribe, state.getVersion);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new _SelectPageState());
 
   const colour = state._isBlue ? 'blue' : 'red';
   const complete = state._phaseComplete;

@@ -1,4 +1,4 @@
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import React from 'react';
 import { Image as RNImage, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Image } from 'expo-image';
 import { platform } from '../platform/services';
@@ -7,7 +7,7 @@ import { backgroundImage, colors, fontSize, radius, sizes, spacing } from '../th
 import { Navigator } from '../Tools/Navigator';
 import { UserInfoTools } from '../Tools/UserInfo';
 import { AppBar } from './AppBar';
-import { ScreenState } from './ScreenState';
+import { ScreenState, useScreenState } from './ScreenState';
 
 const DEFAULT_AVATAR = require('../../images/setting/1touristor_icon.png');
 const ARROW = require('../../images/me/1more.png');
@@ -104,12 +104,7 @@ export class _SettingPageState extends ScreenState {
 
 /** The stored account, the two agreements, the about screen and the logout. */
 export function SettingPage() {
-  const [state] = useState(() => new _SettingPageState());
-  useSyncExternalStore(state.subscribe, state.getVersion);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new _SettingPageState());
   return <SettingScreen state={state} />;
 }
 

@@ -1,4 +1,4 @@
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import React from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { platform } from '../platform/services';
@@ -7,7 +7,7 @@ import { appBuildContext, type BuildContext } from '../Tools/MyDialog/showDialog
 import { isFailure, isOk, RequestTools, type JsonMap } from '../Tools/Request';
 import { UserInfoTools } from '../Tools/UserInfo';
 import { AppBar } from './AppBar';
-import { ScreenState } from './ScreenState';
+import { ScreenState, useScreenState } from './ScreenState';
 
 /** A reply value as the player sees it: texts as they are, numbers and flags by their text form. */
 function textOf(value: unknown): string {
@@ -56,12 +56,7 @@ export class _TiXianPageState extends ScreenState {
 
 /** The withdrawal records: one card per request, in the server's order. */
 export function TiXianPage({ context = appBuildContext }: { context?: BuildContext } = {}) {
-  const [state] = useState(() => new _TiXianPageState(context));
-  useSyncExternalStore(state.subscribe, state.getVersion);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new _TiXianPageState(context));
   const insets = useSafeAreaInsets();
 
   return (

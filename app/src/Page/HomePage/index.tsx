@@ -1,4 +1,4 @@
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import React from 'react';
 import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { settings } from '../../settings';
@@ -9,6 +9,7 @@ import { ProgressRow } from './ProgressRow';
 import { PicturePlaceholder, QuestionPicture } from './QuestionPicture';
 import { _HomePageState } from './_HomePageState';
 import { coinDisplay, pictureUrl, questionAt } from './questionBank';
+import { useScreenState } from '../ScreenState';
 
 export { _HomePageState } from './_HomePageState';
 
@@ -19,12 +20,7 @@ const CASH_ICON = require('../../../images/home/1cg_red_bg.png');
 
 /** The game: one question at a time, with the player's balances and progress above it. */
 export function HomePage({ context = appBuildContext }: { context?: BuildContext } = {}) {
-  const [state] = useState(() => new _HomePageState(context));
-  useSyncExternalStore(state.subscribe, state.getVersion);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new _HomePageState(context));
   return <HomeScreen state={state} />;
 }
 

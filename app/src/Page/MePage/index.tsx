@@ -1,4 +1,4 @@
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import React from 'react';
 import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { appBuildContext, type BuildContext } from '../../Tools/MyDialog/showDialog';
@@ -6,6 +6,7 @@ import { backgroundImage, colors, fontSize, fontWeight, radius, sizes, spacing }
 import { MeAppBar } from './MeAppBar';
 import { TierGrid } from './TierGrid';
 import { NOTES_TEXT, textOf, _MePageState } from './_MePageState';
+import { useScreenState } from '../ScreenState';
 
 export { _MePageState } from './_MePageState';
 
@@ -22,12 +23,7 @@ function shown(value: unknown): string {
 
 /** The me tab: balances, the coin exchange, the withdrawal tiers and the way to the records. */
 export function MePage({ context = appBuildContext }: { context?: BuildContext } = {}) {
-  const [state] = useState(() => new _MePageState(context));
-  useSyncExternalStore(state.subscribe, state.getVersion);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new _MePageState(context));
   return <MeScreen state={state} />;
 }
 

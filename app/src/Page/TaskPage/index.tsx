@@ -1,4 +1,4 @@
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import React from 'react';
 import { ImageBackground, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { appBuildContext, type BuildContext } from '../../Tools/MyDialog/showDialog';
@@ -7,17 +7,13 @@ import { DailyTaskList } from './DailyTaskList';
 import { PictureTaskList } from './PictureTaskList';
 import { TaskTabs } from './TaskTabs';
 import { _TaskPageState } from './_TaskPageState';
+import { useScreenState } from '../ScreenState';
 
 export { _TaskPageState } from './_TaskPageState';
 
 /** The task tab: balances, picture tasks, and the sign-in strip with the daily tasks. */
 export function TaskPage({ context = appBuildContext }: { context?: BuildContext } = {}) {
-  const [state] = useState(() => new _TaskPageState(context));
-  useSyncExternalStore(state.subscribe, state.getVersion);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new _TaskPageState(context));
   return <TaskScreen state={state} />;
 }
 
