@@ -7,8 +7,8 @@ import Database from 'better-sqlite3';
 import { buildServer } from '../src/app';
 import { DEFAULT_SETTINGS } from '../src/settings';
 import { SqliteStorage } from '../src/storage/sqlite';
-import { InsufficientBalance, type Storage, type Tx } from '../src/storage/types';
-import { databaseOf, START } from './helpers';
+import { InsufficientBalance, type AccountProgress, type Storage, type Tx } from '../src/storage/types';
+import { databaseOf, freshPostgres, PG_SKIP, START } from './helpers';
 
 let dir: string;
 let file: string;
@@ -140,6 +140,38 @@ describe('the schema', () => {
       again.close();
     }
   });
+});
+
+describe('updateAccount', () => {
+  const backends: [string, () => Promise<Storage>, string | undefined][] = [
+    ['SQLite', async () => new SqliteStorage(file), undefined],
+    ['PostgreSQL', async () => (await freshPostgres()).storage, PG_SKIP],
+  ];
+  for (const [name, open, skip] of backends) {
+    it(`on ${name} writes the progress fields given and nothing else, not even a name every object has`, { skip }, async () => {
+      const storage = await open();
+      try {
+        const { id, uid } = await newAccount(storage);
+        // Balances change only through `move`; keys from outside the progress fields must not reach the table.
+        const progress = {
+          pcnt: 3, firstCashed: true, lastDay: '2026-03-02', retrySid: null,
+          coins: 999, cashFen: 5, cash_fen: 6, constructor: 1, toString: 2, hasOwnProperty: 3,
+        } as unknown as AccountProgress;
+        await storage.transaction((tx) => tx.updateAccount(id, progress));
+        await storage.transaction((tx) => tx.updateAccount(id, { constructor: 1, coins: 7 } as unknown as AccountProgress));
+        const a = (await storage.read((tx) => tx.accountByUid(uid)))!;
+        assert.deepEqual(
+          { pcnt: a.pcnt, tcnt: a.tcnt, firstCashed: a.firstCashed, lastDay: a.lastDay, retrySid: a.retrySid, coins: a.coins, cashFen: a.cashFen },
+          { pcnt: 3, tcnt: 0, firstCashed: true, lastDay: '2026-03-02', retrySid: null, coins: 0, cashFen: 0 },
+        );
+        await storage.transaction((tx) => tx.updateAccount(id, { firstCashed: false, retrySid: 12 }));
+        const b = (await storage.read((tx) => tx.accountByUid(uid)))!;
+        assert.deepEqual({ firstCashed: b.firstCashed, retrySid: b.retrySid, pcnt: b.pcnt }, { firstCashed: false, retrySid: 12, pcnt: 3 });
+      } finally {
+        await storage.close();
+      }
+    });
+  }
 });
 
 describe('write transactions that arrive together share one commit', () => {

@@ -1,22 +1,8 @@
 import { Pool, types, type PoolClient, type PoolConfig } from 'pg';
-import {
-  InsufficientBalance,
-  StorageBusy,
-  type Account,
-  type AdminAction,
-  type AccountProgress,
-  type Asset,
-  type DeviceReport,
-  type LedgerAudit,
-  type LedgerEntry,
-  type NewAccount,
-  type ReadTx,
-  type Reward,
-  type RewardKind,
-  type Storage,
-  type Tx,
-  type Withdrawal,
-} from './types';
+import { namesFromId, newAccountValues, numbered, progressUpdate, SQL, toAccount, toLedgerEntry, toReward, toWithdrawal } from './tables';
+import type { AccountRow, LedgerRow, RewardRow, Statement, WithdrawalRow } from './tables';
+import { InsufficientBalance, StorageBusy } from './types';
+import type { AccountProgress, AdminAction, Asset, DeviceReport, LedgerAudit, NewAccount, ReadTx, Reward, RewardKind, Storage, Tx } from './types';
 
 /** Each entry moves the schema one version on; they run in order, once, inside one transaction. */
 const MIGRATIONS: readonly string[] = [
@@ -128,53 +114,8 @@ const parsers: NonNullable<PoolConfig['types']> = {
     NonNullable<PoolConfig['types']>['getTypeParser'],
 };
 
-interface AccountRow {
-  id: number; uid: string; openid: string | null; nickname: string; avatar: string; coins: number;
-  cash_fen: number; pcnt: number; tcnt: number; retry_sid: number | null; login_days: number;
-  last_day: string | null; right_today: number; first_cashed: boolean; signin_streak: number;
-  last_signin_day: string | null; created_at: number;
-}
-
-interface RewardRow {
-  id: number; account_id: number; kind: RewardKind; ref: string; asset: Asset; amount: number; video_day: string | null;
-  created_at: number;
-}
-
-interface LedgerRow {
-  id: number; asset: Asset; delta: number; balance_after: number; reason: string; ref: string; created_at: number;
-}
-
-function toLedgerEntry(r: LedgerRow): LedgerEntry {
-  return { id: r.id, asset: r.asset, delta: r.delta, balanceAfter: r.balance_after, reason: r.reason, ref: r.ref, createdAt: r.created_at };
-}
-
-interface WithdrawalRow { id: number; account_id: number; fen: number; status: string; created_at: number }
-
-function toAccount(r: AccountRow): Account {
-  return {
-    id: r.id, uid: r.uid, openid: r.openid, nickname: r.nickname, avatar: r.avatar, coins: r.coins,
-    cashFen: r.cash_fen, pcnt: r.pcnt, tcnt: r.tcnt, retrySid: r.retry_sid, loginDays: r.login_days,
-    lastDay: r.last_day, rightToday: r.right_today, firstCashed: r.first_cashed,
-    signinStreak: r.signin_streak, lastSigninDay: r.last_signin_day, createdAt: r.created_at,
-  };
-}
-
-function toReward(r: RewardRow): Reward {
-  return {
-    id: r.id, accountId: r.account_id, kind: r.kind, ref: r.ref, asset: r.asset, amount: r.amount,
-    videoPaid: r.video_day !== null, createdAt: r.created_at,
-  };
-}
-
-function toWithdrawal(r: WithdrawalRow): Withdrawal {
-  return { id: r.id, accountId: r.account_id, fen: r.fen, status: r.status, createdAt: r.created_at };
-}
-
-const PROGRESS_COLUMNS: Record<keyof AccountProgress, string> = {
-  pcnt: 'pcnt', tcnt: 'tcnt', retrySid: 'retry_sid', loginDays: 'login_days', lastDay: 'last_day',
-  rightToday: 'right_today', firstCashed: 'first_cashed', signinStreak: 'signin_streak',
-  lastSigninDay: 'last_signin_day',
-};
+/** The shared statements, renumbered once for PostgreSQL's placeholders. */
+const Q = Object.fromEntries(Object.entries(SQL).map(([name, sql]) => [name, numbered(sql)])) as Record<Statement, string>;
 
 /**
  * The statements of one transaction on one pooled client. In a write transaction every read of an
@@ -208,42 +149,43 @@ class PgTx implements Tx {
     return (await this.query(sql, values)).rows as R[];
   }
 
+  /** How many rows the statement changed. */
+  private async change(sql: string, values: unknown[]): Promise<number> {
+    return (await this.query(sql, values)).rowCount ?? 0;
+  }
+
   private get lock(): string {
     return this.locking ? ' FOR UPDATE' : '';
   }
 
-  async accountByUid(uid: string) {
-    const [r] = await this.rows<AccountRow>(`SELECT * FROM accounts WHERE uid = $1${this.lock}`, [uid]);
+  private async account(sql: string, key: unknown) {
+    const [r] = await this.rows<AccountRow>(`${sql}${this.lock}`, [key]);
     return r && toAccount(r);
+  }
+
+  async accountByUid(uid: string) {
+    return this.account(Q.accountByUid, uid);
   }
 
   async accountByOpenid(openid: string) {
-    const [r] = await this.rows<AccountRow>(`SELECT * FROM accounts WHERE openid = $1${this.lock}`, [openid]);
-    return r && toAccount(r);
+    return this.account(Q.accountByOpenid, openid);
+  }
+
+  async accountById(id: number) {
+    if (id > SERIAL_MAX) return undefined;
+    return this.account(Q.accountById, id);
   }
 
   async insertAccount(a: NewAccount) {
-    const [inserted] = await this.rows<AccountRow>(
-      'INSERT INTO accounts (uid, openid, nickname, avatar, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING *',
-      [a.uid, a.openid, typeof a.nickname === 'string' ? a.nickname : '', typeof a.avatar === 'string' ? a.avatar : '', a.createdAt],
-    );
-    let row = inserted!;
-    if (typeof a.nickname === 'function' || typeof a.avatar === 'function') {
-      const nickname = typeof a.nickname === 'function' ? a.nickname(row.id) : a.nickname;
-      const avatar = typeof a.avatar === 'function' ? a.avatar(row.id) : a.avatar;
-      [row] = await this.rows<AccountRow>('UPDATE accounts SET nickname = $1, avatar = $2 WHERE id = $3 RETURNING *', [
-        nickname, avatar, row.id,
-      ]) as [AccountRow];
-    }
+    let [row] = (await this.rows<AccountRow>(`${Q.insertAccount} RETURNING *`, newAccountValues(a))) as [AccountRow];
+    const names = namesFromId(a, row.id);
+    if (names) [row] = (await this.rows<AccountRow>(`${Q.setNames} RETURNING *`, [...names, row.id])) as [AccountRow];
     return toAccount(row);
   }
 
   async updateAccount(id: number, progress: AccountProgress) {
-    const keys = (Object.keys(progress) as (keyof AccountProgress)[]).filter((k) => k in PROGRESS_COLUMNS);
-    if (keys.length === 0) return;
-    const sets = keys.map((k, i) => `${PROGRESS_COLUMNS[k]} = $${i + 1}`).join(', ');
-    const values = keys.map((k) => progress[k] ?? null);
-    await this.query(`UPDATE accounts SET ${sets} WHERE id = $${keys.length + 1}`, [...values, id]);
+    const update = progressUpdate(id, progress);
+    if (update) await this.query(numbered(update.sql), update.values);
   }
 
   async move(accountId: number, asset: Asset, delta: number, reason: string, ref: string, at: number) {
@@ -266,148 +208,105 @@ class PgTx implements Tx {
   }
 
   async insertReward(r: Omit<Reward, 'id' | 'videoPaid' | 'createdAt'>, at: number) {
-    const [row] = await this.rows<RewardRow>(
-      `INSERT INTO rewards (account_id, kind, ref, asset, amount, created_at) VALUES ($1, $2, $3, $4, $5, $6)
-       ON CONFLICT (account_id, kind, ref) DO NOTHING RETURNING *`,
-      [r.accountId, r.kind, r.ref, r.asset, r.amount, at],
-    );
+    const [row] = await this.rows<RewardRow>(Q.insertReward, [r.accountId, r.kind, r.ref, r.asset, r.amount, at]);
     return row && toReward(row);
   }
 
   async rewardById(accountId: number, id: number) {
     // Reward ids are SERIAL: a larger number names no reward, and PostgreSQL refuses to compare it with one.
     if (id > SERIAL_MAX) return undefined;
-    const [r] = await this.rows<RewardRow>('SELECT * FROM rewards WHERE id = $1 AND account_id = $2', [id, accountId]);
+    const [r] = await this.rows<RewardRow>(Q.rewardById, [id, accountId]);
     return r && toReward(r);
   }
 
   async rewardByRef(accountId: number, kind: RewardKind, ref: string) {
-    const [r] = await this.rows<RewardRow>('SELECT * FROM rewards WHERE account_id = $1 AND kind = $2 AND ref = $3', [
-      accountId, kind, ref,
-    ]);
+    const [r] = await this.rows<RewardRow>(Q.rewardByRef, [accountId, kind, ref]);
     return r && toReward(r);
   }
 
   async rewardRefs(accountId: number, kind: RewardKind, prefix: string) {
-    const rows = await this.rows<{ ref: string }>(
-      'SELECT ref FROM rewards WHERE account_id = $1 AND kind = $2 AND substr(ref, 1, $3) = $4',
-      [accountId, kind, prefix.length, prefix],
-    );
+    const rows = await this.rows<{ ref: string }>(Q.rewardRefs, [accountId, kind, prefix.length, prefix]);
     return rows.map((r) => r.ref);
   }
 
   async markVideoPaid(rewardId: number, day: string) {
-    const r = await this.query('UPDATE rewards SET video_day = $1 WHERE id = $2 AND video_day IS NULL', [day, rewardId]);
-    return r.rowCount === 1;
+    return (await this.change(Q.markVideoPaid, [day, rewardId])) === 1;
   }
 
   async videosOnDay(accountId: number, day: string) {
-    const [r] = await this.rows<{ n: number }>('SELECT count(*) AS n FROM rewards WHERE account_id = $1 AND video_day = $2', [
-      accountId, day,
-    ]);
+    const [r] = await this.rows<{ n: number }>(Q.videosOnDay, [accountId, day]);
     return r!.n;
   }
 
   async insertWithdrawal(accountId: number, fen: number, status: string, at: number) {
-    const [r] = await this.rows<WithdrawalRow>(
-      'INSERT INTO withdrawals (account_id, fen, status, created_at) VALUES ($1, $2, $3, $4) RETURNING *',
-      [accountId, fen, status, at],
-    );
+    const [r] = await this.rows<WithdrawalRow>(`${Q.insertWithdrawal} RETURNING *`, [accountId, fen, status, at]);
     return toWithdrawal(r!);
   }
 
   async withdrawals(accountId: number, limit: number) {
-    const rows = await this.rows<WithdrawalRow>('SELECT * FROM withdrawals WHERE account_id = $1 ORDER BY id DESC LIMIT $2', [
-      accountId, limit,
-    ]);
-    return rows.map(toWithdrawal);
-  }
-
-  async insertAuthState(state: string, expiresAt: number) {
-    await this.query('INSERT INTO auth_states (state, expires_at) VALUES ($1, $2)', [state, expiresAt]);
-  }
-
-  async takeAuthState(state: string, now: number) {
-    await this.query('DELETE FROM auth_states WHERE expires_at < $1', [now]);
-    return (await this.query('DELETE FROM auth_states WHERE state = $1', [state])).rowCount === 1;
-  }
-
-  async sweepAuthStates(now: number) {
-    return (await this.query('DELETE FROM auth_states WHERE expires_at < $1', [now])).rowCount ?? 0;
-  }
-
-  async saveDeviceReport(accountId: number, d: DeviceReport, at: number) {
-    await this.query(
-      `INSERT INTO device_reports (account_id, imei, oaid, mac, ua, updated_at) VALUES ($1, $2, $3, $4, $5, $6)
-       ON CONFLICT (account_id) DO UPDATE SET imei = excluded.imei, oaid = excluded.oaid, mac = excluded.mac,
-       ua = excluded.ua, updated_at = excluded.updated_at`,
-      [accountId, d.imei, d.oaid, d.mac, d.ua, at],
-    );
-  }
-
-  async deviceReport(accountId: number) {
-    const [r] = await this.rows<DeviceReport>('SELECT imei, oaid, mac, ua FROM device_reports WHERE account_id = $1', [accountId]);
-    return r;
-  }
-
-  async accountById(id: number) {
-    if (id > SERIAL_MAX) return undefined;
-    const [r] = await this.rows<AccountRow>(`SELECT * FROM accounts WHERE id = $1${this.lock}`, [id]);
-    return r && toAccount(r);
+    return (await this.rows<WithdrawalRow>(Q.withdrawals, [accountId, limit])).map(toWithdrawal);
   }
 
   async withdrawalById(id: number) {
     if (id > SERIAL_MAX) return undefined;
-    const [r] = await this.rows<WithdrawalRow>(`SELECT * FROM withdrawals WHERE id = $1${this.lock}`, [id]);
+    const [r] = await this.rows<WithdrawalRow>(`${Q.withdrawalById}${this.lock}`, [id]);
     return r && toWithdrawal(r);
   }
 
   async withdrawalsByStatus(status: string, limit: number) {
-    const rows = await this.rows<WithdrawalRow>('SELECT * FROM withdrawals WHERE status = $1 ORDER BY id LIMIT $2', [status, limit]);
-    return rows.map(toWithdrawal);
-  }
-
-  async ledgerEntries(accountId: number, limit: number) {
-    const rows = await this.rows<LedgerRow>('SELECT * FROM ledger WHERE account_id = $1 ORDER BY id DESC LIMIT $2', [accountId, limit]);
-    return rows.map(toLedgerEntry);
+    return (await this.rows<WithdrawalRow>(Q.withdrawalsByStatus, [status, limit])).map(toWithdrawal);
   }
 
   async setWithdrawalStatus(id: number, from: string, to: string) {
-    return (await this.query('UPDATE withdrawals SET status = $1 WHERE id = $2 AND status = $3', [to, id, from])).rowCount === 1;
+    return (await this.change(Q.setWithdrawalStatus, [to, id, from])) === 1;
+  }
+
+  async insertAuthState(state: string, expiresAt: number) {
+    await this.query(Q.insertAuthState, [state, expiresAt]);
+  }
+
+  async takeAuthState(state: string, now: number) {
+    await this.query(Q.sweepAuthStates, [now]);
+    return (await this.change(Q.takeAuthState, [state])) === 1;
+  }
+
+  async sweepAuthStates(now: number) {
+    return this.change(Q.sweepAuthStates, [now]);
+  }
+
+  async saveDeviceReport(accountId: number, d: DeviceReport, at: number) {
+    await this.query(Q.saveDeviceReport, [accountId, d.imei, d.oaid, d.mac, d.ua, at]);
+  }
+
+  async deviceReport(accountId: number) {
+    const [r] = await this.rows<DeviceReport>(Q.deviceReport, [accountId]);
+    return r;
+  }
+
+  async ledgerEntries(accountId: number, limit: number) {
+    return (await this.rows<LedgerRow>(Q.ledgerEntries, [accountId, limit])).map(toLedgerEntry);
   }
 
   async dataSettings() {
-    const rows = await this.rows<{ name: string; value: string }>('SELECT name, value FROM data_settings', []);
+    const rows = await this.rows<{ name: string; value: string }>(Q.dataSettings, []);
     return Object.fromEntries(rows.map((r) => [r.name, r.value]));
   }
 
-  async adminActions(limit: number) {
-    return this.rows<AdminAction>('SELECT id, action, detail, created_at AS "createdAt" FROM admin_log ORDER BY id DESC LIMIT $1', [limit]);
+  async putDataSetting(name: string, value: string | null, at: number) {
+    if (value === null) await this.query(Q.deleteDataSetting, [name]);
+    else await this.query(Q.putDataSetting, [name, value, at]);
   }
 
-  async putDataSetting(name: string, value: string | null, at: number) {
-    if (value === null) await this.query('DELETE FROM data_settings WHERE name = $1', [name]);
-    else {
-      await this.query(
-        `INSERT INTO data_settings (name, value, updated_at) VALUES ($1, $2, $3)
-         ON CONFLICT (name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-        [name, value, at],
-      );
-    }
+  async adminActions(limit: number) {
+    return this.rows<AdminAction>(Q.adminActions, [limit]);
   }
 
   async recordAdminAction(action: string, detail: string, at: number) {
-    await this.query('INSERT INTO admin_log (action, detail, created_at) VALUES ($1, $2, $3)', [action, detail, at]);
+    await this.query(Q.recordAdminAction, [action, detail, at]);
   }
 
   async audit() {
-    return this.rows<LedgerAudit>(
-      `SELECT a.id AS "accountId", a.coins AS coins, a.cash_fen AS "cashFen",
-        (SELECT coalesce(sum(delta), 0) FROM ledger l WHERE l.account_id = a.id AND l.asset = 'coin') AS "ledgerCoins",
-        (SELECT coalesce(sum(delta), 0) FROM ledger l WHERE l.account_id = a.id AND l.asset = 'cash') AS "ledgerCashFen"
-       FROM accounts a ORDER BY a.id`,
-      [],
-    );
+    return this.rows<LedgerAudit>(Q.audit, []);
   }
 }
 

@@ -1,24 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import {
-  InsufficientBalance,
-  StorageBusy,
-  type Account,
-  type AdminAction,
-  type AccountProgress,
-  type Asset,
-  type DeviceReport,
-  type LedgerAudit,
-  type LedgerEntry,
-  type NewAccount,
-  type ReadTx,
-  type Reward,
-  type RewardKind,
-  type Storage,
-  type Tx,
-  type Withdrawal,
-} from './types';
+import { namesFromId, newAccountValues, progressUpdate, SQL, toAccount, toLedgerEntry, toReward, toWithdrawal } from './tables';
+import type { AccountRow, LedgerRow, RewardRow, WithdrawalRow } from './tables';
+import { InsufficientBalance, StorageBusy } from './types';
+import type { AccountProgress, AdminAction, Asset, DeviceReport, LedgerAudit, NewAccount, ReadTx, Reward, RewardKind, Storage, Tx } from './types';
 
 /** Each entry moves the schema one version on; they run in order, once, inside one transaction. */
 const MIGRATIONS: readonly string[] = [
@@ -108,55 +94,6 @@ const MIGRATIONS: readonly string[] = [
   `,
 ];
 
-interface AccountRow {
-  id: number; uid: string; openid: string | null; nickname: string; avatar: string; coins: number;
-  cash_fen: number; pcnt: number; tcnt: number; retry_sid: number | null; login_days: number;
-  last_day: string | null; right_today: number; first_cashed: number; signin_streak: number;
-  last_signin_day: string | null; created_at: number;
-}
-
-interface RewardRow {
-  id: number; account_id: number; kind: RewardKind; ref: string; asset: Asset; amount: number; video_day: string | null;
-  created_at: number;
-}
-
-interface LedgerRow {
-  id: number; asset: Asset; delta: number; balance_after: number; reason: string; ref: string; created_at: number;
-}
-
-function toLedgerEntry(r: LedgerRow): LedgerEntry {
-  return { id: r.id, asset: r.asset, delta: r.delta, balanceAfter: r.balance_after, reason: r.reason, ref: r.ref, createdAt: r.created_at };
-}
-
-interface WithdrawalRow { id: number; account_id: number; fen: number; status: string; created_at: number }
-
-function toAccount(r: AccountRow): Account {
-  return {
-    id: r.id, uid: r.uid, openid: r.openid, nickname: r.nickname, avatar: r.avatar, coins: r.coins,
-    cashFen: r.cash_fen, pcnt: r.pcnt, tcnt: r.tcnt, retrySid: r.retry_sid, loginDays: r.login_days,
-    lastDay: r.last_day, rightToday: r.right_today, firstCashed: r.first_cashed !== 0,
-    signinStreak: r.signin_streak, lastSigninDay: r.last_signin_day, createdAt: r.created_at,
-  };
-}
-
-function toReward(r: RewardRow): Reward {
-  return {
-    id: r.id, accountId: r.account_id, kind: r.kind, ref: r.ref, asset: r.asset, amount: r.amount,
-    videoPaid: r.video_day !== null, createdAt: r.created_at,
-  };
-}
-
-function toWithdrawal(r: WithdrawalRow): Withdrawal {
-  return { id: r.id, accountId: r.account_id, fen: r.fen, status: r.status, createdAt: r.created_at };
-}
-
-/** Column names of the progress fields; the only columns `updateAccount` may write. */
-const PROGRESS_COLUMNS: Record<keyof AccountProgress, string> = {
-  pcnt: 'pcnt', tcnt: 'tcnt', retrySid: 'retry_sid', loginDays: 'login_days', lastDay: 'last_day',
-  rightToday: 'right_today', firstCashed: 'first_cashed', signinStreak: 'signin_streak',
-  lastSigninDay: 'last_signin_day',
-};
-
 function migrate(db: Database.Database): void {
   // The version is read under the write lock: servers opening a new file at once migrate it once.
   db.transaction(() => {
@@ -183,191 +120,159 @@ class SqliteTx implements Tx {
     return s;
   }
 
-  async accountByUid(uid: string) {
-    const r = this.st('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+  private one<R>(sql: string, ...values: unknown[]): R | undefined {
+    return this.st(sql).get(...values) as R | undefined;
+  }
+
+  private all<R>(sql: string, ...values: unknown[]): R[] {
+    return this.st(sql).all(...values) as R[];
+  }
+
+  /** How many rows the statement changed. */
+  private change(sql: string, ...values: unknown[]): number {
+    return this.st(sql).run(...values).changes;
+  }
+
+  private account(sql: string, key: unknown) {
+    const r = this.one<AccountRow>(sql, key);
     return r && toAccount(r);
+  }
+
+  async accountByUid(uid: string) {
+    return this.account(SQL.accountByUid, uid);
   }
 
   async accountByOpenid(openid: string) {
-    const r = this.st('SELECT * FROM accounts WHERE openid = ?').get(openid) as AccountRow | undefined;
-    return r && toAccount(r);
+    return this.account(SQL.accountByOpenid, openid);
+  }
+
+  async accountById(id: number) {
+    return this.account(SQL.accountById, id);
   }
 
   async insertAccount(a: NewAccount) {
-    const info = this.st(
-      'INSERT INTO accounts (uid, openid, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(a.uid, a.openid, typeof a.nickname === 'string' ? a.nickname : '', typeof a.avatar === 'string' ? a.avatar : '', a.createdAt);
-    const id = Number(info.lastInsertRowid);
-    if (typeof a.nickname === 'function' || typeof a.avatar === 'function') {
-      const nickname = typeof a.nickname === 'function' ? a.nickname(id) : a.nickname;
-      const avatar = typeof a.avatar === 'function' ? a.avatar(id) : a.avatar;
-      this.st('UPDATE accounts SET nickname = ?, avatar = ? WHERE id = ?').run(nickname, avatar, id);
-    }
-    return toAccount(this.st('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow);
+    const id = Number(this.st(SQL.insertAccount).run(...newAccountValues(a)).lastInsertRowid);
+    const names = namesFromId(a, id);
+    if (names) this.change(SQL.setNames, ...names, id);
+    return toAccount(this.one<AccountRow>(SQL.accountById, id)!);
   }
 
   async updateAccount(id: number, progress: AccountProgress) {
-    const keys = (Object.keys(progress) as (keyof AccountProgress)[]).filter((k) => k in PROGRESS_COLUMNS);
-    if (keys.length === 0) return;
-    const sets = keys.map((k) => `${PROGRESS_COLUMNS[k]} = ?`).join(', ');
-    const values = keys.map((k) => {
-      const v = progress[k];
-      return typeof v === 'boolean' ? (v ? 1 : 0) : (v ?? null);
-    });
-    this.st(`UPDATE accounts SET ${sets} WHERE id = ?`).run(...values, id);
+    const update = progressUpdate(id, progress);
+    // SQLite has no booleans: the flag is stored as 0 or 1.
+    if (update) this.change(update.sql, ...update.values.map((v) => (typeof v === 'boolean' ? (v ? 1 : 0) : v)));
   }
 
   async move(accountId: number, asset: Asset, delta: number, reason: string, ref: string, at: number) {
     if (!Number.isSafeInteger(delta)) throw new Error('ledger movement must be a whole number');
     const column = asset === 'coin' ? 'coins' : 'cash_fen';
-    const row = this.st(`SELECT ${column} AS balance FROM accounts WHERE id = ?`).get(accountId) as
-      | { balance: number }
-      | undefined;
+    const row = this.one<{ balance: number }>(`SELECT ${column} AS balance FROM accounts WHERE id = ?`, accountId);
     if (!row) throw new Error('no such account');
     const after = row.balance + delta;
     if (after < 0) throw new InsufficientBalance(asset);
-    this.st(`UPDATE accounts SET ${column} = ? WHERE id = ?`).run(after, accountId);
-    this.st(
+    this.change(`UPDATE accounts SET ${column} = ? WHERE id = ?`, after, accountId);
+    this.change(
       'INSERT INTO ledger (account_id, asset, delta, balance_after, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(accountId, asset, delta, after, reason, ref, at);
+      accountId, asset, delta, after, reason, ref, at,
+    );
     return after;
   }
 
   async insertReward(r: Omit<Reward, 'id' | 'videoPaid' | 'createdAt'>, at: number) {
-    const row = this.st(
-      `INSERT INTO rewards (account_id, kind, ref, asset, amount, created_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (account_id, kind, ref) DO NOTHING RETURNING *`,
-    ).get(r.accountId, r.kind, r.ref, r.asset, r.amount, at) as RewardRow | undefined;
+    const row = this.one<RewardRow>(SQL.insertReward, r.accountId, r.kind, r.ref, r.asset, r.amount, at);
     return row && toReward(row);
   }
 
   async rewardById(accountId: number, id: number) {
-    const r = this.st('SELECT * FROM rewards WHERE id = ? AND account_id = ?').get(id, accountId) as RewardRow | undefined;
+    const r = this.one<RewardRow>(SQL.rewardById, id, accountId);
     return r && toReward(r);
   }
 
   async rewardByRef(accountId: number, kind: RewardKind, ref: string) {
-    const r = this.st('SELECT * FROM rewards WHERE account_id = ? AND kind = ? AND ref = ?').get(accountId, kind, ref) as
-      | RewardRow
-      | undefined;
+    const r = this.one<RewardRow>(SQL.rewardByRef, accountId, kind, ref);
     return r && toReward(r);
   }
 
   async rewardRefs(accountId: number, kind: RewardKind, prefix: string) {
-    const rows = this.st(
-      'SELECT ref FROM rewards WHERE account_id = ? AND kind = ? AND substr(ref, 1, ?) = ?',
-    ).all(accountId, kind, prefix.length, prefix) as { ref: string }[];
-    return rows.map((r) => r.ref);
+    return this.all<{ ref: string }>(SQL.rewardRefs, accountId, kind, prefix.length, prefix).map((r) => r.ref);
   }
 
   async markVideoPaid(rewardId: number, day: string) {
-    return this.st('UPDATE rewards SET video_day = ? WHERE id = ? AND video_day IS NULL').run(day, rewardId).changes === 1;
+    return this.change(SQL.markVideoPaid, day, rewardId) === 1;
   }
 
   async videosOnDay(accountId: number, day: string) {
-    const r = this.st('SELECT count(*) AS n FROM rewards WHERE account_id = ? AND video_day = ?').get(accountId, day) as {
-      n: number;
-    };
-    return r.n;
+    return this.one<{ n: number }>(SQL.videosOnDay, accountId, day)!.n;
   }
 
   async insertWithdrawal(accountId: number, fen: number, status: string, at: number) {
-    const info = this.st('INSERT INTO withdrawals (account_id, fen, status, created_at) VALUES (?, ?, ?, ?)').run(
-      accountId, fen, status, at,
-    );
+    const info = this.st(SQL.insertWithdrawal).run(accountId, fen, status, at);
     return { id: Number(info.lastInsertRowid), accountId, fen, status, createdAt: at };
   }
 
   async withdrawals(accountId: number, limit: number) {
-    const rows = this.st('SELECT * FROM withdrawals WHERE account_id = ? ORDER BY id DESC LIMIT ?').all(
-      accountId, limit,
-    ) as WithdrawalRow[];
-    return rows.map(toWithdrawal);
-  }
-
-  async insertAuthState(state: string, expiresAt: number) {
-    this.st('INSERT INTO auth_states (state, expires_at) VALUES (?, ?)').run(state, expiresAt);
-  }
-
-  async takeAuthState(state: string, now: number) {
-    // Expired states are swept here so the table stays as small as the number of logins in flight.
-    this.st('DELETE FROM auth_states WHERE expires_at < ?').run(now);
-    return this.st('DELETE FROM auth_states WHERE state = ?').run(state).changes === 1;
-  }
-
-  async sweepAuthStates(now: number) {
-    return this.st('DELETE FROM auth_states WHERE expires_at < ?').run(now).changes;
-  }
-
-  async saveDeviceReport(accountId: number, d: DeviceReport, at: number) {
-    // Only the latest report of an account is kept.
-    this.st(
-      `INSERT INTO device_reports (account_id, imei, oaid, mac, ua, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (account_id) DO UPDATE SET imei = excluded.imei, oaid = excluded.oaid, mac = excluded.mac,
-       ua = excluded.ua, updated_at = excluded.updated_at`,
-    ).run(accountId, d.imei, d.oaid, d.mac, d.ua, at);
-  }
-
-  async deviceReport(accountId: number) {
-    return this.st('SELECT imei, oaid, mac, ua FROM device_reports WHERE account_id = ?').get(accountId) as
-      | DeviceReport
-      | undefined;
-  }
-
-  async accountById(id: number) {
-    const r = this.st('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
-    return r && toAccount(r);
+    return this.all<WithdrawalRow>(SQL.withdrawals, accountId, limit).map(toWithdrawal);
   }
 
   async withdrawalById(id: number) {
-    const r = this.st('SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow | undefined;
+    const r = this.one<WithdrawalRow>(SQL.withdrawalById, id);
     return r && toWithdrawal(r);
   }
 
   async withdrawalsByStatus(status: string, limit: number) {
-    const rows = this.st('SELECT * FROM withdrawals WHERE status = ? ORDER BY id LIMIT ?').all(status, limit) as WithdrawalRow[];
-    return rows.map(toWithdrawal);
-  }
-
-  async ledgerEntries(accountId: number, limit: number) {
-    const rows = this.st('SELECT * FROM ledger WHERE account_id = ? ORDER BY id DESC LIMIT ?').all(accountId, limit) as LedgerRow[];
-    return rows.map(toLedgerEntry);
+    return this.all<WithdrawalRow>(SQL.withdrawalsByStatus, status, limit).map(toWithdrawal);
   }
 
   async setWithdrawalStatus(id: number, from: string, to: string) {
-    return this.st('UPDATE withdrawals SET status = ? WHERE id = ? AND status = ?').run(to, id, from).changes === 1;
+    return this.change(SQL.setWithdrawalStatus, to, id, from) === 1;
+  }
+
+  async insertAuthState(state: string, expiresAt: number) {
+    this.change(SQL.insertAuthState, state, expiresAt);
+  }
+
+  async takeAuthState(state: string, now: number) {
+    // Expired states are swept here so the table stays as small as the number of logins in flight.
+    this.change(SQL.sweepAuthStates, now);
+    return this.change(SQL.takeAuthState, state) === 1;
+  }
+
+  async sweepAuthStates(now: number) {
+    return this.change(SQL.sweepAuthStates, now);
+  }
+
+  async saveDeviceReport(accountId: number, d: DeviceReport, at: number) {
+    this.change(SQL.saveDeviceReport, accountId, d.imei, d.oaid, d.mac, d.ua, at);
+  }
+
+  async deviceReport(accountId: number) {
+    return this.one<DeviceReport>(SQL.deviceReport, accountId);
+  }
+
+  async ledgerEntries(accountId: number, limit: number) {
+    return this.all<LedgerRow>(SQL.ledgerEntries, accountId, limit).map(toLedgerEntry);
   }
 
   async dataSettings() {
-    const rows = this.st('SELECT name, value FROM data_settings').all() as { name: string; value: string }[];
+    const rows = this.all<{ name: string; value: string }>(SQL.dataSettings);
     return Object.fromEntries(rows.map((r) => [r.name, r.value]));
   }
 
-  async adminActions(limit: number) {
-    return this.st('SELECT id, action, detail, created_at AS createdAt FROM admin_log ORDER BY id DESC LIMIT ?').all(limit) as AdminAction[];
+  async putDataSetting(name: string, value: string | null, at: number) {
+    if (value === null) this.change(SQL.deleteDataSetting, name);
+    else this.change(SQL.putDataSetting, name, value, at);
   }
 
-  async putDataSetting(name: string, value: string | null, at: number) {
-    if (value === null) this.st('DELETE FROM data_settings WHERE name = ?').run(name);
-    else {
-      this.st(
-        `INSERT INTO data_settings (name, value, updated_at) VALUES (?, ?, ?)
-         ON CONFLICT (name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-      ).run(name, value, at);
-    }
+  async adminActions(limit: number) {
+    return this.all<AdminAction>(SQL.adminActions, limit);
   }
 
   async recordAdminAction(action: string, detail: string, at: number) {
-    this.st('INSERT INTO admin_log (action, detail, created_at) VALUES (?, ?, ?)').run(action, detail, at);
+    this.change(SQL.recordAdminAction, action, detail, at);
   }
 
   async audit() {
-    return this.st(
-      `SELECT a.id AS accountId, a.coins AS coins, a.cash_fen AS cashFen,
-        (SELECT coalesce(sum(delta), 0) FROM ledger l WHERE l.account_id = a.id AND l.asset = 'coin') AS ledgerCoins,
-        (SELECT coalesce(sum(delta), 0) FROM ledger l WHERE l.account_id = a.id AND l.asset = 'cash') AS ledgerCashFen
-       FROM accounts a ORDER BY a.id`,
-    ).all() as LedgerAudit[];
+    return this.all<LedgerAudit>(SQL.audit);
   }
 }
 
@@ -384,7 +289,6 @@ export interface SqliteOptions {
   readonly busyWaitMs?: number;
 }
 
-/** Runs transactions on one connection one at a time, in the order they were asked for. */
 /** At most this many write transactions share one commit, so none waits long behind the others. */
 const MAX_BATCH = 100;
 
@@ -395,6 +299,7 @@ interface PendingWrite {
   readonly reject: (reason: unknown) => void;
 }
 
+/** Runs transactions on one connection one at a time, in the order they were asked for. */
 class Queue {
   private tail: Promise<unknown> = Promise.resolve();
 

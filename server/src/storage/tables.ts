@@ -1,0 +1,136 @@
+/**
+ * What both backends know alike about the tables: the rows they hold, how a row becomes what the
+ * game sees, and the statements that read the same in either dialect. Statements are written with
+ * `?` placeholders, as SQLite takes them; PostgreSQL's backend renumbers them with `numbered`.
+ * What a dialect does its own way (the schema, how a balance moves, RETURNING where SQLite reads
+ * the new row's id, FOR UPDATE) stays with its backend.
+ */
+import type { Account, AccountProgress, Asset, LedgerEntry, NewAccount, Reward, RewardKind, Withdrawal } from './types';
+
+/** `first_cashed` is 0 or 1 in SQLite, which has no booleans, and a BOOLEAN in PostgreSQL. */
+export interface AccountRow {
+  id: number; uid: string; openid: string | null; nickname: string; avatar: string; coins: number;
+  cash_fen: number; pcnt: number; tcnt: number; retry_sid: number | null; login_days: number;
+  last_day: string | null; right_today: number; first_cashed: number | boolean; signin_streak: number;
+  last_signin_day: string | null; created_at: number;
+}
+
+export interface RewardRow {
+  id: number; account_id: number; kind: RewardKind; ref: string; asset: Asset; amount: number; video_day: string | null;
+  created_at: number;
+}
+
+export interface LedgerRow {
+  id: number; asset: Asset; delta: number; balance_after: number; reason: string; ref: string; created_at: number;
+}
+
+export interface WithdrawalRow { id: number; account_id: number; fen: number; status: string; created_at: number }
+
+export function toAccount(r: AccountRow): Account {
+  return {
+    id: r.id, uid: r.uid, openid: r.openid, nickname: r.nickname, avatar: r.avatar, coins: r.coins,
+    cashFen: r.cash_fen, pcnt: r.pcnt, tcnt: r.tcnt, retrySid: r.retry_sid, loginDays: r.login_days,
+    lastDay: r.last_day, rightToday: r.right_today, firstCashed: r.first_cashed !== 0 && r.first_cashed !== false,
+    signinStreak: r.signin_streak, lastSigninDay: r.last_signin_day, createdAt: r.created_at,
+  };
+}
+
+export function toReward(r: RewardRow): Reward {
+  return {
+    id: r.id, accountId: r.account_id, kind: r.kind, ref: r.ref, asset: r.asset, amount: r.amount,
+    videoPaid: r.video_day !== null, createdAt: r.created_at,
+  };
+}
+
+export function toWithdrawal(r: WithdrawalRow): Withdrawal {
+  return { id: r.id, accountId: r.account_id, fen: r.fen, status: r.status, createdAt: r.created_at };
+}
+
+export function toLedgerEntry(r: LedgerRow): LedgerEntry {
+  return { id: r.id, asset: r.asset, delta: r.delta, balanceAfter: r.balance_after, reason: r.reason, ref: r.ref, createdAt: r.created_at };
+}
+
+/** The values of `SQL.insertAccount`: a name made from the id is left empty until the id is known. */
+export function newAccountValues(a: NewAccount): (string | number | null)[] {
+  return [a.uid, a.openid, typeof a.nickname === 'string' ? a.nickname : '', typeof a.avatar === 'string' ? a.avatar : '', a.createdAt];
+}
+
+/** Nickname and avatar of the account just given `id`, for `SQL.setNames`; undefined when neither is made from the id. */
+export function namesFromId(a: NewAccount, id: number): [string, string] | undefined {
+  if (typeof a.nickname === 'string' && typeof a.avatar === 'string') return undefined;
+  return [typeof a.nickname === 'function' ? a.nickname(id) : a.nickname, typeof a.avatar === 'function' ? a.avatar(id) : a.avatar];
+}
+
+/** Column names of the progress fields; the only columns `updateAccount` may write. */
+const PROGRESS_COLUMNS: Record<keyof AccountProgress, string> = {
+  pcnt: 'pcnt', tcnt: 'tcnt', retrySid: 'retry_sid', loginDays: 'login_days', lastDay: 'last_day',
+  rightToday: 'right_today', firstCashed: 'first_cashed', signinStreak: 'signin_streak',
+  lastSigninDay: 'last_signin_day',
+};
+
+export type ProgressValue = number | string | boolean | null;
+
+/**
+ * The UPDATE that writes the progress fields given to account `id`, the id its last value;
+ * undefined when none of them is a progress field. Only own keys count: a name such as
+ * `constructor` is no column.
+ */
+export function progressUpdate(id: number, progress: AccountProgress): { sql: string; values: ProgressValue[] } | undefined {
+  const keys = (Object.keys(progress) as (keyof AccountProgress)[]).filter((k) => Object.hasOwn(PROGRESS_COLUMNS, k));
+  if (keys.length === 0) return undefined;
+  return {
+    sql: `UPDATE accounts SET ${keys.map((k) => `${PROGRESS_COLUMNS[k]} = ?`).join(', ')} WHERE id = ?`,
+    values: [...keys.map((k) => progress[k] ?? null), id],
+  };
+}
+
+/**
+ * The statements both dialects read alike. Aliases in mixed case are quoted: PostgreSQL folds bare
+ * ones to lower case. A `?` in them is always a placeholder.
+ */
+export const SQL = {
+  accountByUid: 'SELECT * FROM accounts WHERE uid = ?',
+  accountByOpenid: 'SELECT * FROM accounts WHERE openid = ?',
+  accountById: 'SELECT * FROM accounts WHERE id = ?',
+  insertAccount: 'INSERT INTO accounts (uid, openid, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?)',
+  setNames: 'UPDATE accounts SET nickname = ?, avatar = ? WHERE id = ?',
+  insertReward: `INSERT INTO rewards (account_id, kind, ref, asset, amount, created_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (account_id, kind, ref) DO NOTHING RETURNING *`,
+  rewardById: 'SELECT * FROM rewards WHERE id = ? AND account_id = ?',
+  rewardByRef: 'SELECT * FROM rewards WHERE account_id = ? AND kind = ? AND ref = ?',
+  rewardRefs: 'SELECT ref FROM rewards WHERE account_id = ? AND kind = ? AND substr(ref, 1, ?) = ?',
+  markVideoPaid: 'UPDATE rewards SET video_day = ? WHERE id = ? AND video_day IS NULL',
+  videosOnDay: 'SELECT count(*) AS n FROM rewards WHERE account_id = ? AND video_day = ?',
+  insertWithdrawal: 'INSERT INTO withdrawals (account_id, fen, status, created_at) VALUES (?, ?, ?, ?)',
+  withdrawals: 'SELECT * FROM withdrawals WHERE account_id = ? ORDER BY id DESC LIMIT ?',
+  withdrawalById: 'SELECT * FROM withdrawals WHERE id = ?',
+  withdrawalsByStatus: 'SELECT * FROM withdrawals WHERE status = ? ORDER BY id LIMIT ?',
+  setWithdrawalStatus: 'UPDATE withdrawals SET status = ? WHERE id = ? AND status = ?',
+  insertAuthState: 'INSERT INTO auth_states (state, expires_at) VALUES (?, ?)',
+  sweepAuthStates: 'DELETE FROM auth_states WHERE expires_at < ?',
+  takeAuthState: 'DELETE FROM auth_states WHERE state = ?',
+  // Only the latest report of an account is kept.
+  saveDeviceReport: `INSERT INTO device_reports (account_id, imei, oaid, mac, ua, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (account_id) DO UPDATE SET imei = excluded.imei, oaid = excluded.oaid, mac = excluded.mac,
+       ua = excluded.ua, updated_at = excluded.updated_at`,
+  deviceReport: 'SELECT imei, oaid, mac, ua FROM device_reports WHERE account_id = ?',
+  ledgerEntries: 'SELECT * FROM ledger WHERE account_id = ? ORDER BY id DESC LIMIT ?',
+  dataSettings: 'SELECT name, value FROM data_settings',
+  putDataSetting: `INSERT INTO data_settings (name, value, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+  deleteDataSetting: 'DELETE FROM data_settings WHERE name = ?',
+  adminActions: 'SELECT id, action, detail, created_at AS "createdAt" FROM admin_log ORDER BY id DESC LIMIT ?',
+  recordAdminAction: 'INSERT INTO admin_log (action, detail, created_at) VALUES (?, ?, ?)',
+  audit: `SELECT a.id AS "accountId", a.coins AS coins, a.cash_fen AS "cashFen",
+        (SELECT coalesce(sum(delta), 0) FROM ledger l WHERE l.account_id = a.id AND l.asset = 'coin') AS "ledgerCoins",
+        (SELECT coalesce(sum(delta), 0) FROM ledger l WHERE l.account_id = a.id AND l.asset = 'cash') AS "ledgerCashFen"
+       FROM accounts a ORDER BY a.id`,
+} as const;
+
+export type Statement = keyof typeof SQL;
+
+/** `sql` with PostgreSQL's placeholders: the n-th `?` becomes `$n`. */
+export function numbered(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
