@@ -32,15 +32,19 @@ const int = <const N extends string>(name: N) => ({ name, type: 'int' }) as cons
 const identityReply = { r: 'int', uid: 'text', fuid: 'int', username: 'text', picurl: 'text' } as const;
 
 export const ENDPOINTS = {
+  /** Guest login: makes a new guest account and hands out its uid, display number, name and avatar. */
   glogin: { path: '/yb/glogin/', method: 'POST', fields: [], checksR: true, reply: identityReply },
+  /** WeChat login, second step: spends the state and turns WeChat's code into that user's account. */
   appcheck: {
     path: '/yb/appcheck/', method: 'POST', fields: [text('code'), text('state'), text('ua')],
     loading: '请求登录中...', checksR: true, reply: identityReply,
   },
+  /** WeChat login, first step: issues a one-time state and the scope to ask WeChat's consent for. */
   appauth: {
     path: '/yb/appauth/', method: 'POST', fields: [text('channel')], loading: '请求授权中...',
     checksR: true, reply: { r: 'int', result: 'object' },
   },
+  /** The account summary: balances, answer counters, login days and whether the newcomer tier is used. */
   mine: {
     path: '/yb/mine/', method: 'POST', fields: [text('uid')], loading: '', checksR: true,
     reply: {
@@ -48,50 +52,62 @@ export const ENDPOINTS = {
       tcnt: 'int', login_cs_count: 'number|text', today_play_count: 'number|text', first_cashed: 'number|text',
     },
   },
+  /** Device report: keeps the device's identifiers and user agent, the latest report per account. */
   iom: {
     path: '/yb/iom/', method: 'POST',
     fields: [text('uid'), text('imei'), text('oaid'), text('mac'), text('ua')], checksR: false, reply: {},
   },
+  /** The advert shares: percent of splash, reward, full-screen and banner adverts that go to Pangle. */
   pt: {
     path: '/yb/pt/', method: 'GET', fields: [], checksR: false,
     reply: { psr: 'int', prr: 'int', pvr: 'int', pbr: 'int' },
   },
+  /** Video bonus: after a watched reward video, a reward just granted pays 3 to 5 times in all, once. */
   vplay: {
     path: '/yb/vplay/', method: 'POST', fields: [text('uid'), text('spid'), text('dbl'), text('type'), text('vid')],
     loading: '', checksR: true, reply: { r: 'int', money_str: 'text' },
   },
+  /** Answer report for question sid (status 1 right, 0 wrong); a right answer pays coins. */
   splay: {
     path: '/yb/splay/', method: 'POST', fields: [text('uid'), int('sid'), int('status')], loading: '',
     checksR: true, reply: { r: 'int', spid: 'number|text', money_str: 'text' },
   },
+  /** The picture tasks with progress and status, and the right answers still needed to cash out. */
   stlst: {
     path: '/yb/stlst/', method: 'POST', fields: [text('uid')], loading: '', checksR: true,
     reply: { r: 'int', stcnt: 'int', next_play_count: 'int', result: 'list' },
   },
+  /** The five-day sign-in strip, then today's daily tasks with progress and status. */
   evlst: {
     path: '/yb/evlst/', method: 'POST', fields: [text('uid')], loading: '', checksR: true,
     reply: { r: 'int', evcnt: 'int', result: 'list' },
   },
+  /** Claims a completed picture task: pays its cash reward, once. */
   ssign: {
     path: '/yb/ssign/', method: 'POST', fields: [text('uid'), text('id')], loading: '', checksR: true,
     reply: { r: 'int', errmsg: 'text' },
   },
+  /** Claims a completed daily task: pays its coins, once a day. */
   esign: {
     path: '/yb/esign/', method: 'POST', fields: [text('uid'), text('id')], loading: '', checksR: true,
     reply: { r: 'int', errmsg: 'text' },
   },
+  /** Today's sign-in: pays its coins and names the reward (spid) that a video may multiply. */
   tsign: {
     path: '/yb/tsign/', method: 'POST', fields: [text('uid')], loading: '', checksR: true,
     reply: { r: 'int', spid: 'number|text', errmsg: 'text' },
   },
+  /** Exchanges coins into cash in whole thousands: 1000 coins make 1 fen. */
   jdh: {
     path: '/yb/jdh/', method: 'POST', fields: [text('uid'), int('jf')], loading: '', checksR: true,
     reply: { r: 'int', errmsg: 'text' },
   },
+  /** Withdrawal request for one tier's amount in fen; WeChat accounts only, paid out by the operator. */
   cash: {
     path: '/yb/cash/', method: 'POST', fields: [text('uid'), int('money')], loading: '', checksR: true,
     reply: { r: 'int', errmsg: 'text' },
   },
+  /** The account's withdrawal records with their status, newest first. */
   calst: {
     path: '/yb/calst/', method: 'POST', fields: [text('uid')], loading: '', checksR: true,
     reply: { r: 'int', errmsg: 'text', result: 'list' },
