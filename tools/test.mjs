@@ -1,4 +1,4 @@
-// `npm test`: type checks, unit tests of every package, then the browser journeys on the web build.
+// `npm test`: type checks, the import rules, unit tests of every package, then the browser journeys on the web build.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { buildWeb, ensureChromium, ensureInstalled, root, run } from './lib.mjs';
@@ -11,6 +11,7 @@ const steps = [
   ['type check: server', 'npx', ['tsc', '-p', 'server']],
   ['type check: e2e', 'npx', ['tsc', '-p', 'e2e']],
   ['type check: bench', 'npx', ['tsc', '-p', 'bench']],
+  ['import rules (dependency-cruiser)', 'npm', ['run', '--silent', 'deps']],
   ['unit tests: app', 'npm', ['test', '--workspace', 'app', '--', '--ci']],
   ['unit tests: server', 'npm', ['test', '--workspace', 'server']],
   ['question bank checks', 'node', ['--test', 'tools/bank/test/']],

@@ -1,10 +1,9 @@
-import React, { useState, type ReactElement } from 'react';
+import React, { useMemo, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { adverra_main } from './adverra';
 import { AboutPage } from './Page/About';
 import { CardPage } from './Page/Card';
 import { DetailsPage } from './Page/Details';
@@ -19,16 +18,15 @@ import { HomePage } from './Page/HomePage';
 import { LaunchPage } from './Page/Launch';
 import { Tabs } from './Page/Tabs';
 import { WebPage } from './Page/WebPage';
+import { createPlatform } from './platform';
 import { pangleInitRecords } from './platform/pangleConfig';
-import { platform } from './platform/services';
+import type { DebugLog } from './platform/types';
 import { settings } from './settings';
-import { holdGuestLogin } from './Tools/GuestLogin';
+import { AppServicesProvider, createAppServices, type AppServices } from './Tools/AppServices';
 import { navigationRef, onNavigationReady, setKnownRoutes, type RootParams } from './Tools/Navigator';
-import { appBuildContext, DialogRoute, DIALOG_ROUTE, type BuildContext } from './Tools/MyDialog/showDialog';
-import { RequestTools } from './Tools/Request';
+import { appBuildContext, DialogRoute, DIALOG_ROUTE, type BuildContext, type DialogRouteProps } from './Tools/MyDialog/showDialog';
 import { ToastOutlet } from './Tools/ToastOutlet';
 import { TopLayerHost } from './Tools/TopLayer';
-import { UserInfoTools } from './Tools/UserInfo';
 
 export const APP_TITLE = '星芽图册';
 
@@ -39,9 +37,9 @@ export type RouteBuilder = (context: BuildContext, args?: unknown) => ReactEleme
 export class _MyAppState {
   readonly routes: ReadonlyMap<string, RouteBuilder>;
 
-  constructor(routes: Iterable<[string, RouteBuilder]> = routeTable()) {
+  constructor(routes: Iterable<[string, RouteBuilder]> = routeTable(), log?: DebugLog) {
     this.routes = new Map(routes);
-    setKnownRoutes(this.routes.keys());
+    setKnownRoutes(this.routes.keys(), log);
   }
 }
 
@@ -73,10 +71,25 @@ function screenFor(builder: RouteBuilder) {
   };
 }
 
-export function MyApp({ routes }: { routes?: _MyAppState } = {}) {
-  const [state] = useState(() => routes ?? new _MyAppState());
+export interface MyAppProps {
+  /** Everything the screens use, composed once by the entry (or by a test from fakes). */
+  services: AppServices;
+  routes?: _MyAppState;
+}
+
+export function MyApp({ services, routes }: MyAppProps) {
+  const [state] = useState(() => routes ?? new _MyAppState(routeTable(), services.platform.log));
   const [screens] = useState(() => [...state.routes].map(([name, builder]) => [name, screenFor(builder)] as const));
+  const hardwareBack = services.platform.os !== 'web';
+  const dialogRoute = useMemo(
+    () =>
+      function AppDialogRoute(props: Omit<DialogRouteProps, 'hardwareBack'>) {
+        return <DialogRoute {...props} hardwareBack={hardwareBack} />;
+      },
+    [hardwareBack],
+  );
   return (
+    <AppServicesProvider services={services}>
     <SafeAreaProvider>
       <View style={styles.outer}>
         <View style={styles.column}>
@@ -93,7 +106,7 @@ export function MyApp({ routes }: { routes?: _MyAppState } = {}) {
               ))}
               <Stack.Screen
                 name={DIALOG_ROUTE}
-                component={DialogRoute}
+                component={dialogRoute}
                 options={{ presentation: 'transparentModal', animation: 'fade', gestureEnabled: false }}
               />
             </Stack.Navigator>
@@ -104,27 +117,27 @@ export function MyApp({ routes }: { routes?: _MyAppState } = {}) {
         </View>
       </View>
     </SafeAreaProvider>
+    </AppServicesProvider>
   );
 }
 
 /** Starts one SDK step; its failure is logged and stops nothing else. */
-function start(name: string, step: () => Promise<void>): void {
+function start(services: AppServices, name: string, step: (services: AppServices) => Promise<void>): void {
   Promise.resolve()
-    .then(step)
-    .catch((e) => platform().log.log(`${name} failed`, e));
+    .then(() => step(services))
+    .catch((e) => services.platform.log.log(`${name} failed`, e));
 }
 
-export async function _initPangle(): Promise<void> {
+export async function _initPangle({ platform }: AppServices): Promise<void> {
   const [ios, android] = pangleInitRecords();
-  await platform().pangle.init(ios, android);
+  await platform.pangle.init(ios, android);
 }
 
-export async function _initAdverra(): Promise<void> {
+export async function _initAdverra({ adverra_main }: AppServices): Promise<void> {
   await adverra_main.config(settings.txAppId);
 }
 
-export async function _registerWxApi(): Promise<void> {
-  const wechat = platform().wechat;
+export async function _registerWxApi({ wechat, platform }: AppServices): Promise<void> {
   await wechat.register({
     appId: settings.wxAppId,
     doOnAndroid: true,
@@ -132,27 +145,28 @@ export async function _registerWxApi(): Promise<void> {
     universalLink: settings.wxUniversalLink,
   });
   const installed = await wechat.isWeChatInstalled();
-  platform().log.log(`is installed ${installed}`);
+  platform.log.log(`is installed ${installed}`);
 }
 
 /**
  * A guest account is made only on the first launch: logging in again on every start would replace
  * the player's account, and its progress, with a new one.
  */
-export async function startGuestLogin(): Promise<void> {
-  const uid = await new UserInfoTools().getAsyncUid();
+export async function startGuestLogin({ user, request }: AppServices): Promise<void> {
+  const uid = await user.getAsyncUid();
   if (uid) return;
-  await new RequestTools(platform().createHttpClient()).requestAppGlogin();
+  await request.requestAppGlogin();
 }
 
-export function main(): void {
-  const { systemUi, log } = platform();
+/** The start-up: the one place the app's services are composed; everything below is handed them. */
+export function main(services: AppServices = createAppServices(createPlatform())): void {
+  const { systemUi, log } = services.platform;
   systemUi.lockPortrait().catch((e) => log.log('orientation lock failed', e));
-  start('_initPangle', _initPangle);
-  start('_initAdverra', _initAdverra);
-  start('_registerWxApi', _registerWxApi);
-  holdGuestLogin(startGuestLogin().catch((e) => log.log('guest login failed', e)));
-  registerRootComponent(() => <MyApp />);
+  start(services, '_initPangle', _initPangle);
+  start(services, '_initAdverra', _initAdverra);
+  start(services, '_registerWxApi', _registerWxApi);
+  services.guestLogin.hold(startGuestLogin(services).catch((e) => log.log('guest login failed', e)));
+  registerRootComponent(() => <MyApp services={services} />);
   if (Platform.OS === 'android') systemUi.setStatusBarTransparentDark();
 }
 

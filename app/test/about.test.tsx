@@ -1,5 +1,5 @@
 import React from 'react';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen } from './services';
 import { credits } from '../src/credits';
 import { AboutPage } from '../src/Page/About';
 import { appConfigPackageInfo, installedPackageInfo } from '../src/platform/packageInfo';

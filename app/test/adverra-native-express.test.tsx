@@ -1,11 +1,10 @@
 import React, { createRef } from 'react';
 import { StyleSheet } from 'react-native';
-import { render, screen } from '@testing-library/react-native';
 import { NativeExpressAD, NativeExpressEvent, _NativeExpressADState, NATIVE_EXPRESS_VIEW } from '../src/adverra';
-import { createFakePlatform } from '../src/platform/fakes';
 import { registerViewFactory } from '../src/platform/PlatformView';
-import { setPlatform, type PlatformServices } from '../src/platform/services';
+import type { PlatformServices } from '../src/platform/types';
 import { recordingNative, settle } from './native-helpers';
+import { createTestServices, installTestServices, render, screen, services } from './services';
 
 function boxOf(testID: string) {
   return StyleSheet.flatten(screen.getByTestId(testID).props.style);
@@ -15,10 +14,10 @@ afterEach(() => registerViewFactory(NATIVE_EXPRESS_VIEW, null));
 
 describe('TX banner off Android', () => {
   it.each<PlatformServices['os']>(['ios', 'web'])('on %s it is a full-width strip 1 high that sends nothing', async (os) => {
-    setPlatform(createFakePlatform(os));
+    installTestServices(createTestServices(os));
     const native = recordingNative();
     const cb = jest.fn();
-    render(<NativeExpressAD posID="4004" callback={cb} />);
+    render(<NativeExpressAD posID="4004" adverra_main={services().adverra_main} callback={cb} />);
     await settle();
     expect(boxOf('NativeExpressAD')).toEqual({ width: '100%', height: 1 });
     expect(screen.getByTestId('NativeExpressAD').children).toHaveLength(0);
@@ -29,7 +28,7 @@ describe('TX banner off Android', () => {
 
 describe('TX banner on Android', () => {
   beforeEach(() => {
-    setPlatform(createFakePlatform('android'));
+    installTestServices(createTestServices('android'));
     // Stands in for the native view, which reports its creation once mounted.
     registerViewFactory(NATIVE_EXPRESS_VIEW, () => null);
   });
@@ -42,8 +41,8 @@ describe('TX banner on Android', () => {
     const ref2 = createRef<_NativeExpressADState>();
     render(
       <>
-        <NativeExpressAD posID="4004" callback={one} ref={ref1} />
-        <NativeExpressAD posID="4004" callback={two} ref={ref2} />
+        <NativeExpressAD posID="4004" adverra_main={services().adverra_main} callback={one} ref={ref1} />
+        <NativeExpressAD posID="4004" adverra_main={services().adverra_main} callback={two} ref={ref2} />
       </>,
     );
     await settle();
@@ -63,7 +62,7 @@ describe('TX banner on Android', () => {
 
   it('reports onNoAD when its load call fails, as when no native side answers', async () => {
     const cb = jest.fn();
-    render(<NativeExpressAD posID="4004" callback={cb} />);
+    render(<NativeExpressAD posID="4004" adverra_main={services().adverra_main} callback={cb} />);
     await settle();
     expect(cb.mock.calls).toEqual([[NativeExpressEvent.onNoAD, undefined]]);
   });
@@ -71,9 +70,9 @@ describe('TX banner on Android', () => {
 
 describe('TX banner on Android without a native view', () => {
   it('reports onNoAD once, so the owner can turn to the other network', async () => {
-    setPlatform(createFakePlatform('android'));
+    installTestServices(createTestServices('android'));
     const cb = jest.fn();
-    render(<NativeExpressAD posID="4004" callback={cb} />);
+    render(<NativeExpressAD posID="4004" adverra_main={services().adverra_main} callback={cb} />);
     await settle();
     expect(cb.mock.calls).toEqual([[NativeExpressEvent.onNoAD, undefined]]);
   });

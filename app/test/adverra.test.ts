@@ -1,10 +1,11 @@
 import {
-  adverra_main, IntersAD, IntersADEvent, NativeExpressEvent, RewardAD, RewardADEvent, SplashAD, SplashADEvent,
+  IntersAD, IntersADEvent, NativeExpressEvent, RewardAD, RewardADEvent, SplashAD, SplashADEvent,
   memberNames, _NativeExpressADState,
 } from '../src/adverra';
 import { MissingPluginException, PlatformException } from '../src/platform/channels';
 import { fake } from './helpers';
 import { recordingNative, settle } from './native-helpers';
+import { services } from './services';
 
 describe('event enumerations', () => {
   it.each([
@@ -20,7 +21,7 @@ describe('event enumerations', () => {
 describe('reward video object', () => {
   it('sends "loadReward" on the main channel before "load" with isOpenVolume true on its own channel', async () => {
     const native = recordingNative();
-    const ad = new RewardAD(() => undefined, '1001');
+    const ad = new RewardAD(() => undefined, '1001', services().adverra_main);
     await ad.loadAD();
     await ad.showAD();
     expect(native.received).toEqual([
@@ -35,9 +36,9 @@ describe('reward video object', () => {
     const first = jest.fn();
     const second = jest.fn();
     const other = jest.fn();
-    new RewardAD(first, 'p1');
-    new RewardAD(other, 'p2');
-    new RewardAD(second, 'p1');
+    new RewardAD(first, 'p1', services().adverra_main);
+    new RewardAD(other, 'p2', services().adverra_main);
+    new RewardAD(second, 'p1', services().adverra_main);
     await native.call('com.quillfen.adverra_reward_p1', 'onADLoad', { a: 1 });
     await native.call('com.quillfen.adverra_reward_p2', 'onVideoComplete');
     expect(first).not.toHaveBeenCalled();
@@ -48,14 +49,14 @@ describe('reward video object', () => {
   it('an unknown method name reaches the callback as an absent event, and is answered with no value', async () => {
     const native = recordingNative();
     const cb = jest.fn();
-    new RewardAD(cb, 'p');
+    new RewardAD(cb, 'p', services().adverra_main);
     await expect(native.call('com.quillfen.adverra_reward_p', 'onSomethingNew', { k: 'v' })).resolves.toBeNull();
     expect(cb.mock.calls).toEqual([[undefined, { k: 'v' }]]);
   });
 
   it('without a callback the call is answered and dropped', async () => {
     const native = recordingNative();
-    new RewardAD(undefined, 'p');
+    new RewardAD(undefined, 'p', services().adverra_main);
     await expect(native.call('com.quillfen.adverra_reward_p', 'onADLoad')).resolves.toBeNull();
   });
 });
@@ -63,7 +64,7 @@ describe('reward video object', () => {
 describe('full-screen video object', () => {
   it('sends "loadFullVideo" first and then "load" with no arguments', async () => {
     const native = recordingNative();
-    const ad = new IntersAD(() => undefined, '2002');
+    const ad = new IntersAD(() => undefined, '2002', services().adverra_main);
     await ad.loadAD();
     expect(native.received).toEqual([
       { channel: 'com.quillfen.adverra', method: 'loadFullVideo', args: { posID: '2002' } },
@@ -74,7 +75,7 @@ describe('full-screen video object', () => {
   it.each(Object.values(IntersADEvent).filter((v): v is string => typeof v === 'string'))('"%s" gives the member of that name', async (name) => {
     const native = recordingNative();
     const cb = jest.fn();
-    new IntersAD(cb, 'p');
+    new IntersAD(cb, 'p', services().adverra_main);
     await native.call('com.quillfen.adverra_inters_p', name);
     expect(cb).toHaveBeenCalledWith(IntersADEvent[name as keyof typeof IntersADEvent], undefined);
   });
@@ -83,10 +84,10 @@ describe('full-screen video object', () => {
 describe('splash', () => {
   it('the constructor sends nothing; showSplash sends "showSplash" with the placement and completes with the reply', async () => {
     const native = recordingNative(() => true);
-    new SplashAD(() => undefined, 's0');
+    new SplashAD(() => undefined, 's0', services().adverra_main);
     await settle();
     expect(native.received).toEqual([]);
-    await expect(adverra_main.showSplash(() => undefined, '3003')).resolves.toBe(true);
+    await expect(services().adverra_main.showSplash(() => undefined, '3003')).resolves.toBe(true);
     expect(native.received).toEqual([{ channel: 'com.quillfen.adverra', method: 'showSplash', args: { posID: '3003' } }]);
   });
 
@@ -99,7 +100,7 @@ describe('splash', () => {
   ])('"%s" on the splash channel gives %s', async (method, expected) => {
     const native = recordingNative();
     const cb = jest.fn();
-    void adverra_main.showSplash(cb, '3003');
+    void services().adverra_main.showSplash(cb, '3003');
     await native.call('com.quillfen.adverra_splash_3003', method, { ms: 2000 });
     expect(cb.mock.calls).toEqual([[expected, { ms: 2000 }]]);
   });
@@ -112,19 +113,19 @@ describe('main channel', () => {
     [null, false],
   ])('config sends the app ID; a reply of %p completes with %p', async (reply, expected) => {
     const native = recordingNative(() => reply);
-    await expect(adverra_main.config('1200000001')).resolves.toBe(expected);
+    await expect(services().adverra_main.config('1200000001')).resolves.toBe(expected);
     expect(native.received).toEqual([{ channel: 'com.quillfen.adverra', method: 'config', args: { appID: '1200000001' } }]);
   });
 
   it('config fails when there is no native side', async () => {
-    await expect(adverra_main.config('1')).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(services().adverra_main.config('1')).rejects.toBeInstanceOf(MissingPluginException);
   });
 });
 
 describe('a failed ad call becomes the advert failure event, once', () => {
   it('reward video without a native side: onError once, so the screen can fall back', async () => {
     const cb = jest.fn();
-    const ad = new RewardAD(cb, 'p');
+    const ad = new RewardAD(cb, 'p', services().adverra_main);
     await expect(ad.loadAD()).resolves.toBe(false);
     await settle();
     expect(cb.mock.calls).toEqual([[RewardADEvent.onError, undefined]]);
@@ -133,7 +134,7 @@ describe('a failed ad call becomes the advert failure event, once', () => {
 
   it('full-screen video without a native side: onNoAD once', async () => {
     const cb = jest.fn();
-    const ad = new IntersAD(cb, 'p');
+    const ad = new IntersAD(cb, 'p', services().adverra_main);
     await ad.loadAD();
     await settle();
     expect(cb.mock.calls).toEqual([[IntersADEvent.onNoAD, undefined]]);
@@ -141,7 +142,7 @@ describe('a failed ad call becomes the advert failure event, once', () => {
 
   it('splash without a native side: onNoAD, and showSplash completes with false instead of failing', async () => {
     const cb = jest.fn();
-    await expect(adverra_main.showSplash(cb, 's')).resolves.toBe(false);
+    await expect(services().adverra_main.showSplash(cb, 's')).resolves.toBe(false);
     expect(cb.mock.calls).toEqual([[SplashADEvent.onNoAD, undefined]]);
   });
 
@@ -151,7 +152,7 @@ describe('a failed ad call becomes the advert failure event, once', () => {
       return true;
     });
     const cb = jest.fn();
-    const ad = new RewardAD(cb, 'p');
+    const ad = new RewardAD(cb, 'p', services().adverra_main);
     await ad.loadAD();
     expect(cb).not.toHaveBeenCalled();
     await ad.showAD();
@@ -163,7 +164,7 @@ describe('native-express state', () => {
   it('names its channel after the view ID and sends "load" with no arguments', async () => {
     const native = recordingNative();
     const cb = jest.fn();
-    const state = new _NativeExpressADState(() => ({ posID: '4004', callback: cb }));
+    const state = new _NativeExpressADState(() => ({ posID: '4004', callback: cb, adverra_main: services().adverra_main }));
     state._onPlatformViewCreated(42);
     await settle();
     expect(native.received).toEqual([{ channel: 'com.quillfen.adverra_native_42', method: 'load', args: null }]);

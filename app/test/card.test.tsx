@@ -1,6 +1,6 @@
 import React, { createRef } from 'react';
 import { Text } from 'react-native';
-import { act, fireEvent, render, screen, type RenderResult } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, type RenderResult, services } from './services';
 import { MyApp } from '../src/main';
 import { ScratchSurface, type ScratchSurfaceHandle } from '../src/platform/ScratchSurface';
 import { scratchProgress, type ScratchPoint } from '../src/platform/scratchProgress';
@@ -160,7 +160,7 @@ describe('card screen', () => {
   const BOTTOM = { width: 320, height: 116 };
 
   function openCard() {
-    render(<MyApp />);
+    render(<MyApp services={services()} />);
     advance(0);
     act(() => {
       Navigator.pushNamed('/card', { any: 'thing' });

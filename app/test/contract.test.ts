@@ -6,15 +6,16 @@
  * reply field the screens read, with the types the shared catalogue gives.
  */
 import http from 'node:http';
-import { ENDPOINT_NAMES, ENDPOINTS, type EndpointName, type ReplyType } from '@xingya/protocol';
+import { ENDPOINT_NAMES, ENDPOINTS, type EndpointName, type Reply, type ReplyType } from '@xingya/protocol';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/src/app';
 import { DEFAULT_SETTINGS } from '../../server/src/settings';
 import { createFetchHttpClient } from '../src/platform/fetchHttp';
+import type { HttpClient } from '../src/platform/types';
 import { settings } from '../src/settings';
 import { isFailure, isOk, RequestTools, type JsonMap, type RequestResult } from '../src/Tools/Request';
-import { UserInfoTools } from '../src/Tools/UserInfo';
 import { fake, recordingContext } from './helpers';
+import { services } from './services';
 
 let server: FastifyInstance;
 const ctx = recordingContext();
@@ -56,8 +57,20 @@ function loopbackFetch(url: string, init: { method?: string; headers?: Record<st
   });
 }
 
+/** The body of the last reply as the server sent it, before the client decoded it. */
+let lastBody = '';
+
+/** The app's client over loopback, with this test's store, log and toasts. */
 function client(): RequestTools {
-  return new RequestTools(createFetchHttpClient(loopbackFetch as unknown as typeof fetch));
+  const transport = createFetchHttpClient(loopbackFetch as unknown as typeof fetch);
+  const recording: HttpClient = {
+    async send(request) {
+      const response = await transport.send(request);
+      lastBody = response.text;
+      return response;
+    },
+  };
+  return new RequestTools({ createHttpClient: () => recording, log: fake().log, toast: fake().toast }, services().user);
 }
 
 /** A plain GET for the avatar, through the same transport. */
@@ -72,13 +85,18 @@ const TYPE_CHECKS: Record<ReplyType, (v: unknown) => boolean> = {
   any: (v) => v !== undefined,
 };
 
-/** A successful reply, with every field of the catalogue there and of its type. */
-function accepted(name: EndpointName, result: RequestResult): JsonMap {
+/**
+ * A successful reply, with every field of the catalogue there and of its type in the body the
+ * server sent (the decoded reply would read a missing text as "").
+ */
+function accepted<N extends EndpointName>(name: N, result: RequestResult<N>): Reply<N> {
   if (isFailure(result)) throw new Error(`${name} failed: ${result.kind} ${result.message}`);
+  const sent = JSON.parse(lastBody) as JsonMap;
   const spec = ENDPOINTS[name];
-  if (spec.checksR) expect({ name, r: result.r, errmsg: result.errmsg }).toEqual({ name, r: 0, errmsg: expect.any(String) });
+  if (spec.checksR) expect({ name, r: sent.r, errmsg: sent.errmsg }).toEqual({ name, r: 0, errmsg: expect.any(String) });
+  if (spec.checksR) expect({ name, r: result.r }).toEqual({ name, r: 0 });
   for (const [field, type] of Object.entries(spec.reply) as [string, ReplyType][]) {
-    expect({ name, field, ok: TYPE_CHECKS[type](result[field]) }).toEqual({ name, field, ok: true });
+    expect({ name, field, ok: TYPE_CHECKS[type](sent[field]) }).toEqual({ name, field, ok: true });
   }
   covered.add(name);
   return result;
@@ -97,7 +115,7 @@ const numberOrText = TYPE_CHECKS['number|text'];
 
 describe('the request client against the real server', () => {
   it('plays every endpoint the way the screens do', async () => {
-    const store = new UserInfoTools();
+    const store = services().user;
 
     // Start-up: guest login stores the identity; the launch screen fetches the shares.
     const guest = accepted('glogin', await client().requestAppGlogin());
@@ -190,7 +208,7 @@ describe('the request client against the real server', () => {
     expect((refused as JsonMap).errmsg).toMatch(/[\u4e00-\u9fff]/);
     const replay = await client().requestAppCheck(ctx, 'devwx_x', 'a'.repeat(32), '');
     expect(isOk(replay)).toBe(false);
-    expect(await new UserInfoTools().getAsyncUid()).toBeUndefined();
+    expect(await services().user.getAsyncUid()).toBeUndefined();
   });
 });
 
@@ -221,7 +239,7 @@ describe('a WeChat login with a profile', () => {
     const state = String(((auth as JsonMap).result as JsonMap).state);
     const check = accepted('appcheck', await client().requestAppCheck(ctx, 'any-code', state, 'Mozilla/5.0'));
     expect([check.username, check.picurl]).toEqual(['小明', avatar]);
-    const store = new UserInfoTools();
+    const store = services().user;
     expect([await store.getAsyncNickName(), await store.getAsyncHeadImgurl()]).toEqual(['小明', avatar]);
   });
 });

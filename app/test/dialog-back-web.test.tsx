@@ -1,10 +1,9 @@
 import React from 'react';
 import { BackHandler, Text } from 'react-native';
-import { act, render, screen } from '@testing-library/react-native';
 import { MyApp } from '../src/main';
-import { createFakePlatform } from '../src/platform/fakes';
-import { setPlatform, type PlatformServices } from '../src/platform/services';
+import type { PlatformServices } from '../src/platform/types';
 import { appBuildContext, showDialog } from '../src/Tools/MyDialog/showDialog';
+import { act, createTestServices, installTestServices, render, screen } from './services';
 
 // The web's BackHandler answers every listener with console.error, which a browser then shows for
 // every dialog the app opens; only phones have the hardware back button it stands for.
@@ -15,13 +14,13 @@ describe('the back action of a dialog', () => {
     ['ios', 1],
     ['web', 0],
   ])('on %s a dialog listens to the hardware back button %i time(s)', async (os, listeners) => {
-    setPlatform(createFakePlatform(os));
+    const services = installTestServices(createTestServices(os));
     const add = jest.spyOn(BackHandler, 'addEventListener');
     const backListeners = () => add.mock.calls.filter(([event]) => event === 'hardwareBackPress').length;
     const settle = () => act(async () => {
       await new Promise((r) => setTimeout(r, 0));
     });
-    render(<MyApp />);
+    render(<MyApp services={services} />);
     await settle();
     // The navigation container has its own listener; only the dialog's are counted.
     const before = backListeners();

@@ -1,17 +1,17 @@
 import React from 'react';
 import { Text } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { MyApp, _MyAppState } from '../src/main';
 import { Navigator, navigationRef } from '../src/Tools/Navigator';
 import { appBuildContext, routeDialogHost, showDialog, type DialogResult } from '../src/Tools/MyDialog/showDialog';
 import { fake } from './helpers';
+import { act, fireEvent, render, screen, services } from './services';
 
 function Page() {
   return <Text>a page</Text>;
 }
 
 function renderApp() {
-  const app = render(<MyApp />);
+  const app = render(<MyApp services={services()} />);
   return app;
 }
 
@@ -63,7 +63,7 @@ describe('dialogs as routes', () => {
   it('a page pushed from a dialog opens above it, and going back shows the dialog again', async () => {
     const state = new _MyAppState([['/web', () => <Page />]]);
     expect([...state.routes.keys()]).toEqual(['/web']);
-    render(<MyApp routes={state} />);
+    render(<MyApp services={services()} routes={state} />);
     act(() => {
       void showDialog(appBuildContext, { barrierDismissible: false, builder: () => <Text>consent</Text> });
     });

@@ -1,12 +1,12 @@
 /** In-memory stand-ins for the platform services, for tests. */
-import { MethodChannel } from './channels';
-import { createLocalPipe, type LocalEndpoint } from './messenger';
-import { createChannelPangle, PANGLE_CHANNEL } from './pangle';
-import { createChannelWeChat, WECHAT_CHANNEL } from './wechat';
+import { MethodChannel } from '../src/platform/channels';
+import { createLocalPipe, type LocalEndpoint } from '../src/platform/messenger';
+import { createChannelPangle, PANGLE_CHANNEL } from '../src/platform/pangle';
+import { createChannelWeChat, WECHAT_CHANNEL } from '../src/platform/wechat';
 import type {
   AppLifecycle, AssetLoader, DebugLog, LifecycleState, PermissionName, Permissions, PermissionStatus, HttpClient, HttpRequest, HttpResponse, PackageInfo, PackageInfoSource, PlatformServices, PreferenceStore, SecureStore,
   SoundPlayer, Toast,
-} from './types';
+} from '../src/platform/types';
 
 /** A store whose writes can be held back, to show what callers see while a write is in flight. */
 export class FakePreferenceStore implements PreferenceStore {

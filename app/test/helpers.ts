@@ -1,6 +1,6 @@
 import type { BuildContext, DialogHandle, DialogHost, DialogOptions, DialogResult } from '../src/Tools/MyDialog/showDialog';
-import type { FakePlatform } from '../src/platform/fakes';
-import { platform } from '../src/platform/services';
+import type { FakePlatform } from './fakes';
+import { services } from './services';
 
 export interface RecordedDialog extends DialogHandle {
   options: DialogOptions;
@@ -48,8 +48,9 @@ export function recordingContext(): BuildContext & { dialogs: RecordingDialogHos
   return { dialogs: new RecordingDialogHost() };
 }
 
+/** This test's fake device. */
 export function fake(): FakePlatform {
-  return platform() as FakePlatform;
+  return services().platform;
 }
 
 /** Lets every queued promise continuation run. */

@@ -1,5 +1,5 @@
 import React from 'react';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen } from './services';
 import { HHToast } from '../src/Tools/HHToast';
 import { TopLayerHost, topLayer } from '../src/Tools/TopLayer';
 import { recordingContext } from './helpers';

@@ -1,10 +1,9 @@
 import React from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, services } from './services';
 import { Image } from 'expo-image';
 import { HomePage } from '../src/Page/HomePage';
 import { eventBus, TransEvent } from '../src/Page/EventBus';
 import { coinDisplay, parseQuestionBank, pictureUrl } from '../src/Page/HomePage/questionBank';
-import { UserInfoTools } from '../src/Tools/UserInfo';
 import { fake, flush, recordingContext } from './helpers';
 
 const BANK = ['猫/狗/鸟/鱼\n/media/0.png', '苹果/香蕉/梨\n/media/1.png'].join(',\n');
@@ -19,7 +18,7 @@ async function settle() {
 
 async function showHome({ uid = '', mine = {} as object } = {}) {
   fake().assets.texts.set('data/qa.txt', BANK);
-  if (uid) await new UserInfoTools().setAsyncUid(uid);
+  if (uid) await services().user.setAsyncUid(uid);
   fake().http.reply({ r: 0, pcnt: 2, next_play_count: 3, tcnt: 1, jf: '12345', money: '0.30', ...mine });
   const ctx = recordingContext();
   render(<HomePage context={ctx} />);

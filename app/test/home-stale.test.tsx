@@ -4,9 +4,9 @@ import { SimulatedNative } from '../src/platform/sim';
 import type { HttpRequest, HttpResponse } from '../src/platform/types';
 import { LoadingDialog } from '../src/Tools/MyDialog/LoadingDialog';
 import { SuccessDialog } from '../src/Tools/MyDialog/SuccessDialog';
-import { UserInfoTools } from '../src/Tools/UserInfo';
 import { fake, recordingContext, type RecordedDialog } from './helpers';
 import { settle } from './native-helpers';
+import { services } from './services';
 
 // After a reply that never came, the home screen must not keep reporting on a question the server
 // may have left behind: the server refuses such reports without a word, which left the game stuck.
@@ -62,10 +62,10 @@ async function start(o: { tcnt?: number; fates?: [string, Fate][] } = {}) {
   server.tcnt = o.tcnt ?? 0;
   for (const [name, fate] of o.fates ?? []) server.fate.set(name, fate);
   fake().assets.texts.set('data/qa.txt', BANK);
-  await new UserInfoTools().setAsyncUid('u1');
+  await services().user.setAsyncUid('u1');
   new SimulatedNative(fake().nativeSide, undefined, { videoSeconds: 1, loadMs: 100 });
   const ctx = recordingContext();
-  const home = new _HomePageState(ctx);
+  const home = new _HomePageState(ctx, services());
   home.initState();
   await pass();
   const tapRight = async () => {

@@ -3,15 +3,14 @@ import { _HomePageState } from '../src/Page/HomePage/_HomePageState';
 import { eventBus, TransEvent } from '../src/Page/EventBus';
 import { SimulatedNative } from '../src/platform/sim';
 import type { HttpRequest } from '../src/platform/types';
-import { holdGuestLogin } from '../src/Tools/GuestLogin';
 import { HHToast } from '../src/Tools/HHToast';
 import { FailDialog } from '../src/Tools/MyDialog/FailDialog';
 import { LoadingDialog } from '../src/Tools/MyDialog/LoadingDialog';
 import { SuccessDialog } from '../src/Tools/MyDialog/SuccessDialog';
 import { WXLoginDialog } from '../src/Tools/MyDialog/WXLoginDialog';
-import { UserInfoTools } from '../src/Tools/UserInfo';
 import { fake, recordingContext, type RecordedDialog } from './helpers';
-import { settle } from './native-helpers';
+import { pass, settle } from './native-helpers';
+import { services } from './services';
 
 // The native pipe hands messages on as microtasks; only timers are faked.
 beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick'] }));
@@ -95,11 +94,11 @@ async function start({ uid = 'u1', bank = BANK as string | null, ads = '', tcnt 
   game.pcnt = pcnt;
   game.install();
   if (bank !== null) fake().assets.texts.set('data/qa.txt', bank);
-  if (uid) await new UserInfoTools().setAsyncUid(uid);
+  if (uid) await services().user.setAsyncUid(uid);
   const sim = new SimulatedNative(fake().nativeSide, undefined, { videoSeconds: 2, loadMs: 100 });
   sim.configure(ads);
   const ctx = recordingContext();
-  const home = new _HomePageState(ctx);
+  const home = new _HomePageState(ctx, services());
   home.initState();
   await pass(0);
   const world: World = {
@@ -116,17 +115,6 @@ async function start({ uid = 'u1', bank = BANK as string | null, ads = '', tcnt 
     wrongName: () => home._answers.find((a) => a !== home.currentQuestion!.name[0])!,
   };
   return world;
-}
-
-/** Lets simulated time pass in small steps, handing on every message in between. */
-async function pass(ms: number): Promise<void> {
-  await settle();
-  jest.advanceTimersByTime(0);
-  await settle();
-  for (let t = 0; t < ms; t += 100) {
-    jest.advanceTimersByTime(100);
-    await settle();
-  }
 }
 
 async function choose(w: World, type: unknown, result: 'next' | 'video') {
@@ -163,14 +151,14 @@ describe('the quiz without a stored user ID', () => {
 describe('the first launch', () => {
   it('waits for the start-up guest login before reading the user ID, then loads that account', async () => {
     let answer!: () => void;
-    holdGuestLogin(new Promise<void>((r) => (answer = r)));
+    services().guestLogin.hold(new Promise<void>((r) => (answer = r)));
     const w = await start({ uid: '' });
     expect(w.game.names()).not.toContain('mine');
-    await new UserInfoTools().setAsyncUid('guest-1');
+    await services().user.setAsyncUid('guest-1');
     answer();
     await pass(0);
     expect(w.game.of('mine')).toEqual([{ uid: 'guest-1' }]);
-    holdGuestLogin(Promise.resolve());
+    services().guestLogin.hold(Promise.resolve());
   });
 });
 
@@ -297,7 +285,7 @@ describe('the result dialogs lead on', () => {
     [0, 'tx'],
     [100, 'pangle'],
   ])('with prr %i the forced reward video goes to %s', async (prr, network) => {
-    await new UserInfoTools().setAsynPrr(prr);
+    await services().user.setAsynPrr(prr);
     const w = await start({ tcnt: 4 });
     await w.tap(w.rightName());
     await choose(w, SuccessDialog, 'next');
@@ -332,8 +320,8 @@ describe('the result dialogs lead on', () => {
 describe('advert fallbacks', () => {
   /** Answers question 5 and picks the dialog's button; returns the world with the chain running. */
   async function forced(kind: 'reward' | 'full', ads: string, share = 0) {
-    if (kind === 'reward') await new UserInfoTools().setAsynPrr(share);
-    else await new UserInfoTools().setAsynPvr(share);
+    if (kind === 'reward') await services().user.setAsynPrr(share);
+    else await services().user.setAsynPvr(share);
     const w = await start({ tcnt: 4, ads });
     await w.tap(kind === 'reward' ? w.rightName() : w.wrongName());
     await choose(w, kind === 'reward' ? SuccessDialog : FailDialog, 'next');
@@ -436,14 +424,14 @@ describe('the WeChat login', () => {
     const w = await loginAs(answer);
     expect(fake().toast.shown).toEqual([text]);
     expect(w.game.names()).not.toContain('appcheck');
-    expect(await new UserInfoTools().getAsyncUid()).toBeUndefined();
+    expect(await services().user.getAsyncUid()).toBeUndefined();
   });
 
   it('a granted authorisation logs in, then loads the account\'s question and sends the device report', async () => {
     const w = await loginAs('allow');
     expect(w.game.of('appcheck')[0]).toMatchObject({ code: 'devwx_alice', state: 'a'.repeat(32) });
     expect(fake().toast.shown).toEqual(['登录成功']);
-    expect(await new UserInfoTools().getAsyncUid()).toBe('wx-uid');
+    expect(await services().user.getAsyncUid()).toBe('wx-uid');
     expect(w.game.names().slice(-2).sort()).toEqual(['iom', 'mine']);
     // Identifiers the device does not give go out as empty texts.
     expect(w.game.of('iom').at(-1)).toMatchObject({ uid: 'wx-uid', imei: '', oaid: '', mac: '' });

@@ -1,16 +1,16 @@
 import React, { type ReactElement } from 'react';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, services } from './services';
 import { adChannelName, SPLASH_CHANNEL } from '../src/adverra';
-import { _LaunchPageState, shareOf } from '../src/Page/Launch';
+import { shareOf } from '@xingya/protocol';
+import { _LaunchPageState } from '../src/Page/Launch';
 import { PlatformException } from '../src/platform/channels';
 import { SimulatedNative } from '../src/platform/sim';
 import type { HttpRequest, PermissionStatus } from '../src/platform/types';
 import { settings } from '../src/settings';
 import { ProtocolDialog } from '../src/Tools/MyDialog/ProtocolDialog';
 import { Navigator } from '../src/Tools/Navigator';
-import { UserInfoTools } from '../src/Tools/UserInfo';
 import { fake, recordingContext, type RecordedDialog } from './helpers';
-import { recordingNative, settle } from './native-helpers';
+import { recordingNative, pass, settle } from './native-helpers';
 
 // The native pipe hands messages on as microtasks; only timers are faked.
 beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick'] }));
@@ -20,17 +20,6 @@ afterEach(() => {
 });
 
 const SHARES = { psr: 100, prr: 20, pvr: 30, pbr: 40 };
-
-/** Lets simulated time pass in small steps, handing on every message in between. */
-async function pass(ms: number): Promise<void> {
-  await settle();
-  jest.advanceTimersByTime(0);
-  await settle();
-  for (let t = 0; t < ms; t += 100) {
-    jest.advanceTimersByTime(100);
-    await settle();
-  }
-}
 
 interface Options {
   phone?: PermissionStatus;
@@ -60,7 +49,7 @@ async function launch({ phone = 'granted', location = 'granted', pt = SHARES, ad
   if (sim && ads) sim.configure(ads);
   const replaced = jest.spyOn(Navigator, 'pushReplacementNamed').mockReturnValue(true);
   const ctx = recordingContext();
-  const state = new _LaunchPageState(ctx);
+  const state = new _LaunchPageState(ctx, services());
   state.initState();
   if (noTimers) await settle();
   else await pass(0);
@@ -320,7 +309,7 @@ describe('advert shares', () => {
     release();
     await pass(0);
     expect([...fake().prefs.data]).toEqual([['psr', '100'], ['prr', '20'], ['pvr', '30'], ['pbr', '40']]);
-    expect(await new UserInfoTools().getAsyncPrr()).toBe(20);
+    expect(await services().user.getAsyncPrr()).toBe(20);
   });
 
   it.each([
@@ -339,7 +328,7 @@ describe('advert shares', () => {
     ['a reply that is not JSON', '<html>bad gateway</html>'],
     ['a reply without shares', { r: 1, errmsg: '服务繁忙' }],
   ] as const)('pt failing (%s): the stored shares stay and the launch goes on, TX first', async (_, pt) => {
-    const store = new UserInfoTools();
+    const store = services().user;
     await store.setAsynPsr(100);
     await store.setAsynPrr(7);
     await store.setAsynPbr(9);
@@ -352,7 +341,7 @@ describe('advert shares', () => {
   });
 
   it('a reply lacking some shares writes the ones it has and keeps the others', async () => {
-    await new UserInfoTools().setAsynPvr(33);
+    await services().user.setAsynPvr(33);
     const w = await launch({ pt: { psr: '100', prr: 12.5, pbr: 150 }, draw: 99, ads: 'all:nofill' });
     await pass(500);
     expect(w.attempts()).toEqual(['pangle', 'tx']);

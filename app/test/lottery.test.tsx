@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within, services } from './services';
 import { MyApp } from '../src/main';
 import { LotteryPage, _LotteryPageState } from '../src/Page/Lottery';
 import { SelectPage } from '../src/Page/Select';
@@ -124,14 +124,14 @@ describe('the lottery countdown', () => {
 describe('drawing distinct numbers', () => {
   it('draws a repeated number again and keeps draw order, unsorted', () => {
     scriptRandom([42, 42, 7, 42, 7, 0, 59, 59, 0, 13, 42, 30]);
-    expect(drawDistinct(6)).toEqual([42, 7, 0, 59, 13, 30]);
+    expect(drawDistinct(6, fake().random)).toEqual([42, 7, 0, 59, 13, 30]);
   });
 
   it('six lucky numbers are pairwise distinct on every opening', () => {
     useRealRandom();
     setClock(at(21, 0, 0));
     for (let opening = 0; opening < 200; opening++) {
-      const state = new _LotteryPageState(recordingContext(), [1, 2, 3, 4, 5, 6]);
+      const state = new _LotteryPageState(recordingContext(), services(), [1, 2, 3, 4, 5, 6]);
       state.initState();
       expect(new Set(state._luckyNumbers).size).toBe(6);
       expect(state._luckyNumbers.every((n) => n !== null && n >= 0 && n < 60)).toBe(true);
@@ -141,7 +141,7 @@ describe('drawing distinct numbers', () => {
 
   it('a generator stuck on one number still ends with distinct numbers', () => {
     fake().random = { nextInt: () => 30 };
-    const drawn = drawDistinct(6);
+    const drawn = drawDistinct(6, fake().random);
     expect(new Set(drawn).size).toBe(6);
     expect(drawn[0]).toBe(30);
   });
@@ -300,7 +300,7 @@ const topRoute = () => navigationRef.getRootState()?.routes.at(-1);
 describe('the lottery routes', () => {
   it('numbers picked on the select screen arrive on the lottery screen, and back returns to the picks', async () => {
     setClock(at(10, 0, 0));
-    render(<MyApp />);
+    render(<MyApp services={services()} />);
     await openRoute('/select');
     pickRed([12, 0, 59, 33, 8]);
     fireEvent.press(screen.getByLabelText('下一步'));
@@ -333,7 +333,7 @@ describe('the lottery routes', () => {
     ['too many', [[1, 2, 3, 4, 5, 6, 7]], [1, 2, 3, 4, 5, 6]],
   ])('"/lottery" with %s shows the screen, six balls and no crash', async (_label, args, shown) => {
     setClock(at(10, 0, 0));
-    render(<MyApp />);
+    render(<MyApp services={services()} />);
     await openRoute('/lottery', ...args);
     expect(topRoute()?.name).toBe('/lottery');
     expect(screen.getByTestId('LotteryPage')).toBeTruthy();
@@ -345,7 +345,7 @@ describe('the lottery routes', () => {
 
   it('the rule icon opens the prize table, and a tap outside closes it', async () => {
     setClock(at(10, 0, 0));
-    render(<MyApp />);
+    render(<MyApp services={services()} />);
     await openRoute('/lottery', [1, 2, 3, 4, 5, 6]);
     fireEvent.press(screen.getByLabelText('规则'));
     await settle();
@@ -359,7 +359,7 @@ describe('the lottery routes', () => {
 
   it('the rule dialog is dismissible and ends with no result', async () => {
     const context = recordingContext();
-    const state = new _LotteryPageState(context, [1, 2, 3, 4, 5, 6]);
+    const state = new _LotteryPageState(context, services(), [1, 2, 3, 4, 5, 6]);
     state._showRuleDialog();
     const [dialog] = context.dialogs.dialogs;
     expect(dialog!.options.barrierDismissible).toBe(true);

@@ -1,12 +1,11 @@
 import React, { type ReactElement } from 'react';
-import { act, fireEvent, render } from '@testing-library/react-native';
+import { act, fireEvent, render, services } from './services';
 import { CASH_TIERS, TOP_CASH_TIER_FEN } from '@xingya/protocol';
 import { MePage } from '../src/Page/MePage';
 import { exchangeAmount } from '../src/Page/MePage/_MePageState';
 import type { HttpRequest } from '../src/platform/types';
 import { cashValueText, ExchangeDialog } from '../src/Tools/MyDialog/ExchangeDialog';
 import { Navigator } from '../src/Tools/Navigator';
-import { UserInfoTools } from '../src/Tools/UserInfo';
 import { fake, flush, recordingContext, type RecordedDialog } from './helpers';
 
 const MINE = {
@@ -70,7 +69,7 @@ async function showMe(mine: Record<string, unknown> = {}) {
   const wallet = new FakeWallet();
   Object.assign(wallet.mine, mine);
   wallet.install();
-  await new UserInfoTools().setAsyncUid('u1');
+  await services().user.setAsyncUid('u1');
   const ctx = recordingContext();
   let tick = 0;
   const page = render(<Stage ctx={ctx} tick={tick} />);
@@ -291,6 +290,15 @@ describe('the rest of the page', () => {
     fireEvent.press(me.page.getByText('提现记录'));
     expect(push.mock.calls).toEqual([['/setting'], ['/tixian']]);
     push.mockRestore();
+  });
+
+  it.each([
+    ['left out of', { money: undefined, jf: undefined }],
+    ['empty in', { money: '', jf: '' }],
+  ])('a balance %s an accepted summary shows as not given', async (_, mine) => {
+    const me = await showMe(mine);
+    expect(me.page.getByTestId('me-money')).toHaveTextContent('--元');
+    expect(me.page.getByTestId('me-coins')).toHaveTextContent('--');
   });
 
   it('a refused summary is told and the page keeps what it had', async () => {

@@ -32,3 +32,14 @@ export function recordingNative(answer: (channel: string, call: MethodCall) => C
 export async function settle(rounds = 60): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }
+
+/** Lets fake time pass in steps of 100 ms, handing on every message in between. */
+export async function pass(ms: number): Promise<void> {
+  await settle();
+  jest.advanceTimersByTime(0);
+  await settle();
+  for (let t = 0; t < ms; t += 100) {
+    jest.advanceTimersByTime(100);
+    await settle();
+  }
+}

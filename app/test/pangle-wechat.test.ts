@@ -1,13 +1,12 @@
 import { MethodChannel, PlatformException } from '../src/platform/channels';
-import { createFakePlatform } from '../src/platform/fakes';
 import { createChannelPangle, PANGLE_CHANNEL, toPangleResult } from '../src/platform/pangle';
 import {
   pangleBannerRecords, pangleFullVideoRecords, pangleInitRecords, pangleRewardRecords, pangleSplashRecords,
 } from '../src/platform/pangleConfig';
-import { setPlatform } from '../src/platform/services';
 import { settings } from '../src/settings';
 import { fake } from './helpers';
 import { recordingNative } from './native-helpers';
+import { createTestServices, installTestServices } from './services';
 
 describe('Pangle records', () => {
   it('carry exactly the listed fields for each operation and platform', () => {
@@ -41,7 +40,7 @@ describe('Pangle records', () => {
     ['ios', 0],
     ['android', 1],
   ] as const)('on %s the SDK gets that platform record', async (os, index) => {
-    setPlatform(createFakePlatform(os));
+    installTestServices(createTestServices(os));
     const native = recordingNative(() => ({ code: 0, message: 'ok' }));
     const records = pangleRewardRecords();
     await expect(fake().pangle.loadRewardVideoAd(...records)).resolves.toEqual({ code: 0, message: 'ok' });
@@ -63,7 +62,7 @@ describe('Pangle results', () => {
 
   it('a call that fails (no SDK, an error reply) completes with code -1 and is logged', async () => {
     const lines: string[] = [];
-    const pangle = createChannelPangle('android', new MethodChannel(PANGLE_CHANNEL), (m) => lines.push(m));
+    const pangle = createChannelPangle('android', new MethodChannel(PANGLE_CHANNEL, fake().messenger), (m) => lines.push(m));
     await expect(pangle.loadSplashAd(...pangleSplashRecords())).resolves.toEqual({ code: -1, message: 'unknown' });
     recordingNative(() => {
       throw new PlatformException('E');

@@ -1,5 +1,5 @@
 import React from 'react';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen } from './services';
 import { Image } from 'expo-image';
 import { QuestionPicture } from '../src/Page/HomePage/QuestionPicture';
 import { flush } from './helpers';

@@ -1,5 +1,5 @@
 import React from 'react';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from './services';
 import { IndividuationPage } from '../src/Page/Individuation';
 import { QuestionnairePage, QUESTIONS, _QuestionnairePageState } from '../src/Page/Questionnaire';
 import { fake } from './helpers';

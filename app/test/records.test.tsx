@@ -1,10 +1,9 @@
 import React from 'react';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within, services } from './services';
 import { DetailsPage } from '../src/Page/Details';
 import { TiXianPage } from '../src/Page/TiXian';
 import type { HttpRequest } from '../src/platform/types';
 import { Navigator } from '../src/Tools/Navigator';
-import { UserInfoTools } from '../src/Tools/UserInfo';
 import { fake, flush, recordingContext } from './helpers';
 
 async function settle(): Promise<void> {
@@ -26,7 +25,7 @@ async function showRecords(reply: unknown) {
     sent.push(`${/\/yb\/(\w+)\//.exec(req.url)?.[1]} ${req.body}`);
     return { status: 200, text: typeof reply === 'string' ? reply : JSON.stringify(reply) };
   };
-  await new UserInfoTools().setAsyncUid('u1');
+  await services().user.setAsyncUid('u1');
   render(<TiXianPage context={recordingContext()} />);
   await settle();
   return sent;
@@ -83,7 +82,7 @@ describe('the withdrawal records', () => {
 describe('the coin details', () => {
   it('shows its fixed texts whatever the coins, sends nothing, and its back control pops', async () => {
     const pop = jest.spyOn(Navigator, 'pop').mockImplementation(() => undefined);
-    await new UserInfoTools().setAsyncUid('u1');
+    await services().user.setAsyncUid('u1');
     render(<DetailsPage />);
     await settle();
     for (const text of ['获得金币：98766', '<金币换钱>', '保存', '重新', '读档']) expect(screen.getByText(text)).toBeTruthy();

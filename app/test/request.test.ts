@@ -1,9 +1,11 @@
 import type { ReactElement } from 'react';
 import { HttpError, type HttpResponse } from '../src/platform/types';
 import { settings } from '../src/settings';
-import { checkServerBaseUrl, isFailure, isOk, NETWORK_ERROR_TEXT, RequestFailure, RequestTools, type RequestResult } from '../src/Tools/Request';
-import { UserInfoTools } from '../src/Tools/UserInfo';
+import {
+  checkServerBaseUrl, isFailure, isOk, NETWORK_ERROR_TEXT, RequestFailure, type JsonMap, type RequestResult, type RequestTools,
+} from '../src/Tools/Request';
 import { fake, flush, recordingContext } from './helpers';
+import { services } from './services';
 
 const BASE = 'http://127.0.0.1:8080/';
 
@@ -11,9 +13,12 @@ beforeEach(() => {
   settings.serverBaseUrl = BASE;
 });
 
-function client() {
-  return new RequestTools(fake().createHttpClient());
+function client(): RequestTools {
+  return services().request;
 }
+
+/** The app's user store, where the client keeps the identity. */
+const userStore = () => services().user;
 
 describe('what goes on the wire', () => {
   const ctx = recordingContext();
@@ -54,7 +59,7 @@ describe('what goes on the wire', () => {
   });
 
   it('reads the stored uid for splay and sends uid, sid, status in that order', async () => {
-    await new UserInfoTools().setAsyncUid('u 7');
+    await userStore().setAsyncUid('u 7');
     await client().requestSplay(ctx, 12, 1);
     expect(fake().http.last.body).toBe('uid=u+7&sid=12&status=1');
     await client().requestVplay(ctx, '99', '1', 'sp', '2');
@@ -136,7 +141,7 @@ describe('identity side effects', () => {
   it('glogin stores uid, fuid as decimal text, nickname and avatar', async () => {
     fake().http.reply({ r: 0, uid: 'abc', fuid: 100042, username: '星芽玩家', picurl: 'https://x/a.png' });
     await client().requestAppGlogin();
-    const store = new UserInfoTools();
+    const store = userStore();
     expect(await store.getAsyncUid()).toBe('abc');
     expect(await store.getAsyncFUid()).toBe('100042');
     expect(await store.getAsyncNickName()).toBe('星芽玩家');
@@ -145,7 +150,7 @@ describe('identity side effects', () => {
   });
 
   it('appcheck without picurl removes the stored avatar and says 登录成功', async () => {
-    const store = new UserInfoTools();
+    const store = userStore();
     await store.setAsyncHeadImgurl('https://old/avatar.png');
     fake().http.reply({ r: 0, uid: 'wx1', fuid: 7, username: 'n' });
     await client().requestAppCheck(recordingContext(), 'c', 's', 'ua');
@@ -157,7 +162,7 @@ describe('identity side effects', () => {
   });
 
   it('a field sent as null removes its key, as a missing one does', async () => {
-    const store = new UserInfoTools();
+    const store = userStore();
     await store.setAsyncNickName('old');
     fake().http.reply({ r: 0, uid: 'g1', fuid: 3, username: null, picurl: null });
     await client().requestAppGlogin();
@@ -167,8 +172,8 @@ describe('identity side effects', () => {
   it('a refusal stores nothing and shows nothing', async () => {
     fake().http.reply({ r: 1, errmsg: '授权已过期' });
     const reply = await client().requestAppCheck(recordingContext(), 'c', 's', 'ua');
-    expect(reply).toEqual({ r: 1, errmsg: '授权已过期' });
-    expect(await new UserInfoTools().getAsyncUid()).toBeUndefined();
+    expect(reply).toEqual({ r: 1, errmsg: '授权已过期', uid: '', fuid: undefined, username: '', picurl: '' });
+    expect(await userStore().getAsyncUid()).toBeUndefined();
     expect(fake().toast.shown).toEqual([]);
   });
 });
@@ -191,7 +196,7 @@ describe('transport failures', () => {
     expect(ctx.dialogs.showing).toHaveLength(0);
     expect(fake().toast.shown).toEqual([NETWORK_ERROR_TEXT]);
     expect(fake().log.lines.join('\n')).toContain('appcheck');
-    expect(await new UserInfoTools().getAsyncUid()).toBeUndefined();
+    expect(await userStore().getAsyncUid()).toBeUndefined();
   });
 
   it.each<[number, boolean]>([
@@ -206,7 +211,7 @@ describe('transport failures', () => {
     const result = await client().requestAppCheck(recordingContext(), 'c', 's', 'ua');
     expect(isFailure(result)).toBe(!isReply);
     if (isFailure(result)) expect(result.kind).toBe('status');
-    expect(await new UserInfoTools().getAsyncUid()).toBe(isReply ? 'u-status' : undefined);
+    expect(await userStore().getAsyncUid()).toBe(isReply ? 'u-status' : undefined);
   });
 
   it('the start-up guest login and the device report fail silently, and no log line carries the uid', async () => {
@@ -232,15 +237,107 @@ describe('transport failures', () => {
 });
 
 describe('isOk', () => {
-  it.each<[string, RequestResult, boolean]>([
+  it.each<[string, JsonMap | RequestFailure, boolean]>([
     ['r 0', { r: 0 }, true],
     ['r "0" as text', { r: '0' }, true],
     ['r 1', { r: 1, errmsg: 'x' }, false],
     ['r "1"', { r: '1' }, false],
     ['no r', {}, false],
     ['a failure', new RequestFailure('mine', 'status', 'HTTP 500'), false],
-  ])('%s: %s', (_name, result, ok) => {
+  ])('%s: %s', async (_name, sent, ok) => {
+    // A reply is judged as the client decoded it from the body the server sent.
+    let result: RequestResult<'ssign'> = sent as RequestFailure;
+    if (!(sent instanceof RequestFailure)) {
+      fake().http.reply(sent);
+      result = await client().requestSsign(recordingContext(), 'u', '1');
+      expect(isFailure(result)).toBe(false);
+    }
     expect(isOk(result)).toBe(ok);
+  });
+});
+
+describe('reply decoding', () => {
+  const ctx = recordingContext();
+  const mine = (json: JsonMap) => {
+    fake().http.reply({ r: 0, ...json });
+    return client().requestMine(ctx, 'u1');
+  };
+  const field = (result: RequestResult, name: string): unknown => {
+    if (isFailure(result)) throw new Error(`${result.endpoint} failed: ${result.kind} ${result.message}`);
+    return (result as unknown as JsonMap)[name];
+  };
+
+  it.each<[string, () => Promise<RequestResult>, string, unknown]>([
+    ['an int sent as a number', () => mine({ pcnt: 7 }), 'pcnt', 7],
+    ['an int sent as its digits', () => mine({ pcnt: '7' }), 'pcnt', 7],
+    ['an int sent as a negative number', () => mine({ pcnt: -2 }), 'pcnt', -2],
+    ['an int with a fraction', () => mine({ pcnt: 12.5 }), 'pcnt', undefined],
+    ['an int sent as other text', () => mine({ pcnt: '7 apples' }), 'pcnt', undefined],
+    ['an int sent as a truth value', () => mine({ pcnt: true }), 'pcnt', undefined],
+    ['an int not sent', () => mine({}), 'pcnt', undefined],
+    ['a text sent as a number', () => mine({ jf: 5 }), 'jf', '5'],
+    ['a text sent as text', () => mine({ jf: '0' }), 'jf', '0'],
+    ['a text not sent', () => mine({}), 'jf', ''],
+    ['a text sent as null', () => mine({ jf: null }), 'jf', ''],
+    ['a text sent as a map', () => mine({ jf: { v: 1 } }), 'jf', ''],
+    ['a number-or-text sent as a fraction', () => mine({ money: 0.3 }), 'money', '0.3'],
+    ['errmsg not sent', () => mine({}), 'errmsg', ''],
+    ['a list with items that are not maps', () => {
+      fake().http.reply({ r: 0, result: [{ id: 1 }, 3, 'x', null, [{ id: 9 }], { id: 2 }] });
+      return client().requestStlst(ctx, 'u1');
+    }, 'result', [{ id: 1 }, { id: 2 }]],
+    ['a list not sent', () => {
+      fake().http.reply({ r: 0 });
+      return client().requestCalst(ctx, 'u1');
+    }, 'result', []],
+    ['a list sent as a map', () => {
+      fake().http.reply({ r: 0, result: { id: 1 } });
+      return client().requestEvlst(ctx, 'u1');
+    }, 'result', []],
+    ['an object not sent', () => {
+      fake().http.reply({ r: 0 });
+      return client().requestAppAuth(ctx);
+    }, 'result', {}],
+    ['an object sent as a list', () => {
+      fake().http.reply({ r: 0, result: [{ state: 's' }] });
+      return client().requestAppAuth(ctx);
+    }, 'result', {}],
+    ['an object sent as a map', () => {
+      fake().http.reply({ r: 0, result: { state: 's' } });
+      return client().requestAppAuth(ctx);
+    }, 'result', { state: 's' }],
+    ['r not sent', () => {
+      fake().http.reply({ psr: 10 });
+      return client().requestPt();
+    }, 'r', undefined],
+    ['r sent as null', () => {
+      fake().http.reply({ r: null, psr: 10 });
+      return client().requestPt();
+    }, 'r', undefined],
+  ])('%s', async (_name, call, name, expected) => {
+    expect(field(await call(), name)).toEqual(expected);
+    expect(fake().toast.shown).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ['text', 'x'],
+    ['a map', {}],
+    ['a list', [0]],
+    ['a fraction', 0.5],
+    ['a truth value', true],
+  ])('an r sent as %s is no reply of ours: a json failure, told to the player only where they asked', async (_name, r) => {
+    fake().http.reply({ r, uid: 'abc', fuid: 1, username: 'n', picurl: 'https://x/a.png' });
+    const loud = await client().requestMine(ctx, 'u1');
+    expect(isFailure(loud) && loud.kind).toBe('json');
+    expect(fake().toast.shown).toEqual([NETWORK_ERROR_TEXT]);
+
+    for (const quiet of [() => client().requestAppGlogin(), () => client().requestIom('u1', null, null, null, null)]) {
+      const result = await quiet();
+      expect(isFailure(result) && result.kind).toBe('json');
+    }
+    expect(fake().toast.shown).toEqual([NETWORK_ERROR_TEXT]);
+    // A glogin that is not a reply stores no identity.
+    expect(await userStore().getAsyncUid()).toBeUndefined();
   });
 });
 

@@ -1,16 +1,14 @@
 import React from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { NATIVE_EXPRESS_VIEW } from '../src/adverra';
-import { createFakePlatform } from '../src/platform/fakes';
 import { PANGLE_BANNER_VIEW } from '../src/platform/pangle';
 import { registerViewFactory } from '../src/platform/PlatformView';
-import { setPlatform, type PlatformServices } from '../src/platform/services';
+import type { PlatformServices } from '../src/platform/types';
 import { settings } from '../src/settings';
 import { FailDialog } from '../src/Tools/MyDialog/FailDialog';
 import { SuccessDialog } from '../src/Tools/MyDialog/SuccessDialog';
-import { UserInfoTools } from '../src/Tools/UserInfo';
 import { fake } from './helpers';
 import { recordingNative, settle } from './native-helpers';
+import { act, createTestServices, fireEvent, installTestServices, render, screen, services } from './services';
 
 const dialogs = [
   {
@@ -85,7 +83,7 @@ describe.each(dialogs)('$name', ({ open, headline, done, video }) => {
   });
 
   it('stops its countdown and ignores the late share read when it goes away', async () => {
-    await new UserInfoTools().setAsynPbr(0);
+    await services().user.setAsynPbr(0);
     const close = jest.fn();
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const view = open(close);
@@ -110,7 +108,7 @@ describe('banner choice', () => {
     [50, 50, 'Pangle'],
     [50, 51, 'TX'],
   ])('pbr %i with draw %i shows the %s banner', async (pbr, roll, expected) => {
-    await new UserInfoTools().setAsynPbr(pbr);
+    await services().user.setAsynPbr(pbr);
     rollOf(roll);
     render(<SuccessDialog rewardText="1" close={jest.fn()} />);
     // Until the share is read both numbers are 0: Pangle.
@@ -120,8 +118,8 @@ describe('banner choice', () => {
   });
 
   it('turns to Pangle for good when the TX banner has no advert', async () => {
-    setPlatform(createFakePlatform('android'));
-    await new UserInfoTools().setAsynPbr(0);
+    installTestServices(createTestServices('android'));
+    await services().user.setAsynPbr(0);
     // No native view on this "device": the TX banner reports onNoAD as soon as it is drawn.
     render(<FailDialog remainingText="3" close={jest.fn()} />);
     await flushStore();
@@ -131,10 +129,10 @@ describe('banner choice', () => {
   });
 
   it('keeps the TX banner and stays open when the advert is closed, and turns to Pangle on a later onNoAD', async () => {
-    setPlatform(createFakePlatform('android'));
+    installTestServices(createTestServices('android'));
     registerViewFactory(NATIVE_EXPRESS_VIEW, () => null);
     const native = recordingNative();
-    await new UserInfoTools().setAsynPbr(0);
+    await services().user.setAsynPbr(0);
     const close = jest.fn();
     render(<SuccessDialog rewardText="1" close={close} />);
     await flushStore();
@@ -174,13 +172,13 @@ describe('banner choice', () => {
       },
     ],
   ])('asks Pangle on %s for the result-dialog banner', async (os, params) => {
-    setPlatform(createFakePlatform(os));
+    installTestServices(createTestServices(os));
     const made: unknown[] = [];
     registerViewFactory(PANGLE_BANNER_VIEW, (_id, p) => {
       made.push(p);
       return null;
     });
-    await new UserInfoTools().setAsynPbr(100);
+    await services().user.setAsynPbr(100);
     render(<FailDialog remainingText="3" close={jest.fn()} />);
     await flushStore();
     expect(made.at(-1)).toEqual(params);

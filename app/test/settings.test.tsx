@@ -1,10 +1,9 @@
 import React from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, services } from './services';
 import { MyApp } from '../src/main';
 import { SettingPage } from '../src/Page/Setting';
 import { settings } from '../src/settings';
 import { Navigator, navigationRef } from '../src/Tools/Navigator';
-import { UserInfoTools } from '../src/Tools/UserInfo';
 import { fake } from './helpers';
 
 /** How often each tab page was mounted, so a test can tell a new home page from the old one. */
@@ -46,7 +45,7 @@ const routeNames = () => routes().map((r) => r.name);
 
 /** A signed-in device: the identity and the four shares all stored. */
 async function storeAccount(): Promise<void> {
-  const s = new UserInfoTools();
+  const s = services().user;
   await Promise.all([
     s.setAsyncUid('uid-1'), s.setAsyncFUid('100023'), s.setAsyncNickName('小芽'), s.setAsyncHeadImgurl(AVATAR),
     s.setAsynPsr(10), s.setAsynPrr(20), s.setAsynPvr(30), s.setAsynPbr(40),
@@ -55,7 +54,7 @@ async function storeAccount(): Promise<void> {
 
 /** The app as a player reaches settings: the tab frame, then the settings route above it. */
 async function openSettings(): Promise<void> {
-  render(<MyApp />);
+  render(<MyApp services={services()} />);
   await settle();
   act(() => {
     Navigator.pushNamedAndRemoveAll('/tabs');
@@ -92,7 +91,7 @@ describe('settings screen', () => {
     ['a script address', 'javascript:alert(1)'],
     ['a local file', 'file:///data/avatar.png'],
   ])('with %s the default image shows and the texts are empty', async (_, url) => {
-    if (url !== undefined) await new UserInfoTools().setAsyncHeadImgurl(url);
+    if (url !== undefined) await services().user.setAsyncHeadImgurl(url);
     render(<SettingPage />);
     await settle();
     expect(screen.getByTestId('setting-default-avatar')).toBeTruthy();
@@ -102,7 +101,7 @@ describe('settings screen', () => {
   });
 
   it('an avatar that cannot be downloaded gives way to the default image', async () => {
-    await new UserInfoTools().setAsyncHeadImgurl(AVATAR);
+    await services().user.setAsyncHeadImgurl(AVATAR);
     render(<SettingPage />);
     await settle();
     fireEvent(screen.getByTestId('setting-avatar'), 'error', { error: 'HTTP 404' });
@@ -175,7 +174,7 @@ describe('logout', () => {
 
     expect([...fake().prefs.data.keys()]).toEqual([]);
     expect([...fake().secure.data.keys()]).toEqual([]);
-    const s = new UserInfoTools();
+    const s = services().user;
     expect(await Promise.all([s.getAsyncUid(), s.getAsyncFUid(), s.getAsyncNickName(), s.getAsyncHeadImgurl()])).toEqual([
       undefined, undefined, undefined, undefined,
     ]);

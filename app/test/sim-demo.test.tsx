@@ -1,11 +1,11 @@
 import React from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createDemo, openRoute, SAMPLE_ROUTE_ARGUMENTS } from '../src/dev/demo';
 import { MyApp } from '../src/main';
-import { createDemo, openRoute, SAMPLE_ROUTE_ARGUMENTS } from '../src/platform/sim/demo';
 import { SimulatedNative } from '../src/platform/sim';
 import { settings } from '../src/settings';
 import { Navigator, navigationRef } from '../src/Tools/Navigator';
 import { fake, flush } from './helpers';
+import { act, fireEvent, render, screen, services } from './services';
 
 jest.mock('../src/Page/Launch', () => {
   const R = require('react') as typeof React;
@@ -36,7 +36,7 @@ function stack(): Array<[string, unknown]> {
 
 /** The app after the launch screen has handed over to the tab frame. */
 async function startApp(): Promise<void> {
-  render(<MyApp />);
+  render(<MyApp services={services()} />);
   await pass();
   act(() => {
     Navigator.pushReplacementNamed('/tabs');
@@ -46,10 +46,10 @@ async function startApp(): Promise<void> {
 
 describe('opening routes by name', () => {
   it('waits while the launch screen is up, then opens the route above the tab frame', async () => {
-    render(<MyApp />);
+    render(<MyApp services={services()} />);
     await pass();
     let opened: boolean | undefined;
-    void openRoute('/setting').then((r) => (opened = r));
+    void openRoute(fake().log, '/setting').then((r) => (opened = r));
     await pass(1000);
     expect(stack()).toEqual([['/', undefined]]);
     expect(opened).toBeUndefined();
@@ -74,7 +74,7 @@ describe('opening routes by name', () => {
     await startApp();
     let opened: boolean | undefined;
     await act(async () => {
-      opened = await openRoute(name, ...(rest as [unknown?]));
+      opened = await openRoute(fake().log, name, ...(rest as [unknown?]));
     });
     await pass();
     expect(opened).toBe(true);
@@ -85,7 +85,7 @@ describe('opening routes by name', () => {
     await startApp();
     let opened: boolean | undefined;
     await act(async () => {
-      opened = await openRoute('/nowhere');
+      opened = await openRoute(fake().log, '/nowhere');
     });
     expect(opened).toBe(false);
     expect(stack()).toEqual([['/tabs', undefined]]);
@@ -93,10 +93,10 @@ describe('opening routes by name', () => {
   });
 
   it('gives up on a launch screen that never hands over, and says why', async () => {
-    render(<MyApp />);
+    render(<MyApp services={services()} />);
     await pass();
     let opened: boolean | undefined;
-    void openRoute('/about').then((r) => (opened = r));
+    void openRoute(fake().log, '/about').then((r) => (opened = r));
     await pass(31000);
     expect(opened).toBe(false);
     expect(stack()).toEqual([['/', undefined]]);
@@ -114,7 +114,7 @@ describe('opening routes by name', () => {
 
 describe('demo panel', () => {
   it('lists every route of the table in order and opens the one tapped, with its sample arguments', async () => {
-    const demo = createDemo(new SimulatedNative(fake().nativeSide));
+    const demo = createDemo(services(), new SimulatedNative(fake().nativeSide));
     await startApp();
     expect(demo.routes).toEqual(TABLE);
     expect(screen.queryByTestId('sim-demo-panel')).toBeNull();

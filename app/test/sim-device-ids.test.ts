@@ -3,7 +3,7 @@ import { SimulatedNative } from '../src/platform/sim';
 import { fake } from './helpers';
 
 const UA = 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36';
-const channel = () => new MethodChannel('com.sonipix.www');
+const channel = () => new MethodChannel('com.sonipix.www', fake().messenger);
 
 function withNavigator(value: unknown): () => void {
   const before = Object.getOwnPropertyDescriptor(globalThis, 'navigator');

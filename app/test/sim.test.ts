@@ -1,14 +1,18 @@
 import {
-  adverra_main, IntersAD, IntersADEvent, NativeExpressEvent, RewardAD, RewardADEvent, SplashADEvent, _NativeExpressADState,
+  IntersAD, IntersADEvent, NativeExpressEvent, RewardAD, RewardADEvent, SplashADEvent, _NativeExpressADState,
 } from '../src/adverra';
+import { adChannelName, MAIN_CHANNEL, REWARD_CHANNEL } from '../src/platform/adPlugin';
 import { MethodChannel } from '../src/platform/channels';
 import {
   pangleFullVideoRecords, pangleRewardRecords, pangleSplashRecords,
 } from '../src/platform/pangleConfig';
 import { applyAdsSpec, defaultSimOptions, simOptionsFromQuery, SimulatedNative, type SimOptions } from '../src/platform/sim';
-import type { PangleResult } from '../src/platform/pangle';
-import type { WeChatResponse } from '../src/platform/wechat';
+import { PANGLE_CHANNEL, type PangleResult } from '../src/platform/pangle';
+import { WECHAT_CHANNEL, type WeChatResponse } from '../src/platform/wechat';
+import { settings } from '../src/settings';
+import { createDemo, installDemo } from '../src/dev/demo';
 import { fake } from './helpers';
+import { createTestServices, services } from './services';
 import { settle } from './native-helpers';
 
 // The pipe hands messages on as microtasks; only the simulated clock is faked.
@@ -34,7 +38,7 @@ function rewardVideo(): { events: string[]; ad: RewardAD } {
   const ad: RewardAD = new RewardAD((e) => {
     events.push(e === undefined ? '(absent)' : RewardADEvent[e]);
     if (e === RewardADEvent.onADLoad) void ad.showAD();
-  }, '8001');
+  }, '8001', services().adverra_main);
   void ad.loadAD();
   return { events, ad };
 }
@@ -81,7 +85,7 @@ describe('simulated TX reward video', () => {
 
   it('refuses a "load" that no "loadReward" announced', async () => {
     simulate();
-    await expect(new MethodChannel('com.quillfen.adverra_reward_9').invokeMethod('load', { isOpenVolume: true }))
+    await expect(new MethodChannel('com.quillfen.adverra_reward_9', fake().messenger).invokeMethod('load', { isOpenVolume: true }))
       .rejects.toMatchObject({ code: 'not-requested' });
   });
 });
@@ -93,7 +97,7 @@ describe('simulated TX full-screen video and splash', () => {
     const ad: IntersAD = new IntersAD((e) => {
       events.push(IntersADEvent[e!]);
       if (e === IntersADEvent.onADReceive) void ad.showAD();
-    }, '8002');
+    }, '8002', services().adverra_main);
     void ad.loadAD();
     await pass(1500);
     expect(events).toEqual([
@@ -105,7 +109,7 @@ describe('simulated TX full-screen video and splash', () => {
   it('a splash ticks each second and dismisses itself; skipping dismisses at once', async () => {
     const sim = simulate();
     const seen: Array<[string, unknown]> = [];
-    void adverra_main.showSplash((e, args) => seen.push([SplashADEvent[e!], args?.ms]), '8003');
+    void services().adverra_main.showSplash((e, args) => seen.push([SplashADEvent[e!], args?.ms]), '8003');
     await pass(3200);
     expect(seen).toEqual([
       ['onADLoaded', undefined], ['onADPresent', undefined], ['onADExposure', undefined],
@@ -123,7 +127,7 @@ describe('simulated TX banner', () => {
   ])('%s', async (outcome, expected) => {
     simulate(`tx.banner:${outcome}`);
     const events: string[] = [];
-    new _NativeExpressADState(() => ({ posID: '8004', callback: (e) => events.push(NativeExpressEvent[e!]) }))._onPlatformViewCreated(5);
+    new _NativeExpressADState(() => ({ posID: '8004', callback: (e) => events.push(NativeExpressEvent[e!]), adverra_main: services().adverra_main }))._onPlatformViewCreated(5);
     await pass(1200);
     expect(events).toEqual(expected);
   });
@@ -237,5 +241,61 @@ describe('simulation choices', () => {
     ['video=abc', 'videoSeconds', 5],
   ])('ignores %s', (query, key, kept) => {
     expect(simOptionsFromQuery('?' + query)[key as keyof SimOptions]).toBe(kept);
+  });
+});
+
+describe('the demo hooks of ?sim=demo', () => {
+  afterEach(() => {
+    window.__sim = undefined;
+  });
+
+  it.each([
+    ['?sim=demo', true],
+    ['?ads=tx:nofill&sim=demo&perm=granted', true],
+    ['', false],
+    ['?sim=demo2', false],
+    ['?sim=', false],
+    ['?demo', false],
+  ])('the address %j installs them: %s', (search, installed) => {
+    const demo = installDemo(services(), simulate(), search);
+    expect(demo !== undefined).toBe(installed);
+    expect(window.__sim).toBe(demo);
+  });
+
+  it('drive the services they are given: the TX plugin, Pangle and WeChat, over that device\'s channels', async () => {
+    // Services of their own, installed nowhere: the hooks can only reach them through what they are handed.
+    const own = createTestServices();
+    const sim = new SimulatedNative(own.platform.nativeSide, undefined, { videoSeconds: 4, loadMs: 100, wxUser: 'alice' });
+    const demo = createDemo(own, sim);
+    expect(demo.sim).toBe(sim);
+
+    demo.txReward();
+    await pass(200);
+    expect(demo.events.filter((e) => e.source === 'tx.reward').map((e) => e.event))
+      .toEqual(['onADLoad', 'onVideoCached', 'onADShow', 'onADExpose']);
+    expect(sim.find('video')).toMatchObject({ kind: 'reward', network: 'tx' });
+    sim.find('video')!.close();
+    await settle();
+
+    expect(demo.configure('pangle.reward:nofill')).toEqual([]);
+    const pangle = demo.pangleReward();
+    await pass(200);
+    await pangle;
+    expect(demo.events.at(-1)).toEqual({ source: 'pangle.reward', event: 'code 20001', args: undefined });
+
+    await own.wechat.register({ appId: 'wx1', doOnAndroid: true, doOnIOS: true, universalLink: 'https://x.example/' });
+    const wechat = demo.wechat();
+    await pass(200);
+    await wechat;
+    expect(demo.events.at(-1)).toMatchObject({ source: 'wechat', event: 'handed over true' });
+    sim.find('wechat')!.allow();
+    await settle();
+    expect(demo.events.at(-1)).toEqual({ source: 'wechat', event: 'errCode 0', args: { code: 'devwx_alice', state: 'demo-state' } });
+
+    expect(demo.messages).toBe(sim.messages);
+    expect(new Set(demo.messages.map((m) => m.channel))).toEqual(
+      new Set([MAIN_CHANNEL, adChannelName(REWARD_CHANNEL, settings.txRewardPosId), PANGLE_CHANNEL, WECHAT_CHANNEL]),
+    );
+    expect(fake().log.lines).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createAudioPlayer, type AudioPlayer } from 'expo-audio';
-import { RecordingLog } from '../src/platform/fakes';
+import { RecordingLog } from './fakes';
 import { SOUND_ASSETS, SoundBank, startInBrowser } from '../src/platform/sound';
 import { flush } from './helpers';
 

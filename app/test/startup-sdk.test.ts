@@ -4,6 +4,7 @@ import { pangleInitRecords } from '../src/platform/pangleConfig';
 import { settings } from '../src/settings';
 import { fake } from './helpers';
 import { recordingNative, settle } from './native-helpers';
+import { services } from './services';
 
 const FIRST_CALLS = [
   ['com.xingya.pangle', 'init'],
@@ -15,7 +16,7 @@ describe('SDK start-up', () => {
   it('main starts the three initialisations in order, none waiting for the one before', async () => {
     // A native side that never answers: each step could only go on if it were not awaited.
     const native = recordingNative(() => new Promise(() => undefined));
-    main();
+    main(services());
     await settle();
     expect(native.received.map((r) => [r.channel, r.method])).toEqual(FIRST_CALLS);
   });
@@ -27,7 +28,7 @@ describe('SDK start-up', () => {
       if (call.method === 'isWeChatInstalled') return false;
       return { code: 0, message: 'ok' };
     });
-    main();
+    main(services());
     await settle();
     expect(native.received.map((r) => r.method)).toEqual(['init', 'config', 'registerApp', 'isWeChatInstalled']);
     expect(fake().log.lines).toContain('_initAdverra failed PlatformException: config refused');
@@ -36,10 +37,10 @@ describe('SDK start-up', () => {
   });
 
   it('with no native side at all every step fails quietly', async () => {
-    await expect(_initPangle()).resolves.toBeUndefined();
-    await expect(_initAdverra()).rejects.toThrow();
-    await expect(_registerWxApi()).rejects.toThrow();
-    main();
+    await expect(_initPangle(services())).resolves.toBeUndefined();
+    await expect(_initAdverra(services())).rejects.toThrow();
+    await expect(_registerWxApi(services())).rejects.toThrow();
+    main(services());
     await settle();
     expect(fake().log.lines).toEqual(expect.arrayContaining([
       expect.stringMatching(/^pangle init failed MissingPluginException/),
@@ -50,9 +51,9 @@ describe('SDK start-up', () => {
 
   it('sends the compiled settings', async () => {
     const native = recordingNative((_c, call) => (call.method === 'isWeChatInstalled' ? true : call.method === 'init' ? { code: 0 } : true));
-    await _initPangle();
-    await _initAdverra();
-    await _registerWxApi();
+    await _initPangle(services());
+    await _initAdverra(services());
+    await _registerWxApi(services());
     expect(native.received.map((r) => r.args)).toEqual([
       pangleInitRecords()[1],
       { appID: settings.txAppId },

@@ -1,8 +1,7 @@
 import { createElement } from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, services } from './services';
 import { main, MyApp, startGuestLogin } from '../src/main';
 import { navigationRef } from '../src/Tools/Navigator';
-import { UserInfoTools } from '../src/Tools/UserInfo';
 import { fake, flush } from './helpers';
 
 jest.mock('../src/Page/HomePage', () => ({ HomePage: () => null }));
@@ -11,22 +10,22 @@ jest.unmock('../src/Page/Launch');
 describe('guest login at start-up', () => {
   it('makes a guest account on the first launch', async () => {
     fake().http.reply({ r: 0, uid: 'guest-1', fuid: 1, username: '游客1', picurl: 'http://127.0.0.1:8080/avatar/1.png' });
-    await startGuestLogin();
+    await startGuestLogin(services());
     expect(fake().http.requests.map((r) => r.url)).toEqual(['http://127.0.0.1:8080//yb/glogin/']);
-    expect(await new UserInfoTools().getAsyncUid()).toBe('guest-1');
+    expect(await services().user.getAsyncUid()).toBe('guest-1');
   });
 
   it('keeps the stored account on every later launch', async () => {
-    await new UserInfoTools().setAsyncUid('wechat-player');
-    await startGuestLogin();
+    await services().user.setAsyncUid('wechat-player');
+    await startGuestLogin(services());
     expect(fake().http.requests).toHaveLength(0);
-    expect(await new UserInfoTools().getAsyncUid()).toBe('wechat-player');
+    expect(await services().user.getAsyncUid()).toBe('wechat-player');
   });
 
   it('without network the launch goes on and the old identity stays', async () => {
     fake().http.responder = () => Promise.reject(new TypeError('Network request failed'));
-    await expect(startGuestLogin()).resolves.toBeUndefined();
-    expect(await new UserInfoTools().getAsyncUid()).toBeUndefined();
+    await expect(startGuestLogin(services())).resolves.toBeUndefined();
+    expect(await services().user.getAsyncUid()).toBeUndefined();
     expect(fake().toast.shown).toEqual([]);
   });
 });
@@ -65,8 +64,8 @@ describe('launch hand-over', () => {
   it('with both permissions granted the launch screen gives way to the tab frame without waiting for the guest login', async () => {
     grantBoth();
     const release = holdGuestLogin();
-    main();
-    render(createElement(MyApp));
+    main(services());
+    render(createElement(MyApp, { services: services() }));
     expect(screen.getByTestId('LaunchPage')).toBeTruthy();
     await settle();
     await settle();
@@ -78,13 +77,13 @@ describe('launch hand-over', () => {
     expect(fake().lifecycle.listening).toBe(0);
     release();
     await settle();
-    expect(await new UserInfoTools().getAsyncUid()).toBe('guest-1');
+    expect(await services().user.getAsyncUid()).toBe('guest-1');
   });
 
   it('a first launch shows the consent dialog over the launch screen; "同意并继续" leads to the tab frame with no dialog left', async () => {
     holdGuestLogin();
-    main();
-    render(createElement(MyApp));
+    main(services());
+    render(createElement(MyApp, { services: services() }));
     await settle();
     expect(routeNames()).toEqual(['/', '__dialog']);
     expect(screen.getByText('用户协议及隐私条款')).toBeTruthy();
@@ -98,9 +97,9 @@ describe('launch hand-over', () => {
 
   it('with a stored uid it hands over without a login', async () => {
     grantBoth();
-    await new UserInfoTools().setAsyncUid('wechat-player');
-    main();
-    render(createElement(MyApp));
+    await services().user.setAsyncUid('wechat-player');
+    main(services());
+    render(createElement(MyApp, { services: services() }));
     await settle();
     await settle();
     expect(routeNames()).toEqual(['/tabs']);

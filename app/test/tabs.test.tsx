@@ -1,8 +1,7 @@
 import React from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, services } from './services';
 import { EventBus, eventBus, TransEvent, type Subscription } from '../src/Page/EventBus';
 import { Tabs, _TabsState, type TabsServices } from '../src/Page/Tabs';
-import { UserInfoTools } from '../src/Tools/UserInfo';
 import { fake, flush } from './helpers';
 
 /** How often each page was mounted, so a test can tell a fresh page from a kept one. */
@@ -85,7 +84,7 @@ describe('tab frame', () => {
   });
 
   it('with a stored uid a tap switches, and every page shown again is mounted afresh', async () => {
-    await new UserInfoTools().setAsyncUid('u1');
+    await services().user.setAsyncUid('u1');
     const msgs = fired();
     render(<Tabs />);
     await tap('任务');
@@ -145,7 +144,7 @@ describe('tab frame', () => {
   });
 
   it('once unmounted it hears no event, a late tap read does nothing, and a new frame starts on home', async () => {
-    await new UserInfoTools().setAsyncUid('u1');
+    await services().user.setAsyncUid('u1');
     const show = jest.spyOn(_TabsState.prototype, 'show');
     const first = render(<Tabs />);
     await tap('我的');

@@ -1,11 +1,10 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within, services } from './services';
 import { TaskPage } from '../src/Page/TaskPage';
 import { eventBus, TransEvent } from '../src/Page/EventBus';
 import { colors } from '../src/theme';
 import { GongxiDialog } from '../src/Tools/MyDialog/GongxiDialog';
-import { UserInfoTools } from '../src/Tools/UserInfo';
 import { flush, recordingContext } from './helpers';
 import { dailyTask, pictureTask, signInDay, TaskServer } from './task-server';
 
@@ -25,7 +24,7 @@ async function showTasks({ uid = 'u1', setup = (_s: TaskServer) => undefined as 
   const server = new TaskServer();
   setup(server);
   server.install();
-  if (uid) await new UserInfoTools().setAsyncUid(uid);
+  if (uid) await services().user.setAsyncUid(uid);
   const ctx = recordingContext();
   render(<TaskPage context={ctx} />);
   await settle();

@@ -8,10 +8,10 @@ import { SimulatedNative } from '../src/platform/sim';
 import { HHToast } from '../src/Tools/HHToast';
 import { GongxiDialog } from '../src/Tools/MyDialog/GongxiDialog';
 import { LoadingDialog } from '../src/Tools/MyDialog/LoadingDialog';
-import { UserInfoTools } from '../src/Tools/UserInfo';
 import { fake, recordingContext, type RecordedDialog } from './helpers';
-import { settle } from './native-helpers';
+import { pass, settle } from './native-helpers';
 import { pictureTask, signInDay, TaskServer } from './task-server';
+import { services } from './services';
 
 // The native pipe hands messages on as microtasks; only timers are faked.
 beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick'] }));
@@ -48,12 +48,12 @@ async function start({
   const server = new TaskServer();
   setup(server);
   server.install();
-  if (uid) await new UserInfoTools().setAsyncUid(uid);
-  if (prr !== undefined) await new UserInfoTools().setAsynPrr(prr);
+  if (uid) await services().user.setAsyncUid(uid);
+  if (prr !== undefined) await services().user.setAsynPrr(prr);
   const sim = new SimulatedNative(fake().nativeSide, undefined, { videoSeconds: 2, loadMs: 100 });
   sim.configure(ads);
   const ctx = recordingContext();
-  const task = new _TaskPageState(ctx);
+  const task = new _TaskPageState(ctx, services());
   task.initState();
   await pass(0);
   return {
@@ -65,17 +65,6 @@ async function start({
         .filter((m) => m.dir === 'in' && (m.method === 'load' || m.method === 'loadRewardVideoAd'))
         .map((m) => (m.method === 'load' ? 'tx' : 'pangle')),
   };
-}
-
-/** Lets simulated time pass in small steps, handing on every message in between. */
-async function pass(ms: number): Promise<void> {
-  await settle();
-  jest.advanceTimersByTime(0);
-  await settle();
-  for (let t = 0; t < ms; t += 100) {
-    jest.advanceTimersByTime(100);
-    await settle();
-  }
 }
 
 /** Plays the simulated video on screen to its end and closes it. */
@@ -103,9 +92,9 @@ describe('loading the tab', () => {
     server.hold('stlst');
     server.hold('evlst');
     server.install();
-    await new UserInfoTools().setAsyncUid('u1');
+    await services().user.setAsyncUid('u1');
     const ctx = recordingContext();
-    new _TaskPageState(ctx).initState();
+    new _TaskPageState(ctx, services()).initState();
     await pass(0);
     expect(server.names().sort()).toEqual(['evlst', 'mine', 'stlst']);
     expect(server.sent.map((s) => s.raw)).toEqual(['uid=u1', 'uid=u1', 'uid=u1']);
@@ -446,7 +435,7 @@ describe('video fallbacks: one switch per tab, in either direction, never reset'
     expect(w.server.of('vplay').map((b) => b.type)).toEqual(['st']);
 
     w.sim.configure('tx.reward:fill');
-    await new UserInfoTools().setAsynPrr(100);
+    await services().user.setAsynPrr(100);
     await w.task.claimDailyTask(w.task._dailyTasks[0]!);
     await pass(0);
     w.gongxi()!.close('video');
@@ -493,9 +482,9 @@ describe('after the tab has gone', () => {
     server.hold('stlst');
     server.hold('ssign');
     server.install();
-    await new UserInfoTools().setAsyncUid('u1');
+    await services().user.setAsyncUid('u1');
     const ctx = recordingContext();
-    const task = new _TaskPageState(ctx);
+    const task = new _TaskPageState(ctx, services());
     task.initState();
     await pass(0);
     const claim = task.claimPictureTask(pictureTask('1', 5, 5, '1'));

@@ -1,7 +1,19 @@
-import { resetUserStoreForTests, UserInfoTools } from '../src/Tools/UserInfo';
+import { UserInfoTools } from '../src/Tools/UserInfo';
 import { fake, flush } from './helpers';
+import { services } from './services';
 
-const store = () => new UserInfoTools();
+/** The store made after the last restart of this test, else the app's. */
+let restarted: UserInfoTools | undefined;
+beforeEach(() => {
+  restarted = undefined;
+});
+
+const store = () => restarted ?? services().user;
+
+/** The app starts again on the same device: a new store, with only what the device kept. */
+function restart(): void {
+  restarted = new UserInfoTools(fake());
+}
 
 describe('UserInfoTools', () => {
   it('a fresh install reads none for texts and 0 for shares', async () => {
@@ -49,7 +61,7 @@ describe('UserInfoTools', () => {
     await store().setAsynPrr(0);
     expect(fake().secure.data.get('uid')).toBe('uid-1');
     expect([...fake().prefs.data.keys()]).not.toContain('uid');
-    resetUserStoreForTests();
+    restart();
     expect(await store().getAsyncUid()).toBe('uid-1');
     expect(await store().getAsyncFUid()).toBe('42');
     expect(await store().getAsyncPrr()).toBe(0);
@@ -81,7 +93,7 @@ describe('UserInfoTools', () => {
     await writes;
     expect(prefs.data.get('pbr')).toBe('20');
     expect(prefs.data.has('nickName')).toBe(false);
-    resetUserStoreForTests();
+    restart();
     expect([await store().getAsyncPbr(), await store().getAsyncNickName()]).toEqual([20, undefined]);
   });
 

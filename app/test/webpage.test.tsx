@@ -1,5 +1,5 @@
 import React from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, services } from './services';
 import { MyApp, _MyAppState } from '../src/main';
 import { WebPage } from '../src/Page/WebPage';
 import { settings } from '../src/settings';
@@ -45,7 +45,7 @@ describe('route table', () => {
   });
 
   it('a pushed "/web" shows its title and loads its page, and the back control closes it', async () => {
-    render(<MyApp />);
+    render(<MyApp services={services()} />);
     await settle();
     act(() => {
       Navigator.pushNamed('/web', PRIVACY);
@@ -64,7 +64,7 @@ describe('route table', () => {
   });
 
   it('a new "/tabs" always opens on the home tab', async () => {
-    render(<MyApp />);
+    render(<MyApp services={services()} />);
     await settle();
     act(() => {
       Navigator.pushNamed('/tabs');

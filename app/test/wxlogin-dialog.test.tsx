@@ -1,11 +1,11 @@
 import React from 'react';
 import { Text } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { MyApp, _MyAppState } from '../src/main';
 import { settings } from '../src/settings';
 import { WXLoginDialog } from '../src/Tools/MyDialog/WXLoginDialog';
 import { appBuildContext, showDialog, type DialogResult } from '../src/Tools/MyDialog/showDialog';
 import { navigationRef } from '../src/Tools/Navigator';
+import { act, fireEvent, render, screen, services } from './services';
 
 async function settle() {
   await act(async () => {
@@ -18,7 +18,7 @@ function WebStandIn({ args }: { args: unknown }) {
 }
 
 async function openLogin() {
-  render(<MyApp routes={new _MyAppState([['/web', (_context, args) => <WebStandIn args={args} />]])} />);
+  render(<MyApp services={services()} routes={new _MyAppState([['/web', (_context, args) => <WebStandIn args={args} />]])} />);
   let result: DialogResult | 'pending' = 'pending';
   act(() => {
     void showDialog(appBuildContext, { barrierDismissible: true, builder: (close) => <WXLoginDialog close={close} /> }).then(

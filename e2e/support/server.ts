@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { existsSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../../server/src/app';
-import { DEFAULT_SETTINGS } from '../../server/src/settings';
-import type { Storage } from '../../server/src/storage/types';
+import { buildServer } from '@xingya/server';
+import { DEFAULT_SETTINGS } from '@xingya/server/settings';
+import type { Storage } from '@xingya/server/storage/types';
 
 const repo = path.resolve(__dirname, '..', '..');
 /** The web build the journeys play; E2E_WEB_ROOT points at another export, such as one made in /tmp. */

@@ -6,6 +6,9 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { MAIN_CHANNEL } from '../../app/src/platform/adPlugin';
+import { PANGLE_CHANNEL } from '../../app/src/platform/pangle';
+import { WECHAT_CHANNEL } from '../../app/src/platform/wechat';
 import { phone } from '../support/browser';
 import { ARTIFACTS, journeyEnvironment } from '../support/journey';
 import { GRANTED, passLaunch } from '../support/launch';
@@ -293,10 +296,10 @@ test('start-up reaches every simulated SDK: TX config, Pangle init, WeChat regis
       .map((m) => `${m.channel} ${m.method}`),
   );
   assert.deepEqual(inbound.slice(0, 4), [
-    'com.xingya.pangle init',
-    'com.quillfen.adverra config',
-    'com.xingya.wechat registerApp',
-    'com.xingya.wechat isWeChatInstalled',
+    `${PANGLE_CHANNEL} init`,
+    `${MAIN_CHANNEL} config`,
+    `${WECHAT_CHANNEL} registerApp`,
+    `${WECHAT_CHANNEL} isWeChatInstalled`,
   ]);
   await context.close();
 });

@@ -16,10 +16,14 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { buildServer } from '../../server/src/app';
-import { DEFAULT_SETTINGS, type AdShares } from '../../server/src/settings';
-import { SqliteStorage } from '../../server/src/storage/sqlite';
-import type { LedgerEntry } from '../../server/src/storage/types';
+import { buildServer } from '@xingya/server';
+import { DEFAULT_SETTINGS, type AdShares } from '@xingya/server/settings';
+import { SqliteStorage } from '@xingya/server/storage/sqlite';
+import type { LedgerEntry } from '@xingya/server/storage/types';
+import {
+  adChannelName, INTERS_CHANNEL, MAIN_CHANNEL, NATIVE_EXPRESS_VIEW, REWARD_CHANNEL, SPLASH_CHANNEL,
+} from '../../app/src/platform/adPlugin';
+import { PANGLE_CHANNEL } from '../../app/src/platform/pangle';
 import { launch, phone } from '../support/browser';
 import { ARTIFACTS } from '../support/journey';
 import { GRANTED } from '../support/launch';
@@ -41,15 +45,17 @@ type Step = `${Net}.${Kind}:${Outcome}`;
 
 /** The app's request for an advert, as the simulated native side receives it. */
 const ATTEMPT_CALLS: Record<string, `${Net}.${Kind}`> = {
-  'com.quillfen.adverra showSplash': 'tx.splash',
-  'com.xingya.pangle loadSplashAd': 'pangle.splash',
-  'com.quillfen.adverra loadReward': 'tx.reward',
-  'com.xingya.pangle loadRewardVideoAd': 'pangle.reward',
-  'com.quillfen.adverra loadFullVideo': 'tx.fullvideo',
-  'com.xingya.pangle loadFullscreenVideoAd': 'pangle.fullvideo',
+  [`${MAIN_CHANNEL} showSplash`]: 'tx.splash',
+  [`${PANGLE_CHANNEL} loadSplashAd`]: 'pangle.splash',
+  [`${MAIN_CHANNEL} loadReward`]: 'tx.reward',
+  [`${PANGLE_CHANNEL} loadRewardVideoAd`]: 'pangle.reward',
+  [`${MAIN_CHANNEL} loadFullVideo`]: 'tx.fullvideo',
+  [`${PANGLE_CHANNEL} loadFullscreenVideoAd`]: 'pangle.fullvideo',
 };
 /** The TX events that end an advert without a video. */
 const TX_FAILURES = ['onError', 'onNoAD', 'onVideoError'];
+/** How the channel of one TX advert begins: its kind's base name and "_". */
+const TX_AD_CHANNEL_PREFIXES = [REWARD_CHANNEL, INTERS_CHANNEL, SPLASH_CHANNEL, NATIVE_EXPRESS_VIEW].map((base) => adChannelName(base, ''));
 
 const VIDEO_SECONDS = 2;
 const SLOW_MS = 1500;
@@ -210,11 +216,11 @@ class Phone {
 
   private async waitForTxFailures(from: number, n: number): Promise<void> {
     await this.page.waitForFunction(
-      ([f, count, failures]) =>
+      ([f, count, failures, prefixes]) =>
         (window as unknown as { __sim: { messages: Array<{ dir: string; channel: string; method: string }> } }).__sim.messages
           .slice(f)
-          .filter((m) => m.dir === 'out' && m.channel.startsWith('com.quillfen.adverra_') && failures.includes(m.method)).length >= count,
-      [from, n, TX_FAILURES] as const,
+          .filter((m) => m.dir === 'out' && prefixes.some((p) => m.channel.startsWith(p)) && failures.includes(m.method)).length >= count,
+      [from, n, TX_FAILURES, TX_AD_CHANNEL_PREFIXES] as const,
       { timeout: 15000 },
     );
   }

@@ -27,7 +27,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { EndpointName } from '@xingya/protocol';
-import { SqliteStorage } from '../../server/src/storage/sqlite';
+import { SqliteStorage } from '@xingya/server/storage/sqlite';
 import { launch, phone } from '../support/browser';
 import { logInWithWeChat } from '../support/wechat';
 import { endpointOf, REFUSAL_TEXT, startFaultProxy, type Fault, type FaultOptions, type FaultProxy } from '../support/fault-proxy';

@@ -1,3 +1,4 @@
 export * from './endpoints';
 export * from './form';
 export * from './rules-shared';
+export * from './replies';

@@ -2,8 +2,8 @@ import React from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { credits } from '../credits';
-import { platform } from '../platform/services';
 import { colors, fontSize, fontWeight, radius, spacing } from '../theme';
+import { useAppServices, type AppServices } from '../Tools/AppServices';
 import { AppBar } from './AppBar';
 import { ScreenState, useScreenState } from './ScreenState';
 
@@ -21,6 +21,9 @@ export class _AboutPageState extends ScreenState {
   /** The platform has answered (or failed to): from now on a missing value is unknown, not pending. */
   _versionRead = false;
 
+  constructor(private readonly services: AppServices) {
+    super();
+  }
 
   override initState(): void {
     super.initState();
@@ -30,14 +33,14 @@ export class _AboutPageState extends ScreenState {
 
   async _getVersion(): Promise<void> {
     try {
-      const info = await platform().packageInfo.read();
+      const info = await this.services.platform.packageInfo.read();
       this.setState(() => {
         this._appName = info.appName;
         this._version = info.version;
         this._versionRead = true;
       });
     } catch (e) {
-      platform().log.log('package information unreadable', e);
+      this.services.platform.log.log('package information unreadable', e);
       this.setState(() => (this._versionRead = true));
     }
   }
@@ -49,7 +52,8 @@ export class _AboutPageState extends ScreenState {
 
 /** The app's icon, name and version, a notice, the maker, and the credits their licences ask for. */
 export function AboutPage() {
-  const state = useScreenState(() => new _AboutPageState());
+  const services = useAppServices();
+  const state = useScreenState(() => new _AboutPageState(services));
   return <AboutScreen state={state} />;
 }
 

@@ -2,8 +2,8 @@ import React, { useState } from 'react';
 import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { ScratchSurface, type ScratchSurfaceHandle } from '../platform/ScratchSurface';
-import { platform } from '../platform/services';
 import { backgroundImage, colors, fontSize, radius, spacing } from '../theme';
+import { useAppServices, type AppServices } from '../Tools/AppServices';
 import { CardDialog } from '../Tools/MyDialog/CardDialog';
 import { appBuildContext, showDialog, type BuildContext } from '../Tools/MyDialog/showDialog';
 import { Navigator } from '../Tools/Navigator';
@@ -23,7 +23,10 @@ export class _CardPageState {
   topDone = false;
   bottomDone = false;
 
-  constructor(private readonly context: BuildContext = appBuildContext) {}
+  constructor(
+    private readonly context: BuildContext,
+    private readonly services: AppServices,
+  ) {}
 
   readonly setTopHandle = (handle: ScratchSurfaceHandle | null) => void (this.topHandle = handle);
   readonly setBottomHandle = (handle: ScratchSurfaceHandle | null) => void (this.bottomHandle = handle);
@@ -33,7 +36,7 @@ export class _CardPageState {
 
   /** The result opens when the second surface gets there, whichever one that is. */
   _thresholdReached(side: Side): void {
-    platform().log.log('Threshold reached, you won!');
+    this.services.platform.log.log('Threshold reached, you won!');
     if (side === 'top') {
       this.topHandle?.reveal(REVEAL_MS);
       this.topDone = true;
@@ -54,7 +57,8 @@ const PANEL_BACK = require('../../images/recreation/1lottery_list_back.9.png');
 
 /** A scratch card: two covered panels that open a red packet once both are scratched. */
 export function CardPage({ arguments: _arguments }: { arguments?: unknown } = {}) {
-  const [state] = useState(() => new _CardPageState());
+  const services = useAppServices();
+  const [state] = useState(() => new _CardPageState(appBuildContext, services));
 
   return (
     <SafeAreaView style={styles.page} testID="CardPage">

@@ -1,27 +1,20 @@
 import React, { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { adverra_main, SplashADEvent } from '../adverra';
-import { pangleSplashRecords } from '../platform/pangleConfig';
-import { platform, type LifecycleState, type PermissionName, type PermissionStatus } from '../platform/services';
-import { settings } from '../settings';
+import { shareOf } from '@xingya/protocol';
+import { AD_POLICIES, fieldCounter, type AdNetwork } from '../ads/AdvertBroker';
+import type { LifecycleState, PermissionName, PermissionStatus } from '../platform/types';
 import { colors, fontSize, fontWeight, radius, spacing } from '../theme';
+import { useAppServices, type AppServices } from '../Tools/AppServices';
 import { ProtocolDialog } from '../Tools/MyDialog/ProtocolDialog';
 import { appBuildContext, showDialog, type BuildContext, type DialogHandle } from '../Tools/MyDialog/showDialog';
 import { Navigator } from '../Tools/Navigator';
-import { isFailure, RequestTools, type JsonMap } from '../Tools/Request';
-import { UserInfoTools } from '../Tools/UserInfo';
+import { isFailure } from '../Tools/Request';
 
 const SHARE_KEYS = ['psr', 'prr', 'pvr', 'pbr'] as const;
 type ShareKey = (typeof SHARE_KEYS)[number];
 /** The advert shares of one launch; a share the server did not send is absent. */
 export type Shares = Partial<Record<ShareKey, number>>;
 
-/** A share as the server sends it: a whole number, or its text, within 0 to 100. */
-export function shareOf(value: unknown): number | undefined {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*-?\d+\s*$/.test(value) ? Number(value) : NaN;
-  if (!Number.isInteger(n)) return undefined;
-  return Math.min(100, Math.max(0, n));
-}
 
 /** Where the launch stands: which of its steps may still run. */
 type Stage = 'consent' | 'permissions' | 'shares' | 'left';
@@ -42,11 +35,14 @@ export class _LaunchPageState {
   private alert: DialogHandle | undefined;
   private stopObserving: (() => void) | undefined;
 
-  constructor(readonly context: BuildContext) {}
+  constructor(
+    readonly context: BuildContext,
+    private readonly services: AppServices,
+  ) {}
 
   initState(): void {
     this.mounted = true;
-    this.stopObserving = platform().lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
+    this.stopObserving = this.services.platform.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
     void this._showProtocolDialog();
   }
 
@@ -92,7 +88,7 @@ export class _LaunchPageState {
 
   async _requestPermission(): Promise<void> {
     if (!this.mounted || this.stage !== 'permissions' || this.stepRunning) return;
-    const { permissions } = platform();
+    const { permissions } = this.services.platform;
     this.stepRunning = true;
     try {
       for (;;) {
@@ -105,7 +101,7 @@ export class _LaunchPageState {
           answers = await permissions.requestBoth();
         } catch (e) {
           // A request the system could not make ends like a permanent denial: in the settings.
-          platform().log.log('permission request failed', e);
+          this.services.platform.log.log('permission request failed', e);
           if (this.mounted) void this._alertDialog();
           return;
         }
@@ -118,9 +114,8 @@ export class _LaunchPageState {
     this.stage = 'shares';
     const shares = await this._requestPt();
     if (!this.mounted) return;
-    const r = platform().random.nextInt(100) + 1;
     // The store has no reading of "psr": without a fresh one the splash goes to TX first.
-    if (r <= (shares.psr ?? 0)) void this._loadSplashAd();
+    if (this.services.ads.networkFor(shares.psr ?? 0) === 'pangle') void this._loadSplashAd();
     else void this._loadTXSplashAd();
     this.storeShares(shares);
   }
@@ -137,50 +132,31 @@ export class _LaunchPageState {
     if (this.alert === alert) this.alert = undefined;
     if (result !== 'ok' || !this.mounted) return;
     try {
-      await platform().permissions.openSettings();
+      await this.services.platform.permissions.openSettings();
     } catch (e) {
-      platform().log.log('opening the settings failed', e);
+      this.services.platform.log.log('opening the settings failed', e);
     }
   }
 
-  async _loadSplashAd(): Promise<void> {
-    const [ios, android] = pangleSplashRecords();
-    let code: number;
-    try {
-      code = (await platform().pangle.loadSplashAd(ios, android)).code;
-    } catch (e) {
-      platform().log.log('pangle splash failed', e);
-      code = -1;
-    }
-    if (!this.mounted) return;
-    if (code === 0) this._goToTabs();
-    else if (this._splashFallbacks === 0) {
-      void this._loadTXSplashAd();
-      this._splashFallbacks++;
-    } else this._goToTabs();
+  /** One switch of network for the launch; a splash that is over, shown or not, leads to the tabs. */
+  private playSplash(first: AdNetwork): Promise<void> {
+    return this.services.ads.play(
+      first,
+      {
+        ...AD_POLICIES.launchSplash,
+        fallbacks: fieldCounter(this, '_splashFallbacks'),
+        live: () => this.mounted,
+      },
+      { completed: () => this._goToTabs(), noneDelivered: () => this._goToTabs() },
+    );
   }
 
-  async _loadTXSplashAd(): Promise<void> {
-    // One splash ends once: a late second event of the same advert must not start another network.
-    let over = false;
-    await adverra_main.showSplash((event) => {
-      if (over || !this.mounted) return;
-      switch (event) {
-        case SplashADEvent.onADDismissed:
-          over = true;
-          this._goToTabs();
-          break;
-        case SplashADEvent.onNoAD:
-          over = true;
-          if (this._splashFallbacks === 0) {
-            void this._loadSplashAd();
-            this._splashFallbacks++;
-          } else this._goToTabs();
-          break;
-        default:
-          break;
-      }
-    }, settings.txSplashPosId);
+  _loadSplashAd(): Promise<void> {
+    return this.playSplash('pangle');
+  }
+
+  _loadTXSplashAd(): Promise<void> {
+    return this.playSplash('tx');
   }
 
   /**
@@ -188,14 +164,14 @@ export class _LaunchPageState {
    * value for it, and the store keeps the one last stored (0 when none) for the screens that read it.
    */
   async _requestPt(): Promise<Shares> {
-    const reply = await new RequestTools().requestPt();
+    const reply = await this.services.request.requestPt();
     const shares: Shares = {};
     if (isFailure(reply)) {
-      platform().log.log('advert shares unavailable, the stored ones stay');
+      this.services.platform.log.log('advert shares unavailable, the stored ones stay');
       return shares;
     }
     for (const key of SHARE_KEYS) {
-      const v = shareOf((reply as JsonMap)[key]);
+      const v = shareOf(reply[key]);
       if (v !== undefined) shares[key] = v;
     }
     return shares;
@@ -203,8 +179,8 @@ export class _LaunchPageState {
 
   /** Started in this order and not awaited; a share not received is not written. */
   private storeShares(shares: Shares): void {
-    const store = new UserInfoTools();
-    const logFailure = (e: unknown) => platform().log.log('storing the advert shares failed', e);
+    const store = this.services.user;
+    const logFailure = (e: unknown) => this.services.platform.log.log('storing the advert shares failed', e);
     if (shares.psr !== undefined) store.setAsynPsr(shares.psr).catch(logFailure);
     if (shares.prr !== undefined) store.setAsynPrr(shares.prr).catch(logFailure);
     if (shares.pvr !== undefined) store.setAsynPvr(shares.pvr).catch(logFailure);
@@ -223,9 +199,9 @@ export class _LaunchPageState {
 
   private async check(name: PermissionName): Promise<PermissionStatus> {
     try {
-      return await platform().permissions.check(name);
+      return await this.services.platform.permissions.check(name);
     } catch (e) {
-      platform().log.log(`permission check ${name} failed`, e);
+      this.services.platform.log.log(`permission check ${name} failed`, e);
       return 'denied';
     }
   }
@@ -246,7 +222,8 @@ function PermissionAlert({ onConfirm }: { onConfirm: () => void }) {
 
 /** The first screen: a white page whose bottom band carries the icon and the app's name. */
 export function LaunchPage({ context = appBuildContext }: { context?: BuildContext }) {
-  const [state] = useState(() => new _LaunchPageState(context));
+  const services = useAppServices();
+  const [state] = useState(() => new _LaunchPageState(context, services));
   useEffect(() => {
     state.initState();
     return () => state.dispose();

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { platform } from '../platform/services';
 import { colors, fontSize, spacing } from '../theme';
+import { useAppServices, type AppServices } from '../Tools/AppServices';
 import { appBuildContext, showDialog, type BuildContext } from '../Tools/MyDialog/showDialog';
 import { RuleDialog } from '../Tools/MyDialog/RuleDialog';
 import { LotteryFrame, LuckyBall } from './LotteryFrame';
@@ -46,6 +46,7 @@ export class _LotteryPageState extends ScreenState {
 
   constructor(
     readonly context: BuildContext,
+    private readonly services: AppServices,
     pageArguments: unknown,
   ) {
     super();
@@ -65,7 +66,7 @@ export class _LotteryPageState extends ScreenState {
   /** Set once from the clock; from then on only the timer moves the count. */
   _countDown(): void {
     this._cancelTimer();
-    this._secondsLeft = secondsToDraw(platform().clock.now());
+    this._secondsLeft = secondsToDraw(this.services.platform.clock.now());
     if (this._secondsLeft < 1) {
       this._finish();
       return;
@@ -87,7 +88,7 @@ export class _LotteryPageState extends ScreenState {
     this._cancelTimer();
     this.setState(() => {
       this._countdownText = COUNTDOWN_DONE;
-      drawDistinct(NUMBER_COUNT).forEach((n, i) => (this._luckyNumbers[i] = n));
+      drawDistinct(NUMBER_COUNT, this.services.platform.random).forEach((n, i) => (this._luckyNumbers[i] = n));
     });
   }
 
@@ -101,7 +102,8 @@ const colourAt = (i: number) => (i < RED_COUNT ? 'red' : 'blue');
 
 /** The daily draw beside the player's own numbers. */
 export function LotteryPage({ arguments: pageArguments }: { arguments?: unknown } = {}) {
-  const state = useScreenState(() => new _LotteryPageState(appBuildContext, pageArguments));
+  const services = useAppServices();
+  const state = useScreenState(() => new _LotteryPageState(appBuildContext, services, pageArguments));
 
   return (
     <LotteryFrame

@@ -1,6 +1,7 @@
 import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, fontSize, radius, spacing } from '../theme';
+import { useAppServices, type AppServices } from '../Tools/AppServices';
 import { Navigator } from '../Tools/Navigator';
 import { LotteryFrame, LuckyBall } from './LotteryFrame';
 import { BLUE_COUNT, drawDistinct, LUCKY_NUMBER_COUNT, RED_COUNT, type Slot } from './luckyNumbers';
@@ -24,6 +25,9 @@ export class _SelectPageState extends ScreenState {
   /** false while the red numbers are picked; once true it stays true. */
   _isBlue = false;
 
+  constructor(private readonly services: AppServices) {
+    super();
+  }
 
   /** The slots the current phase picks into. */
   get _currentSlots(): Slot[] {
@@ -50,7 +54,7 @@ export class _SelectPageState extends ScreenState {
   /** Overwrites every slot of the phase; the blue number is never compared with the red ones. */
   _randomPick(): void {
     const slots = this._currentSlots;
-    drawDistinct(slots.length).forEach((n, i) => (slots[i] = n));
+    drawDistinct(slots.length, this.services.platform.random).forEach((n, i) => (slots[i] = n));
     this.setState();
   }
 
@@ -86,7 +90,8 @@ function NumberCell({ n, state }: { n: number; state: _SelectPageState }) {
 
 /** Picks five red numbers and then one blue number, and submits them to the lucky-number draw. */
 export function SelectPage() {
-  const state = useScreenState(() => new _SelectPageState());
+  const services = useAppServices();
+  const state = useScreenState(() => new _SelectPageState(services));
 
   const colour = state._isBlue ? 'blue' : 'red';
   const complete = state._phaseComplete;

@@ -1,11 +1,11 @@
 import React from 'react';
 import { Image as RNImage, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Image } from 'expo-image';
-import { platform } from '../platform/services';
 import { settings } from '../settings';
 import { backgroundImage, colors, fontSize, radius, sizes, spacing } from '../theme';
+import { useAppServices, type AppServices } from '../Tools/AppServices';
 import { Navigator } from '../Tools/Navigator';
-import { UserInfoTools } from '../Tools/UserInfo';
+import type { UserInfoTools } from '../Tools/UserInfo';
 import { AppBar } from './AppBar';
 import { ScreenState, useScreenState } from './ScreenState';
 
@@ -34,9 +34,11 @@ export class _SettingPageState extends ScreenState {
   _avatarFailed = false;
 
   private loggingOut = false;
+  private readonly store: UserInfoTools;
 
-  constructor(private readonly store: UserInfoTools = new UserInfoTools()) {
+  constructor(private readonly services: AppServices) {
     super();
+    this.store = services.user;
   }
 
 
@@ -85,8 +87,8 @@ export class _SettingPageState extends ScreenState {
       cleared = await this.store.clear();
     } catch (e) {
       // The account may still be on disk: saying nothing would let the player believe it gone.
-      platform().log.log('logout: user store not cleared', e);
-      platform().toast.show(LOGOUT_FAILED_TEXT);
+      this.services.platform.log.log('logout: user store not cleared', e);
+      this.services.platform.toast.show(LOGOUT_FAILED_TEXT);
       cleared = false;
     } finally {
       this.loggingOut = false;
@@ -97,14 +99,15 @@ export class _SettingPageState extends ScreenState {
   private read(what: string, get: () => Promise<string | undefined>, put: (value: string | undefined) => void): void {
     get().then(
       (value) => this.setState(() => put(value)),
-      (e) => platform().log.log(`settings: ${what} unreadable`, e),
+      (e) => this.services.platform.log.log(`settings: ${what} unreadable`, e),
     );
   }
 }
 
 /** The stored account, the two agreements, the about screen and the logout. */
 export function SettingPage() {
-  const state = useScreenState(() => new _SettingPageState());
+  const services = useAppServices();
+  const state = useScreenState(() => new _SettingPageState(services));
   return <SettingScreen state={state} />;
 }
 

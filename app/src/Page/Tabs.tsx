@@ -1,9 +1,8 @@
 import React, { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { Image, Platform, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
-import { platform } from '../platform/services';
 import type { DebugLog } from '../platform/types';
 import { sizes } from '../theme';
-import { UserInfoTools } from '../Tools/UserInfo';
+import { useAppServices, type AppServices } from '../Tools/AppServices';
 import { eventBus, TransEvent, type EventBus, type Subscription } from './EventBus';
 import { HomePage } from './HomePage';
 import { MePage } from './MePage';
@@ -40,8 +39,9 @@ export interface TabsServices {
   log: DebugLog;
 }
 
-function defaultServices(): TabsServices {
-  return { readUid: () => new UserInfoTools().getAsyncUid(), bus: eventBus, log: platform().log };
+/** What the frame uses of the app's services: its user store, the app's event bus and the debug log. */
+function tabsServicesOf(services: AppServices): TabsServices {
+  return { readUid: () => services.user.getAsyncUid(), bus: eventBus, log: services.platform.log };
 }
 
 /** The frame's state: which page shows, and its listening on the event bus. */
@@ -53,7 +53,7 @@ export class _TabsState {
   private disposed = false;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly services: TabsServices = defaultServices()) {}
+  constructor(private readonly services: TabsServices) {}
 
   get index(): number {
     return this.currentIndex;
@@ -120,7 +120,8 @@ const RIPPLE = { borderless: true } as const;
 
 /** The main frame: the current page above a bottom bar of three image buttons. */
 export function Tabs({ services }: { services?: TabsServices } = {}) {
-  const [state] = useState(() => new _TabsState(services));
+  const app = useAppServices();
+  const [state] = useState(() => new _TabsState(services ?? tabsServicesOf(app)));
   const index = useSyncExternalStore(state.subscribe, state.getIndex);
   useEffect(() => {
     state.initState();

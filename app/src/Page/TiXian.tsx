@@ -1,31 +1,23 @@
 import React from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { platform } from '../platform/services';
+import { textOf } from '@xingya/protocol';
 import { colors, fontSize, fontWeight, radius, spacing } from '../theme';
+import { useAppServices, type AppServices } from '../Tools/AppServices';
 import { appBuildContext, type BuildContext } from '../Tools/MyDialog/showDialog';
-import { isFailure, isOk, RequestTools, type JsonMap } from '../Tools/Request';
-import { UserInfoTools } from '../Tools/UserInfo';
+import { isFailure, isOk, type JsonMap } from '../Tools/Request';
 import { AppBar } from './AppBar';
 import { ScreenState, useScreenState } from './ScreenState';
-
-/** A reply value as the player sees it: texts as they are, numbers and flags by their text form. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return '';
-}
-
-function isRecord(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The player's withdrawal requests, as one `calst` call returned them. */
 export class _TiXianPageState extends ScreenState {
   recordList: JsonMap[] = [];
 
 
-  constructor(readonly context: BuildContext) {
+  constructor(
+    readonly context: BuildContext,
+    private readonly services: AppServices,
+  ) {
     super();
   }
 
@@ -36,18 +28,15 @@ export class _TiXianPageState extends ScreenState {
 
 
   async _requestCalst(): Promise<void> {
-    const uid = (await new UserInfoTools().getAsyncUid()) ?? null;
-    const reply = await new RequestTools().requestCalst(this.context, uid);
+    const uid = (await this.services.user.getAsyncUid()) ?? null;
+    const reply = await this.services.request.requestCalst(this.context, uid);
     if (!this.mounted || isFailure(reply)) return;
     if (!isOk(reply)) {
-      platform().toast.show(textOf((reply as JsonMap).errmsg));
+      this.services.platform.toast.show(reply.errmsg);
       return;
     }
-    if (!Array.isArray(reply.result)) {
-      platform().log.log('calst reply without a record list');
-      return;
-    }
-    const records = reply.result.filter(isRecord);
+    // The decoded list holds only the records: anything else the server put in it is left out.
+    const records = reply.result;
     this.setState(() => {
       this.recordList = records;
     });
@@ -56,7 +45,8 @@ export class _TiXianPageState extends ScreenState {
 
 /** The withdrawal records: one card per request, in the server's order. */
 export function TiXianPage({ context = appBuildContext }: { context?: BuildContext } = {}) {
-  const state = useScreenState(() => new _TiXianPageState(context));
+  const services = useAppServices();
+  const state = useScreenState(() => new _TiXianPageState(context, services));
   const insets = useSafeAreaInsets();
 
   return (

@@ -1,20 +1,14 @@
 import React, { useCallback, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { platform } from '../platform/services';
+import { isJsonMap, textOf } from '@xingya/protocol';
 import { WebView } from '../platform/WebView';
 import { colors, fontSize, fontWeight, sizes, spacing } from '../theme';
+import { useAppServices } from '../Tools/AppServices';
 import { Navigator } from '../Tools/Navigator';
 
-/** A value shown as text: texts as they are, numbers and flags by their text form, anything else as nothing. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return '';
-}
-
 function field(args: unknown, key: string): unknown {
-  return typeof args === 'object' && args !== null ? (args as Record<string, unknown>)[key] : undefined;
+  return isJsonMap(args) ? args[key] : undefined;
 }
 
 /** Only web addresses: a "javascript:" or "file:" text must never reach a view that runs scripts. */
@@ -40,10 +34,14 @@ export function WebPage({ pageArgs }: { pageArgs?: unknown }) {
   const [state] = useState(() => new _WebPageState(pageArgs));
   const [failed, setFailed] = useState(false);
   const insets = useSafeAreaInsets();
-  const onError = useCallback((description: string) => {
-    platform().log.log('web page failed to load', description);
-    setFailed(true);
-  }, []);
+  const { log } = useAppServices().platform;
+  const onError = useCallback(
+    (description: string) => {
+      log.log('web page failed to load', description);
+      setFailed(true);
+    },
+    [log],
+  );
   const url = state.url;
 
   return (

@@ -3,17 +3,19 @@
  * launch does not wait for it: the tab frame may open before the login has answered, so the home
  * screen waits for it before it reads the user ID.
  */
-let answered: Promise<void> | undefined;
+export class GuestLogin {
+  private answered: Promise<void> | undefined;
 
-/** Records the login the start-up has begun; any outcome, a failure included, counts as an answer. */
-export function holdGuestLogin(login: Promise<unknown>): void {
-  answered = login.then(
-    () => undefined,
-    () => undefined,
-  );
-}
+  /** Records the login the start-up has begun; any outcome, a failure included, counts as an answer. */
+  hold(login: Promise<unknown>): void {
+    this.answered = login.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
 
-/** Resolves once the held login has answered; none when the start-up has begun no login. */
-export function guestLoginAnswered(): Promise<void> | undefined {
-  return answered;
+  /** Resolves once the held login has answered; none when the start-up has begun no login. */
+  answeredYet(): Promise<void> | undefined {
+    return this.answered;
+  }
 }

@@ -1,5 +1,6 @@
 import React, { useSyncExternalStore } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
+import { textOf } from '@xingya/protocol';
 import { colors, fontSize, fontWeight, radius, spacing } from '../theme';
 import type { BuildContext } from './MyDialog/showDialog';
 import { topLayer } from './TopLayer';
@@ -18,8 +19,8 @@ export class HHToast {
 
   /** Shows `msg` in the toast; a toast already up takes the new text instead of a second one appearing. */
   static async toast(_context: BuildContext, msg: string): Promise<void> {
-    // Server texts arrive untyped; a number shows as its digits, a missing one as nothing.
-    HHToast._msg = typeof msg === 'string' ? msg : msg === null || msg === undefined ? '' : String(msg);
+    // A caller that passes an untyped value still gets its digits shown, and nothing for a missing one.
+    HHToast._msg = textOf(msg);
     if (HHToast._overlayEntry === undefined) {
       HHToast._overlayEntry = topLayer.show(<HHToastContent />);
     } else {

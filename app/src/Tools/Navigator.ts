@@ -1,5 +1,5 @@
 import { createNavigationContainerRef, StackActions, type NavigationState } from '@react-navigation/native';
-import { platform } from '../platform/services';
+import type { DebugLog } from '../platform/types';
 
 /** Params of every route on the root stack: a named screen's arguments, or a dialog's id. */
 export type RootParams = Record<string, { arguments?: unknown; dialogId?: number } | undefined>;
@@ -8,9 +8,12 @@ export const navigationRef = createNavigationContainerRef<RootParams>();
 
 /** The route names MyApp's table knows; a push of any other name produces no route. */
 let knownRoutes: ReadonlySet<string> = new Set();
+let routeLog: DebugLog | undefined;
 
-export function setKnownRoutes(names: Iterable<string>): void {
+/** The root's route table, and where a push of an unknown name is reported. */
+export function setKnownRoutes(names: Iterable<string>, log?: DebugLog): void {
   knownRoutes = new Set(names);
+  routeLog = log;
 }
 
 const pendingUntilReady: Array<() => void> = [];
@@ -31,7 +34,7 @@ function routeParams(args: unknown): { arguments?: unknown } {
 
 function known(name: string): boolean {
   if (knownRoutes.has(name)) return true;
-  platform().log.log(`no route named ${name}`);
+  routeLog?.log(`no route named ${name}`);
   return false;
 }
 

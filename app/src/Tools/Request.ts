@@ -1,15 +1,14 @@
 import {
-  APPAUTH_CHANNEL, encodeForm, endpoint, REQUEST_CONTENT_TYPE, VPLAY_DBL,
-  type EndpointName, type FieldValue, type Params,
+  APPAUTH_CHANNEL, decodeReply, encodeForm, endpoint, isJsonMap, REQUEST_CONTENT_TYPE, VPLAY_DBL,
+  type EndpointName, type FieldValue, type Params, type Reply,
 } from '@xingya/protocol';
-import { platform, HttpError, type HttpClient } from '../platform/services';
+import { HttpError, type HttpClient, type PlatformServices } from '../platform/types';
 import { settings } from '../settings';
 import { openLoadingDialog } from './MyDialog/LoadingDialog';
 import type { BuildContext, DialogHandle } from './MyDialog/showDialog';
-import { UserInfoTools } from './UserInfo';
+import type { UserInfoTools } from './UserInfo';
 
-/** A decoded reply: a JSON object read key by key. */
-export type JsonMap = Record<string, unknown>;
+export type { JsonMap, Reply } from '@xingya/protocol';
 
 export type FailureKind = 'timeout' | 'connection' | 'status' | 'json' | 'config';
 
@@ -23,16 +22,23 @@ export class RequestFailure {
   ) {}
 }
 
-export type RequestResult = JsonMap | RequestFailure;
+/** An endpoint's decoded reply, or the failure of a request that got none it could read. */
+export type RequestResult<N extends EndpointName = EndpointName> = Reply<N> | RequestFailure;
 
-export function isFailure(result: RequestResult): result is RequestFailure {
+export function isFailure<N extends EndpointName>(result: RequestResult<N>): result is RequestFailure {
   return result instanceof RequestFailure;
 }
 
+/** A reply that says yes. */
+export type OkReply<N extends EndpointName> = Reply<N> & { readonly r: 0 };
+
 /** `r` is 0 on success. */
-export function isOk(result: RequestResult): result is JsonMap {
-  return !isFailure(result) && (result.r === 0 || result.r === '0');
+export function isOk<N extends EndpointName>(result: RequestResult<N>): result is OkReply<N> {
+  return !isFailure(result) && result.r === 0;
 }
+
+/** What the client needs of the device: an HTTP client per call, the debug log and the plain toast. */
+export type RequestPlatform = Pick<PlatformServices, 'createHttpClient' | 'log' | 'toast'>;
 
 export const NETWORK_ERROR_TEXT = '网络异常，请稍后重试';
 
@@ -53,72 +59,78 @@ export function checkServerBaseUrl(url: string): string | undefined {
   return undefined;
 }
 
-/** The app's only client of the game server: one method per endpoint, nothing kept between calls. */
+/**
+ * The app's only client of the game server: one method per endpoint, nothing kept between calls.
+ * Each call gets an HTTP client of its own.
+ */
 export class RequestTools {
-  constructor(private readonly http: HttpClient = platform().createHttpClient()) {}
+  constructor(
+    private readonly device: RequestPlatform,
+    private readonly user: UserInfoTools,
+  ) {}
 
-  requestAppGlogin(): Promise<RequestResult> {
+  requestAppGlogin(): Promise<RequestResult<'glogin'>> {
     return this.send('glogin', undefined, {});
   }
 
-  requestAppCheck(context: BuildContext, code: string | null, state: string | null, ua: string | null): Promise<RequestResult> {
+  requestAppCheck(context: BuildContext, code: string | null, state: string | null, ua: string | null): Promise<RequestResult<'appcheck'>> {
     return this.send('appcheck', context, { code, state, ua });
   }
 
-  requestAppAuth(context: BuildContext, channel: string = APPAUTH_CHANNEL): Promise<RequestResult> {
+  requestAppAuth(context: BuildContext, channel: string = APPAUTH_CHANNEL): Promise<RequestResult<'appauth'>> {
     return this.send('appauth', context, { channel });
   }
 
-  requestMine(context: BuildContext, uid: string | null): Promise<RequestResult> {
+  requestMine(context: BuildContext, uid: string | null): Promise<RequestResult<'mine'>> {
     return this.send('mine', context, { uid });
   }
 
-  requestIom(uid: string, imei: string | null, oaid: string | null, mac: string | null, ua: string | null): Promise<RequestResult> {
+  requestIom(uid: string, imei: string | null, oaid: string | null, mac: string | null, ua: string | null): Promise<RequestResult<'iom'>> {
     // An identifier the device did not give is sent as "", not left out.
     return this.send('iom', undefined, { uid, imei: imei ?? '', oaid: oaid ?? '', mac: mac ?? '', ua: ua ?? '' });
   }
 
-  requestPt(): Promise<RequestResult> {
+  requestPt(): Promise<RequestResult<'pt'>> {
     return this.send('pt', undefined, {});
   }
 
-  requestVplay(context: BuildContext, spid: string | null, dbl: string = VPLAY_DBL, type: string | null, vid: string | null): Promise<RequestResult> {
-    return this.send('vplay', context, async () => ({ uid: await storedUid(), spid, dbl, type, vid }));
+  requestVplay(context: BuildContext, spid: string | null, dbl: string = VPLAY_DBL, type: string | null, vid: string | null): Promise<RequestResult<'vplay'>> {
+    return this.send('vplay', context, async () => ({ uid: await this.storedUid(), spid, dbl, type, vid }));
   }
 
-  requestSplay(context: BuildContext, sid: number, status: number): Promise<RequestResult> {
-    return this.send('splay', context, async () => ({ uid: await storedUid(), sid, status }));
+  requestSplay(context: BuildContext, sid: number, status: number): Promise<RequestResult<'splay'>> {
+    return this.send('splay', context, async () => ({ uid: await this.storedUid(), sid, status }));
   }
 
-  requestStlst(context: BuildContext, uid: string | null): Promise<RequestResult> {
+  requestStlst(context: BuildContext, uid: string | null): Promise<RequestResult<'stlst'>> {
     return this.send('stlst', context, { uid });
   }
 
-  requestEvlst(context: BuildContext, uid: string | null): Promise<RequestResult> {
+  requestEvlst(context: BuildContext, uid: string | null): Promise<RequestResult<'evlst'>> {
     return this.send('evlst', context, { uid });
   }
 
-  requestSsign(context: BuildContext, uid: string | null, id: string | null): Promise<RequestResult> {
+  requestSsign(context: BuildContext, uid: string | null, id: string | null): Promise<RequestResult<'ssign'>> {
     return this.send('ssign', context, { uid, id });
   }
 
-  requestEsign(context: BuildContext, uid: string | null, id: string | null): Promise<RequestResult> {
+  requestEsign(context: BuildContext, uid: string | null, id: string | null): Promise<RequestResult<'esign'>> {
     return this.send('esign', context, { uid, id });
   }
 
-  requestTsign(context: BuildContext, uid: string | null): Promise<RequestResult> {
+  requestTsign(context: BuildContext, uid: string | null): Promise<RequestResult<'tsign'>> {
     return this.send('tsign', context, { uid });
   }
 
-  requestJdh(context: BuildContext, uid: string | null, jf: number): Promise<RequestResult> {
+  requestJdh(context: BuildContext, uid: string | null, jf: number): Promise<RequestResult<'jdh'>> {
     return this.send('jdh', context, { uid, jf });
   }
 
-  requestCash(context: BuildContext, uid: string | null, money: number): Promise<RequestResult> {
+  requestCash(context: BuildContext, uid: string | null, money: number): Promise<RequestResult<'cash'>> {
     return this.send('cash', context, { uid, money });
   }
 
-  requestCalst(context: BuildContext, uid: string | null): Promise<RequestResult> {
+  requestCalst(context: BuildContext, uid: string | null): Promise<RequestResult<'calst'>> {
     return this.send('calst', context, { uid });
   }
 
@@ -126,13 +138,14 @@ export class RequestTools {
     name: N,
     context: BuildContext | undefined,
     params: Params<N> | (() => Promise<Params<N>>),
-  ): Promise<RequestResult> {
+  ): Promise<RequestResult<N>> {
+    const http: HttpClient = this.device.createHttpClient();
     const spec = endpoint(name);
     const dialog: DialogHandle | undefined =
       context && spec.loading !== undefined ? openLoadingDialog(context, spec.loading || undefined) : undefined;
     const fail = (kind: FailureKind, message: string): RequestFailure => {
       if (dialog?.showing) dialog.close();
-      const { log, toast } = platform();
+      const { log, toast } = this.device;
       log.log(`request ${name} failed (${kind}): ${message}`);
       if (!QUIET.has(name)) toast.show(NETWORK_ERROR_TEXT);
       return new RequestFailure(name, kind, message);
@@ -146,7 +159,7 @@ export class RequestTools {
     const fields = spec.fields.map((f): [string, FieldValue] => [f.name, (values as Record<string, FieldValue>)[f.name]]);
     let response;
     try {
-      response = await this.http.send({
+      response = await http.send({
         method: spec.method,
         url: base + spec.path,
         headers: { 'Content-Type': REQUEST_CONTENT_TYPE },
@@ -166,34 +179,30 @@ export class RequestTools {
     } catch {
       return fail('json', 'the reply is not JSON');
     }
-    if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
-      return fail('json', 'the reply is not a JSON object');
+    if (!isJsonMap(reply)) return fail('json', 'the reply is not a JSON object');
+    const decoded = decodeReply(name, reply);
+    if (!decoded) return fail('json', 'the reply is not a reply of this endpoint');
+    if (name === 'glogin' || name === 'appcheck') {
+      const identity = decoded as Reply<'glogin'>;
+      if (isOk(identity)) {
+        if (name === 'appcheck') this.device.toast.show('登录成功');
+        this.storeIdentity(identity);
+      }
     }
-    const map = reply as JsonMap;
-    if ((name === 'glogin' || name === 'appcheck') && isOk(map)) {
-      if (name === 'appcheck') platform().toast.show('登录成功');
-      storeIdentity(map);
-    }
-    return map;
+    return decoded;
   }
-}
 
-async function storedUid(): Promise<string | null> {
-  return (await new UserInfoTools().getAsyncUid()) ?? null;
-}
+  private async storedUid(): Promise<string | null> {
+    return (await this.user.getAsyncUid()) ?? null;
+  }
 
-function textOf(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  return typeof value === 'string' ? value : String(value);
-}
-
-/** Started, not awaited: the store serves later reads after these writes. */
-function storeIdentity(reply: JsonMap): void {
-  const store = new UserInfoTools();
-  const { log } = platform();
-  const logFailure = (e: unknown) => log.log('storing the identity failed', e);
-  store.setAsyncUid(textOf(reply.uid)).catch(logFailure);
-  store.setAsyncFUid(textOf(reply.fuid)).catch(logFailure);
-  store.setAsyncNickName(textOf(reply.username)).catch(logFailure);
-  store.setAsyncHeadImgurl(textOf(reply.picurl)).catch(logFailure);
+  /** Started, not awaited: the store serves later reads after these writes. A field not sent is removed. */
+  private storeIdentity(reply: Reply<'glogin'>): void {
+    const logFailure = (e: unknown) => this.device.log.log('storing the identity failed', e);
+    const present = (text: string) => text || null;
+    this.user.setAsyncUid(present(reply.uid)).catch(logFailure);
+    this.user.setAsyncFUid(reply.fuid === undefined ? null : String(reply.fuid)).catch(logFailure);
+    this.user.setAsyncNickName(present(reply.username)).catch(logFailure);
+    this.user.setAsyncHeadImgurl(present(reply.picurl)).catch(logFailure);
+  }
 }

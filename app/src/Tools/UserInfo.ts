@@ -1,4 +1,10 @@
-import { platform } from '../platform/services';
+import type { PreferenceStore, SecureStore } from '../platform/types';
+
+/** Where the store keeps its keys on the device. */
+export interface UserStoreBacking {
+  prefs: PreferenceStore;
+  secure: SecureStore;
+}
 
 /** The identity keys and the four advert shares: the only local state of record. */
 const TEXT_KEYS = ['uid', 'fuid', 'nickName', 'heaImgurl'] as const;
@@ -16,9 +22,11 @@ class MemoryStore {
   /** Write-throughs land in issue order, so a later write of a key can never be overtaken by an earlier one. */
   private writes: Promise<unknown> = Promise.resolve();
 
-  static async load(): Promise<MemoryStore> {
-    const { prefs, secure } = platform();
-    const store = new MemoryStore();
+  constructor(private readonly backing: UserStoreBacking) {}
+
+  static async load(backing: UserStoreBacking): Promise<MemoryStore> {
+    const { prefs, secure } = backing;
+    const store = new MemoryStore(backing);
     const [stored, ...secrets] = await Promise.all([
       prefs.getMany(PREF_KEYS),
       ...[...SECURE_KEYS].map((k) => secure.get(k)),
@@ -38,13 +46,13 @@ class MemoryStore {
   set(key: Key, value: string | null | undefined): Promise<void> {
     if (value === null || value === undefined) this.values.delete(key);
     else this.values.set(key, value);
-    return this.enqueue(() => persist(key, value));
+    return this.enqueue(() => persist(this.backing, key, value));
   }
 
   clear(): Promise<boolean> {
     this.values.clear();
     return this.enqueue(async () => {
-      const { prefs, secure } = platform();
+      const { prefs, secure } = this.backing;
       const [removed] = await Promise.all([prefs.removeMany(PREF_KEYS), ...[...SECURE_KEYS].map((k) => secure.remove(k))]);
       return removed;
     });
@@ -58,31 +66,12 @@ class MemoryStore {
   }
 }
 
-function persist(key: Key, value: string | null | undefined): Promise<void> {
-  const { prefs, secure } = platform();
+function persist({ prefs, secure }: UserStoreBacking, key: Key, value: string | null | undefined): Promise<void> {
   const absent = value === null || value === undefined;
   if (SECURE_KEYS.has(key)) return absent ? secure.remove(key) : secure.set(key, value);
   return absent ? prefs.remove(key) : prefs.set(key, value);
 }
 
-let loaded: Promise<MemoryStore> | undefined;
-
-/** Every call awaits this same promise, so calls are served in the order they were issued. */
-function store(): Promise<MemoryStore> {
-  if (!loaded) {
-    loaded = MemoryStore.load();
-    // A failed load is retried by the next call instead of poisoning the store for the whole run.
-    loaded.catch(() => {
-      loaded = undefined;
-    });
-  }
-  return loaded;
-}
-
-/** Tests start each case from what the platform holds. */
-export function resetUserStoreForTests(): void {
-  loaded = undefined;
-}
 
 function readInt(s: string | undefined): number {
   if (s === undefined) return 0;
@@ -94,54 +83,72 @@ function intText(value: number | null | undefined): string | null {
   return value === null || value === undefined ? null : String(Math.trunc(value));
 }
 
+/** The app's one user store: made once at start-up and handed to every screen that reads or writes a key. */
 export class UserInfoTools {
+  private loaded: Promise<MemoryStore> | undefined;
+
+  constructor(private readonly backing: UserStoreBacking) {}
+
+  /** Every call awaits this same promise, so calls are served in the order they were issued. */
+  private store(): Promise<MemoryStore> {
+    if (!this.loaded) {
+      const loading = MemoryStore.load(this.backing);
+      this.loaded = loading;
+      // A failed load is retried by the next call instead of poisoning the store for the whole run.
+      loading.catch(() => {
+        if (this.loaded === loading) this.loaded = undefined;
+      });
+    }
+    return this.loaded;
+  }
+
   async getAsyncUid(): Promise<string | undefined> {
-    return (await store()).get('uid');
+    return (await this.store()).get('uid');
   }
   async setAsyncUid(uid: string | null | undefined): Promise<void> {
-    return (await store()).set('uid', uid);
+    return (await this.store()).set('uid', uid);
   }
   async getAsyncFUid(): Promise<string | undefined> {
-    return (await store()).get('fuid');
+    return (await this.store()).get('fuid');
   }
   async setAsyncFUid(fuid: string | null | undefined): Promise<void> {
-    return (await store()).set('fuid', fuid);
+    return (await this.store()).set('fuid', fuid);
   }
   async getAsyncNickName(): Promise<string | undefined> {
-    return (await store()).get('nickName');
+    return (await this.store()).get('nickName');
   }
   async setAsyncNickName(name: string | null | undefined): Promise<void> {
-    return (await store()).set('nickName', name);
+    return (await this.store()).set('nickName', name);
   }
   async getAsyncHeadImgurl(): Promise<string | undefined> {
-    return (await store()).get('heaImgurl');
+    return (await this.store()).get('heaImgurl');
   }
   async setAsyncHeadImgurl(url: string | null | undefined): Promise<void> {
-    return (await store()).set('heaImgurl', url);
+    return (await this.store()).set('heaImgurl', url);
   }
   // The share setters are spelt without the "c" of the others; callers use these names.
   async setAsynPsr(value: number | null | undefined): Promise<void> {
-    return (await store()).set('psr', intText(value));
+    return (await this.store()).set('psr', intText(value));
   }
   async getAsyncPrr(): Promise<number> {
-    return readInt((await store()).get('prr'));
+    return readInt((await this.store()).get('prr'));
   }
   async setAsynPrr(value: number | null | undefined): Promise<void> {
-    return (await store()).set('prr', intText(value));
+    return (await this.store()).set('prr', intText(value));
   }
   async getAsyncPvr(): Promise<number> {
-    return readInt((await store()).get('pvr'));
+    return readInt((await this.store()).get('pvr'));
   }
   async setAsynPvr(value: number | null | undefined): Promise<void> {
-    return (await store()).set('pvr', intText(value));
+    return (await this.store()).set('pvr', intText(value));
   }
   async getAsyncPbr(): Promise<number> {
-    return readInt((await store()).get('pbr'));
+    return readInt((await this.store()).get('pbr'));
   }
   async setAsynPbr(value: number | null | undefined): Promise<void> {
-    return (await store()).set('pbr', intText(value));
+    return (await this.store()).set('pbr', intText(value));
   }
   async clear(): Promise<boolean> {
-    return (await store()).clear();
+    return (await this.store()).clear();
   }
 }

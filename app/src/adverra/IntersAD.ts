@@ -1,7 +1,6 @@
 import { MethodChannel, type MethodCall } from '../platform/channels';
-import * as adverra_main from './adverra_main';
-import { adChannelName, INTERS_CHANNEL } from './channelNames';
-import { argumentMap, eventNamed, INTERS_EVENT_NAMES, IntersADEvent, type IntersADCallback } from './events';
+import { adChannelName, argumentMap, eventNamed, INTERS_CHANNEL, INTERS_EVENT_NAMES, IntersADEvent, type IntersADCallback } from '../platform/adPlugin';
+import type { AdverraMain } from './adverra_main';
 import { CallFailureReporter } from './failure';
 
 /** A TX full-screen video; like the reward video, the newest object of a placement gets its events. */
@@ -11,12 +10,12 @@ export class IntersAD {
   readonly _channel: MethodChannel;
   private readonly failures: CallFailureReporter;
 
-  constructor(callback: IntersADCallback | undefined, posID: string) {
+  constructor(callback: IntersADCallback | undefined, posID: string, adverra_main: AdverraMain) {
     this.posID = posID;
     this.callback = callback;
-    this._channel = new MethodChannel(adChannelName(INTERS_CHANNEL, posID));
+    this._channel = new MethodChannel(adChannelName(INTERS_CHANNEL, posID), adverra_main.messenger);
     this._channel.setMethodCallHandler((call) => this._handleCall(call));
-    this.failures = new CallFailureReporter(`full video ${posID}`, () => this.callback?.(IntersADEvent.onNoAD, undefined));
+    this.failures = new CallFailureReporter(`full video ${posID}`, () => this.callback?.(IntersADEvent.onNoAD, undefined), adverra_main.log);
     void this.failures.guard('loadFullVideo', adverra_main.loadFullVideo(posID));
   }
 

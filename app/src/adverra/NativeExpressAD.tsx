@@ -2,13 +2,16 @@ import React, { useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { MethodChannel, type MethodCall } from '../platform/channels';
 import { PlatformView } from '../platform/PlatformView';
-import { platform } from '../platform/services';
-import { adChannelName, NATIVE_EXPRESS_VIEW } from './channelNames';
-import { argumentMap, eventNamed, NATIVE_EXPRESS_EVENT_NAMES, NativeExpressEvent, type NativeExpressCallback } from './events';
+import {
+  adChannelName, argumentMap, eventNamed, NATIVE_EXPRESS_EVENT_NAMES, NATIVE_EXPRESS_VIEW, NativeExpressEvent, type NativeExpressCallback,
+} from '../platform/adPlugin';
+import type { AdverraMain } from './adverra_main';
 
 export interface NativeExpressADProps {
   posID: string;
   callback: NativeExpressCallback;
+  /** The plugin this banner's channel belongs to. */
+  adverra_main: AdverraMain;
   /** Gives the owner this banner's state, as a key would. */
   ref?: Ref<_NativeExpressADState>;
 }
@@ -32,10 +35,10 @@ export class _NativeExpressADState {
 
   /** Named after the view, not the placement: two banners of one placement get two channels. */
   _onPlatformViewCreated(viewId: number): void {
-    this._channel = new MethodChannel(adChannelName(NATIVE_EXPRESS_VIEW, viewId));
+    this._channel = new MethodChannel(adChannelName(NATIVE_EXPRESS_VIEW, viewId), this.widget().adverra_main.messenger);
     this._channel.setMethodCallHandler((call) => this._handleMethodCall(call));
     this.loadAD().catch((e) => {
-      platform().log.log(`native express ${viewId} load failed`, e);
+      this.widget().adverra_main.log.log(`native express ${viewId} load failed`, e);
       this._reportNoAD();
     });
   }
@@ -56,7 +59,7 @@ export function NativeExpressAD(props: NativeExpressADProps) {
   latest.current = props;
   const [state] = useState(() => new _NativeExpressADState(() => latest.current));
   useImperativeHandle(props.ref, () => state, [state]);
-  if (platform().os !== 'android') return <View style={styles.strip} testID="NativeExpressAD" />;
+  if (props.adverra_main.os !== 'android') return <View style={styles.strip} testID="NativeExpressAD" />;
   return (
     <View style={styles.box} testID="NativeExpressAD">
       <PlatformView

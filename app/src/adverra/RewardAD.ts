@@ -1,7 +1,6 @@
 import { MethodChannel, type MethodCall } from '../platform/channels';
-import * as adverra_main from './adverra_main';
-import { adChannelName, REWARD_CHANNEL } from './channelNames';
-import { argumentMap, eventNamed, REWARD_EVENT_NAMES, RewardADEvent, type RewardADCallback } from './events';
+import { adChannelName, argumentMap, eventNamed, REWARD_CHANNEL, REWARD_EVENT_NAMES, RewardADEvent, type RewardADCallback } from '../platform/adPlugin';
+import type { AdverraMain } from './adverra_main';
 import { CallFailureReporter } from './failure';
 
 /**
@@ -14,12 +13,12 @@ export class RewardAD {
   readonly _channel: MethodChannel;
   private readonly failures: CallFailureReporter;
 
-  constructor(callback: RewardADCallback | undefined, posID: string) {
+  constructor(callback: RewardADCallback | undefined, posID: string, adverra_main: AdverraMain) {
     this.posID = posID;
     this.callback = callback;
-    this._channel = new MethodChannel(adChannelName(REWARD_CHANNEL, posID));
+    this._channel = new MethodChannel(adChannelName(REWARD_CHANNEL, posID), adverra_main.messenger);
     this._channel.setMethodCallHandler((call) => this._handleCall(call));
-    this.failures = new CallFailureReporter(`reward ${posID}`, () => this.callback?.(RewardADEvent.onError, undefined));
+    this.failures = new CallFailureReporter(`reward ${posID}`, () => this.callback?.(RewardADEvent.onError, undefined), adverra_main.log);
     // Sent before the owner can call loadAD, so the native side sees "loadReward" first.
     void this.failures.guard('loadReward', adverra_main.loadReward(posID));
   }

@@ -1,6 +1,7 @@
 import { MethodChannel, type MethodCall } from '../platform/channels';
-import { adChannelName, SPLASH_CHANNEL } from './channelNames';
-import { argumentMap, eventNamed, SPLASH_EVENT_NAMES, SplashADEvent, type SplashADCallback } from './events';
+import { adChannelName, argumentMap, eventNamed, SPLASH_CHANNEL, SPLASH_EVENT_NAMES, SplashADEvent, type SplashADCallback } from '../platform/adPlugin';
+import type { BinaryMessenger } from '../platform/messenger';
+import type { DebugLog } from '../platform/types';
 import { CallFailureReporter } from './failure';
 
 /** A TX splash. The constructor sends nothing; `showAD` asks the main channel to show it. */
@@ -10,12 +11,12 @@ export class SplashAD {
   callback: SplashADCallback | undefined;
   private readonly failures: CallFailureReporter;
 
-  constructor(callback: SplashADCallback | undefined, posID: string) {
+  constructor(callback: SplashADCallback | undefined, posID: string, plugin: { messenger: BinaryMessenger; log: DebugLog }) {
     this.posID = posID;
     this.callback = callback;
-    this._channel = new MethodChannel(adChannelName(SPLASH_CHANNEL, posID));
+    this._channel = new MethodChannel(adChannelName(SPLASH_CHANNEL, posID), plugin.messenger);
     this._channel.setMethodCallHandler((call) => this._handleMethodCall(call));
-    this.failures = new CallFailureReporter(`splash ${posID}`, () => this.callback?.(SplashADEvent.onNoAD, undefined));
+    this.failures = new CallFailureReporter(`splash ${posID}`, () => this.callback?.(SplashADEvent.onNoAD, undefined), plugin.log);
   }
 
   showAD({ mainChannel }: { mainChannel: MethodChannel }): Promise<boolean> {

@@ -1,4 +1,4 @@
-import { platform } from '../platform/services';
+import type { DebugLog } from '../platform/types';
 
 /**
  * A channel call that fails (no native side, an error reply) would otherwise produce no event at all,
@@ -11,13 +11,14 @@ export class CallFailureReporter {
   constructor(
     private readonly what: string,
     private readonly report: () => void,
+    private readonly log: DebugLog,
   ) {}
 
   async guard(operation: string, call: Promise<unknown>): Promise<boolean> {
     try {
       return (await call) === true;
     } catch (e) {
-      platform().log.log(`${this.what} ${operation} failed`, e);
+      this.log.log(`${this.what} ${operation} failed`, e);
       if (!this.reported) {
         this.reported = true;
         this.report();

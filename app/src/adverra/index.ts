@@ -1,6 +1,5 @@
-export * as adverra_main from './adverra_main';
-export * from './channelNames';
-export * from './events';
+export { AdverraMain } from './adverra_main';
+export * from '../platform/adPlugin';
 export { IntersAD } from './IntersAD';
 export { NativeExpressAD, _NativeExpressADState, type NativeExpressADProps } from './NativeExpressAD';
 export { RewardAD } from './RewardAD';

@@ -1,22 +1,22 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { PANGLE_BANNER_VIEW, type PangleAndroidBanner, type PangleIosBanner } from './pangle';
+import { PANGLE_BANNER_VIEW, type PangleAndroidBanner, type PangleIosBanner, type PangleSdk } from './pangle';
 import { PlatformView } from './PlatformView';
-import { platform } from './services';
 
 export interface PangleBannerViewProps {
   ios: PangleIosBanner;
   android: PangleAndroidBanner;
+  pangle: PangleSdk;
   /** The SDK's notifications; the app attaches no reaction to them. */
   onBannerViewCreated?: (viewId: number) => void;
 }
 
 /** The Pangle banner: the SDK scales its 600 x 300 express advert to the full width. */
-export function PangleBannerView({ ios, android, onBannerViewCreated }: PangleBannerViewProps) {
+export function PangleBannerView({ ios, android, pangle, onBannerViewCreated }: PangleBannerViewProps) {
   return (
     <PlatformView
       viewType={PANGLE_BANNER_VIEW}
-      creationParams={platform().pangle.bannerParams(ios, android)}
+      creationParams={pangle.bannerParams(ios, android)}
       onPlatformViewCreated={onBannerViewCreated}
       style={styles.banner}
       testID="PangleBannerView"

@@ -6,7 +6,6 @@
  */
 import { StandardMethodCodec, type ChannelValue, type MethodCall } from './codec';
 import type { BinaryMessenger } from './messenger';
-import { platform } from './services';
 
 export type { ChannelMap, ChannelValue, MethodCall } from './codec';
 
@@ -32,15 +31,10 @@ export class MissingPluginException extends Error {
 export type MethodCallHandler = (call: MethodCall) => ChannelValue | void | Promise<ChannelValue | void>;
 
 export class MethodChannel {
-  /** Without a messenger, the channel uses the current platform's on every call. */
   constructor(
     readonly name: string,
-    private readonly messenger?: BinaryMessenger,
+    private readonly bus: BinaryMessenger,
   ) {}
-
-  private get bus(): BinaryMessenger {
-    return this.messenger ?? platform().messenger;
-  }
 
   async invokeMethod<T extends ChannelValue = ChannelValue>(method: string, args: ChannelValue = null): Promise<T | null> {
     const message = StandardMethodCodec.encodeMethodCall({ method, arguments: args });

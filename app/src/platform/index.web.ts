@@ -2,28 +2,39 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import ToastMessage from 'react-native-toast-message';
 import { consoleLog, mathRandom, systemClock } from './common';
-import { topLayer } from '../Tools/TopLayer';
 import { MethodChannel } from './channels';
 import { createFetchHttpClient } from './fetchHttp';
 import { createLocalPipe } from './messenger';
 import { createChannelPangle, PANGLE_CHANNEL } from './pangle';
-import { installBrowserPermissions, installBrowserSim } from './sim';
+import { installBrowserPermissions, installBrowserSim, type SimulatedNative } from './sim';
 import { appStateLifecycle } from './lifecycle';
 import { createChannelWeChat, WECHAT_CHANNEL } from './wechat';
 import { asyncStoragePrefs } from './prefs';
 import { appSounds } from './sound';
 import { bundledAssets } from './assets';
 import { appConfigPackageInfo } from './packageInfo';
+import { topLayer } from './topLayer';
 import type { PlatformServices } from './types';
 
 const SECURE_PREFIX = 'secure.';
 
+/** The browser's platform, and the simulated native side behind its channels. */
+export interface WebPlatform {
+  platform: PlatformServices;
+  /** For the browser entry's own tooling (the demo hooks); the app reaches it only through channels. */
+  sim: SimulatedNative;
+}
+
 export function createPlatform(): PlatformServices {
+  return createWebPlatform().platform;
+}
+
+export function createWebPlatform(): WebPlatform {
   // A browser has no native side: the simulated one answers every channel and draws in the top layer.
   const pipe = createLocalPipe();
-  installBrowserSim(pipe.native, topLayer);
+  const sim = installBrowserSim(pipe.native, topLayer);
   const phone = installBrowserPermissions(topLayer, appStateLifecycle);
-  return {
+  const platform: PlatformServices = {
     os: 'web',
     messenger: pipe.app,
     pangle: createChannelPangle('web', new MethodChannel(PANGLE_CHANNEL, pipe.app), consoleLog.log),
@@ -54,4 +65,5 @@ export function createPlatform(): PlatformServices {
     assets: bundledAssets,
     packageInfo: appConfigPackageInfo(),
   };
+  return { platform, sim };
 }

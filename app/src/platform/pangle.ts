@@ -116,7 +116,7 @@ export function toPangleResult(reply: ChannelValue | undefined): PangleResult {
  */
 export function createChannelPangle(
   os: 'android' | 'ios' | 'web' | 'test',
-  channel = new MethodChannel(PANGLE_CHANNEL),
+  channel: MethodChannel,
   log: (message: string, detail?: unknown) => void = () => undefined,
 ): PangleSdk {
   const pick = <I extends object, A extends object>(ios: I, android: A): ChannelMap =>

@@ -53,7 +53,7 @@ export function toWeChatResponse(args: ChannelValue): WeChatResponse {
   return { type: 'other', kind: text(map.type) ?? 'unknown' };
 }
 
-export function createChannelWeChat(channel = new MethodChannel(WECHAT_CHANNEL)): WeChatSdk {
+export function createChannelWeChat(channel: MethodChannel): WeChatSdk {
   const listeners = new Set<(response: WeChatResponse) => void>();
   let listening = false;
   const listen = () => {

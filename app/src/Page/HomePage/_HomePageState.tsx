@@ -1,21 +1,18 @@
 import React from 'react';
-import { FORCED_VIDEO_EVERY, REWARD_TYPES, VIDEO_NETWORK, VPLAY_DBL } from '@xingya/protocol';
-import { IntersAD, IntersADEvent, RewardAD, RewardADEvent } from '../../adverra';
-import { MethodChannel } from '../../platform/channels';
-import { DEVICE_ID_CHANNEL, type DeviceIdMethod } from '../../platform/deviceIds';
-import { pangleFullVideoRecords, pangleRewardRecords } from '../../platform/pangleConfig';
-import { platform, type SoundPlayer } from '../../platform/services';
+import { FORCED_VIDEO_EVERY, REWARD_TYPES, textOf, VPLAY_DBL } from '@xingya/protocol';
+import { AD_POLICIES, fieldCounter, videoNetworkCode, type AdNetwork, type AdRules } from '../../ads/AdvertBroker';
+import type { IntersAD, RewardAD } from '../../adverra';
+import type { DeviceIdMethod } from '../../platform/deviceIds';
+import type { SoundPlayer } from '../../platform/types';
 import type { WeChatResponse } from '../../platform/wechat';
-import { settings } from '../../settings';
 import { colors } from '../../theme';
-import { guestLoginAnswered } from '../../Tools/GuestLogin';
+import type { AppServices } from '../../Tools/AppServices';
 import { HHToast } from '../../Tools/HHToast';
 import { FailDialog } from '../../Tools/MyDialog/FailDialog';
 import { showDialog, type BuildContext } from '../../Tools/MyDialog/showDialog';
 import { SuccessDialog } from '../../Tools/MyDialog/SuccessDialog';
 import { WXLoginDialog } from '../../Tools/MyDialog/WXLoginDialog';
-import { isFailure, isOk, RequestTools, type JsonMap } from '../../Tools/Request';
-import { UserInfoTools } from '../../Tools/UserInfo';
+import { isFailure, isOk } from '../../Tools/Request';
 import { eventBus, TransEvent, type Subscription } from '../EventBus';
 import { QUESTION_BANK_ASSET, QuestionBank, questionAt, shuffleNames, type QuestionList, type QuestionRecord } from './questionBank';
 import { ScreenState } from '../ScreenState';
@@ -26,16 +23,6 @@ export type BankStatus = 'loading' | 'ready' | 'failed';
 const SPLAY_FAILED_LOG = '奖励发放失败';
 const VPLAY_FAILED_LOG = '视频奖励失败';
 const REWARD_TYPE_ANSWER: (typeof REWARD_TYPES)[number] = 'sp';
-
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
-}
-
-function intOf(value: unknown, fallback: number): number {
-  const n = typeof value === 'number' ? value : Number.parseInt(textOf(value), 10);
-  return Number.isFinite(n) ? Math.trunc(n) : fallback;
-}
 
 function sameResponse(a: WeChatResponse | undefined, b: WeChatResponse): boolean {
   return a !== undefined && JSON.stringify(a) === JSON.stringify(b);
@@ -48,7 +35,7 @@ function sameResponse(a: WeChatResponse | undefined, b: WeChatResponse): boolean
 export class _HomePageState extends ScreenState {
   _coinText = '0';
   _cashText = '0.00';
-  readonly _soundPlayer: SoundPlayer = platform().createSoundPlayer('assets/');
+  readonly _soundPlayer: SoundPlayer;
   _busSubscription: Subscription | undefined;
   _wxSubscription: (() => void) | undefined;
   /** The bank's records, each once; question k is record k mod their number. */
@@ -75,10 +62,13 @@ export class _HomePageState extends ScreenState {
   /** A reload or an answer report got no usable reply: the server may have moved on without us. */
   private countersStale = false;
   private loginOpen = false;
-  private readonly deviceChannel = new MethodChannel(DEVICE_ID_CHANNEL);
 
-  constructor(readonly context: BuildContext) {
+  constructor(
+    readonly context: BuildContext,
+    private readonly services: AppServices,
+  ) {
     super();
+    this._soundPlayer = services.platform.createSoundPlayer('assets/');
   }
 
   get currentQuestion(): QuestionRecord | undefined {
@@ -90,7 +80,7 @@ export class _HomePageState extends ScreenState {
   override initState(): void {
     super.initState();
     void this._requestIom();
-    this._wxSubscription = platform().wechat.subscribe((response) => {
+    this._wxSubscription = this.services.wechat.subscribe((response) => {
       // WeChat may hand the same answer over twice; the login must run once.
       if (sameResponse(this.lastWxResponse, response)) return;
       this.lastWxResponse = response;
@@ -98,7 +88,8 @@ export class _HomePageState extends ScreenState {
     });
     this._busSubscription = eventBus.on(TransEvent, (event) => void this.showData(event.msg));
     void this._loadAsset();
-    this.stopLifecycle = platform().lifecycle.subscribe((state) => platform().log.log(`home lifecycle ${state}`));
+    const { lifecycle, log } = this.services.platform;
+    this.stopLifecycle = lifecycle.subscribe((state) => log.log(`home lifecycle ${state}`));
   }
 
   override dispose(): void {
@@ -115,19 +106,19 @@ export class _HomePageState extends ScreenState {
   // The screen's own controls.
 
   async onBalanceChip(): Promise<void> {
-    const uid = await new UserInfoTools().getAsyncUid();
+    const uid = await this.services.user.getAsyncUid();
     if (!uid) await this._showWXLogin();
     else eventBus.fire(new TransEvent('mepage'));
   }
 
   async onRedPacket(): Promise<void> {
-    const uid = await new UserInfoTools().getAsyncUid();
+    const uid = await this.services.user.getAsyncUid();
     if (!uid) {
       await this._showWXLogin();
       return;
     }
     if (this._rightCount === this._targetCount) eventBus.fire(new TransEvent('hongbao'));
-    else platform().toast.show(`还差${this._targetCount - this._rightCount}张图片才能提现`);
+    else this.services.platform.toast.show(`还差${this._targetCount - this._rightCount}张图片才能提现`);
   }
 
   // The question flow.
@@ -135,9 +126,9 @@ export class _HomePageState extends ScreenState {
   async _loadAsset(): Promise<void> {
     let records: QuestionList = [];
     try {
-      records = QuestionBank.parse(await platform().assets.loadText(QUESTION_BANK_ASSET));
+      records = QuestionBank.parse(await this.services.platform.assets.loadText(QUESTION_BANK_ASSET));
     } catch (e) {
-      platform().log.log('question bank unreadable', e);
+      this.services.platform.log.log('question bank unreadable', e);
     }
     if (!this.mounted) return;
     this._questions = records;
@@ -147,16 +138,16 @@ export class _HomePageState extends ScreenState {
     }
     this._bankStatus = 'ready';
     // On a first launch the tab frame may open before the guest account exists; wait for its answer.
-    await guestLoginAnswered();
+    await this.services.guestLogin.answeredYet();
     if (!this.mounted) return;
-    const uid = await new UserInfoTools().getAsyncUid();
+    const uid = await this.services.user.getAsyncUid();
     if (!uid) this._setAnswers(this._questionIndex);
     else await this._requestMine();
   }
 
   async _requestMine(): Promise<void> {
-    const uid = (await new UserInfoTools().getAsyncUid()) ?? null;
-    const reply = await new RequestTools().requestMine(this.context, uid);
+    const uid = (await this.services.user.getAsyncUid()) ?? null;
+    const reply = await this.services.request.requestMine(this.context, uid);
     // A transport failure has had its toast from the request client already.
     if (!this.mounted) return;
     if (isFailure(reply)) {
@@ -166,15 +157,15 @@ export class _HomePageState extends ScreenState {
     }
     if (isOk(reply)) {
       this.countersStale = false;
-      this._rightCount = intOf(reply.pcnt, this._rightCount);
-      this._targetCount = intOf(reply.next_play_count, 0) + this._rightCount;
-      this._questionIndex = Math.max(0, intOf(reply.tcnt, this._questionIndex));
-      this._coinText = textOf(reply.jf);
-      this._cashText = textOf(reply.money);
+      this._rightCount = reply.pcnt ?? this._rightCount;
+      this._targetCount = (reply.next_play_count ?? 0) + this._rightCount;
+      this._questionIndex = Math.max(0, reply.tcnt ?? this._questionIndex);
+      this._coinText = reply.jf;
+      this._cashText = reply.money;
       this._setAnswers(this._questionIndex);
     } else {
       this.countersStale = true;
-      platform().toast.show(textOf((reply as JsonMap).errmsg));
+      this.services.platform.toast.show(reply.errmsg);
       this.answersAfterFailedRead();
     }
   }
@@ -193,7 +184,7 @@ export class _HomePageState extends ScreenState {
 
   _setAnswers(index: number): void {
     const question = questionAt(this._questions, index);
-    this._answers = question ? shuffleNames(question.name, platform().random) : [];
+    this._answers = question ? shuffleNames(question.name, this.services.platform.random) : [];
     this._adFallbacks = 0;
     this.setState(() => (this._selectedIndex = -1));
   }
@@ -205,7 +196,7 @@ export class _HomePageState extends ScreenState {
   /** What an answer button runs when tapped. */
   async onAnswer(i: number): Promise<void> {
     const question = this.currentQuestion;
-    const uid = await new UserInfoTools().getAsyncUid();
+    const uid = await this.services.user.getAsyncUid();
     if (!uid) {
       await this._showWXLogin();
       return;
@@ -237,16 +228,16 @@ export class _HomePageState extends ScreenState {
     void this._playLocal(status === 1 ? 'right.mp3' : 'error.mp3');
     this.reporting = true;
     try {
-      const reply = await new RequestTools().requestSplay(this.context, sid, status);
+      const reply = await this.services.request.requestSplay(this.context, sid, status);
       if (!this.mounted) return;
       // A lost reply may hide an answer the server has taken.
       if (isFailure(reply)) this.countersStale = true;
       if (!isOk(reply)) {
-        platform().log.log(SPLAY_FAILED_LOG);
+        this.services.platform.log.log(SPLAY_FAILED_LOG);
         return;
       }
-      if (status === 1) await this._showSuccessDialog(textOf(reply.spid), textOf(reply.money_str));
-      else await this._showFailDialog(textOf(reply.spid), textOf(reply.money_str));
+      if (status === 1) await this._showSuccessDialog(reply.spid, reply.money_str);
+      else await this._showFailDialog(reply.spid, reply.money_str);
     } finally {
       this.reporting = false;
     }
@@ -254,12 +245,6 @@ export class _HomePageState extends ScreenState {
 
   private isForcedVideoQuestion(): boolean {
     return (this._questionIndex + 1) % FORCED_VIDEO_EVERY === 0;
-  }
-
-  /** A share draw: true when the Pangle network gets this advert. */
-  private drawsPangle(share: number): boolean {
-    const r = platform().random.nextInt(100) + 1;
-    return r <= share;
   }
 
   async _showSuccessDialog(spid: string, moneyText: string): Promise<void> {
@@ -274,8 +259,8 @@ export class _HomePageState extends ScreenState {
         void this._nextMusic();
         return;
       }
-      const prr = await new UserInfoTools().getAsyncPrr();
-      if (this.drawsPangle(prr)) void this._loadRewardedVideoAd(spid);
+      const prr = await this.services.user.getAsyncPrr();
+      if (this.services.ads.networkFor(prr) === 'pangle') void this._loadRewardedVideoAd(spid);
       else this._loadTXRewardAd(spid);
     } else if (result === 'video') {
       this._loadTXRewardAd(spid);
@@ -294,123 +279,98 @@ export class _HomePageState extends ScreenState {
         void this._nextMusic();
         return;
       }
-      const pvr = await new UserInfoTools().getAsyncPvr();
-      if (this.drawsPangle(pvr)) void this._loadFullscreenVideoAd(true);
+      const pvr = await this.services.user.getAsyncPvr();
+      if (this.services.ads.networkFor(pvr) === 'pangle') void this._loadFullscreenVideoAd(true);
       else this._loadTXFullVideo(true);
     } else if (result === 'video') {
       this._loadTXFullVideo(false);
     }
   }
 
-  // Videos and their rewards.
+  // Videos and their rewards: the broker plays them under this screen's rules.
 
-  _loadTXRewardAd(spid: string): void {
-    const ad = new RewardAD((event) => {
-      if (!this.mounted) return;
-      switch (event) {
-        case RewardADEvent.onADLoad:
-          void ad.showAD();
-          break;
-        case RewardADEvent.onVideoComplete:
-          void this._requestVplay(spid, VPLAY_DBL, VIDEO_NETWORK.tx);
-          break;
-        case RewardADEvent.onADClose:
-          void this._nextMusic();
-          break;
-        case RewardADEvent.onError:
-          if (this._adFallbacks === 0) {
-            void this._loadRewardedVideoAd(spid);
-            this._adFallbacks++;
-          } else {
-            this._allVideosFailed();
-          }
-          break;
-        default:
-          break;
-      }
-    }, settings.txRewardPosId);
-    this._rewardAd = ad;
-    void ad.loadAD();
+  /**
+   * The counter starts again with every question; when no network delivers, a path that moves on
+   * goes on as if the video had been closed.
+   */
+  private videoRules(kind: 'reward' | 'fullvideo'): AdRules {
+    return {
+      ...(kind === 'reward' ? AD_POLICIES.homeReward : AD_POLICIES.homeFullVideo),
+      fallbacks: fieldCounter(this, '_adFallbacks'),
+      live: () => this.mounted,
+      keep: (ad) => {
+        if (kind === 'reward') this._rewardAd = ad as RewardAD;
+        else this._fullVideoAd = ad as IntersAD;
+      },
+    };
   }
 
-  async _loadRewardedVideoAd(spid: string): Promise<void> {
-    const [ios, android] = pangleRewardRecords();
-    const result = await platform().pangle.loadRewardVideoAd(ios, android);
-    if (!this.mounted) return;
-    if (result.code === 0) {
-      // Pangle sends no close event of its own: a claim that fails must still move the game on.
-      const claimed = await this._requestVplay(spid, VPLAY_DBL, VIDEO_NETWORK.pangle);
-      if (!claimed && this.mounted) void this._nextMusic();
-    } else if (this._adFallbacks === 0) {
-      this._loadTXRewardAd(spid);
-      this._adFallbacks++;
-    } else {
-      this._allVideosFailed();
-    }
+  private playRewardVideo(first: AdNetwork, spid: string): Promise<void> {
+    return this.services.ads.play(first, this.videoRules('reward'), {
+      completed: (network) => {
+        if (network === 'tx') {
+          void this._requestVplay(spid, VPLAY_DBL, videoNetworkCode(network));
+          return;
+        }
+        // Pangle sends no close event of its own: a claim that fails must still move the game on.
+        void this._requestVplay(spid, VPLAY_DBL, videoNetworkCode(network)).then((claimed) => {
+          if (!claimed && this.mounted) void this._nextMusic();
+        });
+      },
+      closed: () => void this._nextMusic(),
+      noneDelivered: () => this._allVideosFailed(),
+    });
+  }
+
+  private playFullVideo(first: AdNetwork, advance: boolean): Promise<void> {
+    return this.services.ads.play(first, this.videoRules('fullvideo'), {
+      completed: () => {
+        if (advance) void this._nextMusic();
+      },
+      noneDelivered: () => {
+        if (advance) this._allVideosFailed();
+      },
+    });
+  }
+
+  _loadTXRewardAd(spid: string): void {
+    void this.playRewardVideo('tx', spid);
+  }
+
+  _loadRewardedVideoAd(spid: string): Promise<void> {
+    return this.playRewardVideo('pangle', spid);
   }
 
   _loadTXFullVideo(advance: boolean): void {
-    const ad = new IntersAD((event) => {
-      if (!this.mounted) return;
-      switch (event) {
-        case IntersADEvent.onADReceive:
-          void ad.showAD();
-          break;
-        case IntersADEvent.onVideoComplete:
-          if (advance) void this._nextMusic();
-          break;
-        case IntersADEvent.onNoAD:
-        case IntersADEvent.onVideoError:
-          if (this._adFallbacks === 0) {
-            void this._loadFullscreenVideoAd(advance);
-            this._adFallbacks++;
-          } else if (advance) {
-            this._allVideosFailed();
-          }
-          break;
-        default:
-          break;
-      }
-    }, settings.txFullVideoPosId);
-    this._fullVideoAd = ad;
-    void ad.loadAD();
+    void this.playFullVideo('tx', advance);
   }
 
-  async _loadFullscreenVideoAd(advance: boolean): Promise<void> {
-    const [ios, android] = pangleFullVideoRecords();
-    const result = await platform().pangle.loadFullscreenVideoAd(ios, android);
-    if (!this.mounted) return;
-    if (result.code === 0) {
-      if (advance) void this._nextMusic();
-    } else {
-      this._loadTXFullVideo(advance);
-    }
+  _loadFullscreenVideoAd(advance: boolean): Promise<void> {
+    return this.playFullVideo('pangle', advance);
   }
 
   /** No network had a video for a path that moves on: the player goes on as if it had been closed. */
   private _allVideosFailed(): void {
-    platform().log.log('no advert network delivered a video');
     void this._nextMusic();
   }
 
   /** true when the server credited the reward. */
   async _requestVplay(spid: string, dbl: string, vid: string): Promise<boolean> {
-    const reply = await new RequestTools().requestVplay(this.context, spid, dbl, REWARD_TYPE_ANSWER, vid);
+    const reply = await this.services.request.requestVplay(this.context, spid, dbl, REWARD_TYPE_ANSWER, vid);
     if (!this.mounted) return false;
     if (!isOk(reply)) {
-      platform().log.log(VPLAY_FAILED_LOG);
+      this.services.platform.log.log(VPLAY_FAILED_LOG);
       return false;
     }
     void this._nextMusic();
-    void HHToast.toast(this.context, textOf(reply.money_str));
+    void HHToast.toast(this.context, reply.money_str);
     return true;
   }
 
   // Device identifiers and the device report.
 
-  private async deviceId(method: DeviceIdMethod): Promise<string | undefined> {
-    const answer = await this.deviceChannel.invokeMethod(method);
-    return typeof answer === 'string' ? answer : undefined;
+  private deviceId(method: DeviceIdMethod): Promise<string | undefined> {
+    return this.services.deviceIds.read(method);
   }
 
   async _getMacAddress(): Promise<void> {
@@ -430,7 +390,7 @@ export class _HomePageState extends ScreenState {
   }
 
   async _requestIom(): Promise<void> {
-    const { log } = platform();
+    const { log } = this.services.platform;
     const quiet = (what: string) => (e: unknown) => log.log(`${what} unavailable`, e);
     void this._getMacAddress().catch(quiet('mac address'));
     void this._getUserAgent().catch(quiet('user agent'));
@@ -442,10 +402,10 @@ export class _HomePageState extends ScreenState {
       quiet('oaid')(e);
       return;
     }
-    const uid = await new UserInfoTools().getAsyncUid();
+    const uid = await this.services.user.getAsyncUid();
     if (!uid) return;
-    const reply = await new RequestTools().requestIom(uid, this._imei ?? '', this._oaid ?? '', this._macAddress ?? '', this._userAgent ?? '');
-    log.log('iom', isFailure(reply) ? reply.kind : (reply as JsonMap).r);
+    const reply = await this.services.request.requestIom(uid, this._imei ?? '', this._oaid ?? '', this._macAddress ?? '', this._userAgent ?? '');
+    log.log('iom', isFailure(reply) ? reply.kind : reply.r);
   }
 
   // The WeChat login.
@@ -463,18 +423,17 @@ export class _HomePageState extends ScreenState {
       this.loginOpen = false;
     }
     if (result !== 'wxlogin' || !this.mounted) return;
-    const reply = await new RequestTools().requestAppAuth(this.context);
+    const reply = await this.services.request.requestAppAuth(this.context);
     if (!isOk(reply)) return;
-    const auth = reply.result && typeof reply.result === 'object' ? (reply.result as JsonMap) : {};
-    const handed = await platform().wechat.sendAuth(textOf(auth.scope), textOf(auth.state));
-    platform().log.log(`拉取微信用户信息：${handed}`);
+    const handed = await this.services.wechat.sendAuth(textOf(reply.result.scope), textOf(reply.result.state));
+    this.services.platform.log.log(`拉取微信用户信息：${handed}`);
   }
 
   async _onWxResponse(response: WeChatResponse): Promise<void> {
     if (response.type !== 'auth') return;
-    const { toast } = platform();
+    const { toast } = this.services.platform;
     if (response.errCode === 0 && this.mounted) {
-      const reply = await new RequestTools().requestAppCheck(this.context, response.code ?? null, response.state ?? null, this._userAgent ?? null);
+      const reply = await this.services.request.requestAppCheck(this.context, response.code ?? null, response.state ?? null, this._userAgent ?? null);
       if (isOk(reply) && this.mounted) {
         void this._requestMine();
         void this._requestIom();

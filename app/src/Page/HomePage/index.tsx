@@ -2,6 +2,7 @@ import React from 'react';
 import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { settings } from '../../settings';
+import { useAppServices } from '../../Tools/AppServices';
 import { appBuildContext, type BuildContext } from '../../Tools/MyDialog/showDialog';
 import { backgroundImage, colors, fontSize, radius, sizes, spacing } from '../../theme';
 import { AnswerList } from './AnswerList';
@@ -20,7 +21,8 @@ const CASH_ICON = require('../../../images/home/1cg_red_bg.png');
 
 /** The game: one question at a time, with the player's balances and progress above it. */
 export function HomePage({ context = appBuildContext }: { context?: BuildContext } = {}) {
-  const state = useScreenState(() => new _HomePageState(context));
+  const services = useAppServices();
+  const state = useScreenState(() => new _HomePageState(context, services));
   return <HomeScreen state={state} />;
 }
 

@@ -1,11 +1,10 @@
 import React from 'react';
-import { EXCHANGE_STEP_COINS } from '@xingya/protocol';
-import { platform } from '../../platform/services';
+import { EXCHANGE_STEP_COINS, textOf } from '@xingya/protocol';
 import { ExchangeDialog, EXCHANGE_RESULT } from '../../Tools/MyDialog/ExchangeDialog';
 import { showDialog, type BuildContext } from '../../Tools/MyDialog/showDialog';
 import { Navigator } from '../../Tools/Navigator';
-import { isFailure, isOk, RequestTools, type JsonMap } from '../../Tools/Request';
-import { UserInfoTools } from '../../Tools/UserInfo';
+import type { AppServices } from '../../Tools/AppServices';
+import { isFailure, isOk, type Reply } from '../../Tools/Request';
 import { ScreenState } from '../ScreenState';
 
 /** One withdrawal tier: its amount in yuan and what it asks of the player, if anything. */
@@ -27,13 +26,6 @@ export const NOTES_TEXT =
   '2.单笔提现金额最低0.3元，最高2000元.\n3.提现申请通常1-3个工作日内审核到账，请您耐心等待，体谅一下客服妹子哦.\n' +
   '4.0.3元提现是新人专享福利，每个账号可享受一次.\n5.如发现作弊、外挂等违规手段获取奖励，本app有权判定获得奖励无效.';
 
-/** A reply value as the player sees it: texts as they are, numbers and flags by their text form. */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return '';
-}
-
 /** Yuan to fen; 0.3 * 100 is 30.000000000000004 in floating point. */
 export function tierFen(money: number): number {
   return Math.round(money * 100);
@@ -50,14 +42,20 @@ export function exchangeAmount(jf: unknown): number | undefined {
   return a - r;
 }
 
-/** The explanation panel's text for the tier at `index`, or none for a tier without one. */
-export function explanationText(index: number, account: JsonMap): string | undefined {
+/** The account summary as the server last gave it. */
+export type AccountSummary = Reply<'mine'>;
+
+/**
+ * The explanation panel's text for the tier at `index`, or none for a tier without one; the counters
+ * are blank until the summary is in.
+ */
+export function explanationText(index: number, account: AccountSummary | undefined): string | undefined {
   const tier = TIER_LIST[index];
   if (!tier || tier.explain === null) return undefined;
-  if (index === 0) return `${tier.explain}【当前已经猜对图片数】:${textOf(account.pcnt)}张`;
+  if (index === 0) return `${tier.explain}【当前已经猜对图片数】:${account?.pcnt ?? ''}张`;
   return (
-    `${tier.explain}【已连续登录天数】:${textOf(account.login_cs_count)}` +
-    `天\n【今日猜对图片数】:${textOf(account.today_play_count)}张`
+    `${tier.explain}【已连续登录天数】:${account?.login_cs_count ?? ''}` +
+    `天\n【今日猜对图片数】:${account?.today_play_count ?? ''}张`
   );
 }
 
@@ -67,14 +65,18 @@ export function explanationText(index: number, account: JsonMap): string | undef
  */
 export class _MePageState extends ScreenState {
   selectedIndex = 0;
-  accountMap: JsonMap = {};
+  /** None until the server's first accepted summary. */
+  accountMap: AccountSummary | undefined;
   readonly tierList: readonly CashTier[] = TIER_LIST;
 
   /** The loading dialog can be dismissed, so a second press could otherwise send a second request. */
   private exchanging = false;
   private cashing = false;
 
-  constructor(readonly context: BuildContext) {
+  constructor(
+    readonly context: BuildContext,
+    private readonly services: AppServices,
+  ) {
     super();
   }
 
@@ -90,15 +92,15 @@ export class _MePageState extends ScreenState {
 
   /** Until the newcomer tier has been used the server sends `first_cashed` as 0. */
   get newcomerTierOpen(): boolean {
-    return textOf(this.accountMap.first_cashed) === '0';
+    return this.accountMap?.first_cashed === '0';
   }
 
   async _requestMine(): Promise<void> {
-    const uid = (await new UserInfoTools().getAsyncUid()) ?? null;
-    const reply = await new RequestTools().requestMine(this.context, uid);
+    const uid = (await this.services.user.getAsyncUid()) ?? null;
+    const reply = await this.services.request.requestMine(this.context, uid);
     if (!this.mounted || isFailure(reply)) return;
     if (isOk(reply)) this.setState(() => (this.accountMap = reply));
-    else platform().toast.show(textOf((reply as JsonMap).errmsg));
+    else this.services.platform.toast.show(reply.errmsg);
   }
 
   // The controls.
@@ -112,9 +114,9 @@ export class _MePageState extends ScreenState {
   }
 
   onExchange(): void {
-    const amount = exchangeAmount(this.accountMap.jf);
+    const amount = exchangeAmount(this.accountMap?.jf);
     if (amount === undefined) {
-      platform().log.log('no whole coin balance to exchange');
+      this.services.platform.log.log('no whole coin balance to exchange');
       return;
     }
     void this._showExchange(amount);
@@ -147,11 +149,11 @@ export class _MePageState extends ScreenState {
   }
 
   async _requestJdh(jf: number): Promise<void> {
-    const uid = (await new UserInfoTools().getAsyncUid()) ?? null;
-    const reply = await new RequestTools().requestJdh(this.context, uid, jf);
+    const uid = (await this.services.user.getAsyncUid()) ?? null;
+    const reply = await this.services.request.requestJdh(this.context, uid, jf);
     if (isFailure(reply)) return;
     // The outcome is told even when the tab has gone meanwhile: the balances did change.
-    platform().toast.show(textOf(reply.errmsg));
+    this.services.platform.toast.show(reply.errmsg);
     if (isOk(reply) && this.mounted) await this._requestMine();
   }
 
@@ -160,10 +162,10 @@ export class _MePageState extends ScreenState {
     if (this.cashing) return;
     this.cashing = true;
     try {
-      const uid = (await new UserInfoTools().getAsyncUid()) ?? null;
-      const reply = await new RequestTools().requestCash(this.context, uid, tierFen(money));
+      const uid = (await this.services.user.getAsyncUid()) ?? null;
+      const reply = await this.services.request.requestCash(this.context, uid, tierFen(money));
       if (isFailure(reply)) return;
-      platform().toast.show(textOf(reply.errmsg));
+      this.services.platform.toast.show(reply.errmsg);
       if (isOk(reply) && this.mounted) await this._requestMine();
     } finally {
       this.cashing = false;

@@ -1,11 +1,12 @@
 import React from 'react';
 import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useAppServices } from '../../Tools/AppServices';
 import { appBuildContext, type BuildContext } from '../../Tools/MyDialog/showDialog';
 import { backgroundImage, colors, fontSize, fontWeight, radius, sizes, spacing } from '../../theme';
 import { MeAppBar } from './MeAppBar';
 import { TierGrid } from './TierGrid';
-import { NOTES_TEXT, textOf, _MePageState } from './_MePageState';
+import { NOTES_TEXT, _MePageState } from './_MePageState';
 import { useScreenState } from '../ScreenState';
 
 export { _MePageState } from './_MePageState';
@@ -14,16 +15,17 @@ const BACKGROUND = require('../../../images/home/1bg.png');
 const EXCHANGE_BUTTON = require('../../../images/me/1coin_to_cash.png');
 const WITHDRAW_BUTTON = require('../../../images/me/1withdraw_btn.png');
 
-/** Shown for a balance until the server's first answer is in. */
+/** Shown for a balance the server has not given: before its first answer, or left out of it. */
 const NOT_LOADED = '--';
 
-function shown(value: unknown): string {
-  return value === undefined || value === null ? NOT_LOADED : textOf(value);
+function shown(value: string | undefined): string {
+  return value === undefined || value === '' ? NOT_LOADED : value;
 }
 
 /** The me tab: balances, the coin exchange, the withdrawal tiers and the way to the records. */
 export function MePage({ context = appBuildContext }: { context?: BuildContext } = {}) {
-  const state = useScreenState(() => new _MePageState(context));
+  const services = useAppServices();
+  const state = useScreenState(() => new _MePageState(context, services));
   return <MeScreen state={state} />;
 }
 
@@ -39,13 +41,13 @@ export function MeScreen({ state }: { state: _MePageState }) {
           <View style={[styles.panel, styles.balances]}>
             <View style={styles.column}>
               <Text style={styles.caption}>现金账户(元)</Text>
-              <Text style={styles.amount} testID="me-money">{`${shown(account.money)}元`}</Text>
+              <Text style={styles.amount} testID="me-money">{`${shown(account?.money)}元`}</Text>
               <Text style={styles.hint}>100000金币=1元</Text>
             </View>
             <View style={styles.divider} />
             <View style={styles.column}>
               <Text style={styles.caption}>金币账户</Text>
-              <Text style={styles.amount} testID="me-coins">{shown(account.jf)}</Text>
+              <Text style={styles.amount} testID="me-coins">{shown(account?.jf)}</Text>
               <Pressable accessibilityRole="button" accessibilityLabel="兑换现金" onPress={() => state.onExchange()}>
                 <Image source={EXCHANGE_BUTTON} />
               </Pressable>

@@ -4,7 +4,8 @@ import { colors, fontSize, spacing } from '../../theme';
 import { ProgressBar } from './ProgressBar';
 import { StatusButton } from './StatusButton';
 import { taskStyles } from './taskStyles';
-import { textOf, wholeOf, type TaskItem } from './taskItems';
+import { textOf, wholeOf } from '@xingya/protocol';
+import type { TaskItem } from './taskItems';
 
 export interface DailyTaskListProps {
   signInDays: readonly TaskItem[];
@@ -54,7 +55,7 @@ export function DailyTaskList({ signInDays, tasks, onSignIn, onClaim }: DailyTas
           </View>
           <View style={taskStyles.right}>
             <View style={taskStyles.line}>
-              <ProgressBar done={wholeOf(task.cur_count)} total={wholeOf(task.count)} width={60} />
+              <ProgressBar done={wholeOf(task.cur_count) ?? 0} total={wholeOf(task.count) ?? 0} width={60} />
               <Text style={taskStyles.count}>{textOf(task.cur_count)}</Text>
               <Text style={taskStyles.total}>{`/${textOf(task.count)}`}</Text>
             </View>

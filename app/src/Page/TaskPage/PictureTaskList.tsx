@@ -4,7 +4,8 @@ import { colors, fontSize, radius, spacing } from '../../theme';
 import { ProgressBar } from './ProgressBar';
 import { StatusButton } from './StatusButton';
 import { taskStyles } from './taskStyles';
-import { isCashOutTask, textOf, wholeOf, type TaskItem } from './taskItems';
+import { textOf, wholeOf } from '@xingya/protocol';
+import { isCashOutTask, type TaskItem } from './taskItems';
 
 export interface PictureTaskListProps {
   tasks: readonly TaskItem[];
@@ -46,7 +47,7 @@ export function PictureTaskList({ tasks, picturesToCashOut, cashOutTaskSize, pic
           </View>
           <View style={taskStyles.right}>
             <View style={taskStyles.line}>
-              <ProgressBar done={wholeOf(task.cur_count)} total={wholeOf(task.count)} width={60} />
+              <ProgressBar done={wholeOf(task.cur_count) ?? 0} total={wholeOf(task.count) ?? 0} width={60} />
               <Text style={taskStyles.count}>{textOf(task.cur_count)}</Text>
               <Text style={taskStyles.total}>{`/${textOf(task.count)}`}</Text>
             </View>

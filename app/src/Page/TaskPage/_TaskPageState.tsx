@@ -1,18 +1,16 @@
 import React, { type ReactElement } from 'react';
-import { SIGNIN_COINS, VIDEO_NETWORK, VPLAY_DBL, type RewardType } from '@xingya/protocol';
-import { RewardAD, RewardADEvent } from '../../adverra';
-import { pangleRewardRecords } from '../../platform/pangleConfig';
-import { platform } from '../../platform/services';
-import { settings } from '../../settings';
+import { SIGNIN_COINS, textOf, VPLAY_DBL, wholeOf, type EndpointName, type RewardType } from '@xingya/protocol';
+import { AD_POLICIES, fieldCounter, videoNetworkCode, type AdNetwork } from '../../ads/AdvertBroker';
+import type { RewardAD } from '../../adverra';
+import type { AppServices } from '../../Tools/AppServices';
 import { HHToast } from '../../Tools/HHToast';
 import { GongxiDialog } from '../../Tools/MyDialog/GongxiDialog';
 import { showDialog, type BuildContext } from '../../Tools/MyDialog/showDialog';
-import { isFailure, isOk, RequestTools, type JsonMap, type RequestResult } from '../../Tools/Request';
-import { UserInfoTools } from '../../Tools/UserInfo';
+import { isFailure, isOk, type OkReply, type RequestResult } from '../../Tools/Request';
 import { eventBus, TransEvent } from '../EventBus';
 import { coinDisplay } from '../HomePage/questionBank';
 import { BalanceStrip } from './BalanceStrip';
-import { isCashOutTask, itemsOf, textOf, wholeOf, type TaskItem } from './taskItems';
+import { isCashOutTask, type TaskItem } from './taskItems';
 import { ScreenState } from '../ScreenState';
 
 /** 0 shows the picture tasks, 1 the sign-in strip and the daily tasks. */
@@ -42,10 +40,12 @@ export class _TaskPageState extends ScreenState {
   /** Claims whose request is under way, by kind and task, so a second press sends nothing. */
   private readonly claiming = new Set<string>();
 
-  constructor(readonly context: BuildContext) {
+  constructor(
+    readonly context: BuildContext,
+    private readonly services: AppServices,
+  ) {
     super();
   }
-
 
   get coinDisplay(): string {
     return coinDisplay(this._coinText);
@@ -75,49 +75,49 @@ export class _TaskPageState extends ScreenState {
   async _requestMine(): Promise<void> {
     const uid = await this.storedUid();
     if (!uid) return;
-    const reply = await new RequestTools().requestMine(this.context, uid);
+    const reply = await this.services.request.requestMine(this.context, uid);
     if (!this.mounted || isFailure(reply)) return;
     if (!isOk(reply)) {
-      platform().toast.show(textOf((reply as JsonMap).errmsg));
+      this.services.platform.toast.show(reply.errmsg);
       return;
     }
     this.setState(() => {
-      this._coinText = textOf(reply.jf);
-      this._cashText = textOf(reply.money);
+      this._coinText = reply.jf;
+      this._cashText = reply.money;
     });
   }
 
   async _requestStlst(): Promise<void> {
     const uid = await this.storedUid();
-    const reply = await new RequestTools().requestStlst(this.context, uid ?? null);
+    const reply = await this.services.request.requestStlst(this.context, uid ?? null);
     if (!this.mounted || isFailure(reply)) return;
     if (!isOk(reply)) {
-      platform().log.log(STLST_FAILED_LOG);
+      this.services.platform.log.log(STLST_FAILED_LOG);
       return;
     }
-    const tasks = itemsOf(reply.result);
+    const tasks = reply.result;
     this.setState(() => {
-      this._pictureBadge = wholeOf(reply.stcnt);
+      this._pictureBadge = reply.stcnt ?? 0;
       const cashOut = tasks.find(isCashOutTask);
-      if (cashOut) this._cashOutTaskSize = wholeOf(cashOut.count);
+      if (cashOut) this._cashOutTaskSize = wholeOf(cashOut.count) ?? 0;
       // The first and the last task are never the next red packet.
       const next = tasks.slice(1, -1).find((t) => textOf(t.status) === '0');
-      if (next) this._picturesToRedPacket = wholeOf(next.count) - wholeOf(next.cur_count);
-      this._picturesToCashOut = wholeOf(reply.next_play_count);
+      if (next) this._picturesToRedPacket = (wholeOf(next.count) ?? 0) - (wholeOf(next.cur_count) ?? 0);
+      this._picturesToCashOut = reply.next_play_count ?? 0;
       this._pictureTasks = tasks;
     });
   }
 
   async _requestEvlst(): Promise<void> {
     const uid = await this.storedUid();
-    const reply = await new RequestTools().requestEvlst(this.context, uid ?? null);
+    const reply = await this.services.request.requestEvlst(this.context, uid ?? null);
     if (!this.mounted || !isOk(reply)) return;
-    const items = itemsOf(reply.result);
+    const items = reply.result;
     this.setState(() => {
       // A short list is all sign-in days, however few, and no daily tasks.
       this._signInDays = items.slice(0, SIGNIN_DAYS);
       this._dailyTasks = items.slice(SIGNIN_DAYS);
-      this._dailyBadge = wholeOf(reply.evcnt);
+      this._dailyBadge = reply.evcnt ?? 0;
     });
   }
 
@@ -125,7 +125,7 @@ export class _TaskPageState extends ScreenState {
 
   _requestSsign(id: string, type: RewardType, moneyDesc: string): Promise<void> {
     return this.claimOnce(`st/${id}`, async () => {
-      const reply = await new RequestTools().requestSsign(this.context, (await this.storedUid()) ?? null, id);
+      const reply = await this.services.request.requestSsign(this.context, (await this.storedUid()) ?? null, id);
       if (!this.claimed(reply)) return;
       void this._showGongxiDialog(id, VPLAY_DBL, type, moneyDesc);
       void this._requestStlst();
@@ -134,7 +134,7 @@ export class _TaskPageState extends ScreenState {
 
   _requestEsign(id: string, type: RewardType, jf: string): Promise<void> {
     return this.claimOnce(`ev/${id}`, async () => {
-      const reply = await new RequestTools().requestEsign(this.context, (await this.storedUid()) ?? null, id);
+      const reply = await this.services.request.requestEsign(this.context, (await this.storedUid()) ?? null, id);
       if (!this.claimed(reply)) return;
       void this._showGongxiDialog(id, VPLAY_DBL, type, `${jf}金币`);
       void this._requestEvlst();
@@ -144,9 +144,9 @@ export class _TaskPageState extends ScreenState {
   /** The amount is the screen's own wording of the reward; the server decides what it pays. */
   _requestTsign(amount: string = String(SIGNIN_COINS)): Promise<void> {
     return this.claimOnce('ts', async () => {
-      const reply = await new RequestTools().requestTsign(this.context, (await this.storedUid()) ?? null);
+      const reply = await this.services.request.requestTsign(this.context, (await this.storedUid()) ?? null);
       if (!this.claimed(reply)) return;
-      void this._showGongxiDialog(textOf(reply.spid), VPLAY_DBL, 'ts', amount);
+      void this._showGongxiDialog(reply.spid, VPLAY_DBL, 'ts', amount);
       void this._requestEvlst();
     });
   }
@@ -171,10 +171,10 @@ export class _TaskPageState extends ScreenState {
   }
 
   /** true on success; a refusal shows the server's words, a transport failure has had its toast. */
-  private claimed(reply: RequestResult): reply is JsonMap {
+  private claimed<N extends EndpointName>(reply: RequestResult<N>): reply is OkReply<N> {
     if (isFailure(reply)) return false;
     if (!isOk(reply)) {
-      platform().toast.show(textOf((reply as JsonMap).errmsg));
+      this.services.platform.toast.show(reply.errmsg);
       return false;
     }
     return this.mounted;
@@ -190,88 +190,55 @@ export class _TaskPageState extends ScreenState {
     if (result !== 'video' || !this.mounted) return;
     let prr = 0;
     try {
-      prr = await new UserInfoTools().getAsyncPrr();
+      prr = await this.services.user.getAsyncPrr();
     } catch (e) {
-      platform().log.log('prr read failed', e);
+      this.services.platform.log.log('prr read failed', e);
     }
-    const r = platform().random.nextInt(100) + 1;
-    if (r > prr) this._loadTXRewardAd(spid, dbl, type);
+    if (this.services.ads.networkFor(prr) === 'tx') this._loadTXRewardAd(spid, dbl, type);
     else void this._loadRewardedVideoAd(spid, dbl, type);
   }
 
-  async _loadRewardedVideoAd(spid: string, dbl: string, type: RewardType): Promise<void> {
-    const [ios, android] = pangleRewardRecords();
-    let code: number;
-    try {
-      code = (await platform().pangle.loadRewardVideoAd(ios, android)).code;
-    } catch (e) {
-      platform().log.log('pangle reward video failed', e);
-      code = -1;
-    }
-    if (code === 0) {
-      await this._requestVplay(spid, dbl, type, VIDEO_NETWORK.pangle);
-      return;
-    }
-    if (!this.mounted) return;
-    if (this._videoFallbacks === 0) {
-      this._videoFallbacks++;
-      this._loadTXRewardAd(spid, dbl, type);
-    } else {
-      this.noVideo();
-    }
+  /** One switch of network for the whole time the tab is open; a closed video changes nothing here. */
+  private playRewardVideo(first: AdNetwork, spid: string, dbl: string, type: RewardType): Promise<void> {
+    return this.services.ads.play(
+      first,
+      {
+        ...AD_POLICIES.taskReward,
+        fallbacks: fieldCounter(this, '_videoFallbacks'),
+        live: () => this.mounted,
+        keep: (ad) => (this._rewardAd = ad as RewardAD),
+      },
+      {
+        completed: (network) => void this._requestVplay(spid, dbl, type, videoNetworkCode(network)),
+        // Nothing of the screen waits on a video, so the player simply goes on.
+        noneDelivered: () => undefined,
+      },
+    );
+  }
+
+  _loadRewardedVideoAd(spid: string, dbl: string, type: RewardType): Promise<void> {
+    return this.playRewardVideo('pangle', spid, dbl, type);
   }
 
   _loadTXRewardAd(spid: string, dbl: string, type: RewardType): void {
-    // One claim per video, whatever the plugin sends after it.
-    let completed = false;
-    const ad = new RewardAD((event) => {
-      switch (event) {
-        case RewardADEvent.onADLoad:
-          if (this.mounted) void ad.showAD();
-          break;
-        case RewardADEvent.onVideoComplete:
-          // A watched video is paid even when the player has left the tab meanwhile.
-          if (completed) break;
-          completed = true;
-          void this._requestVplay(spid, dbl, type, VIDEO_NETWORK.tx);
-          break;
-        case RewardADEvent.onError:
-          if (completed || !this.mounted) break;
-          if (this._videoFallbacks === 0) {
-            this._videoFallbacks++;
-            void this._loadRewardedVideoAd(spid, dbl, type);
-          } else {
-            this.noVideo();
-          }
-          break;
-        default:
-          break;
-      }
-    }, settings.txRewardPosId);
-    this._rewardAd = ad;
-    void ad.loadAD();
-  }
-
-  /** Nothing of the screen waits on a video, so the player simply goes on. */
-  private noVideo(): void {
-    platform().log.log('no advert network delivered a video');
+    void this.playRewardVideo('tx', spid, dbl, type);
   }
 
   async _requestVplay(spid: string, dbl: string, type: RewardType, vid: string): Promise<void> {
-    const reply = await new RequestTools().requestVplay(this.context, spid, dbl, type, vid);
+    const reply = await this.services.request.requestVplay(this.context, spid, dbl, type, vid);
     if (isFailure(reply)) return;
     if (!isOk(reply)) {
-      platform().toast.show(VPLAY_FAILED_TOAST);
+      this.services.platform.toast.show(VPLAY_FAILED_TOAST);
       return;
     }
-    void HHToast.toast(this.context, textOf(reply.money_str));
+    void HHToast.toast(this.context, reply.money_str);
   }
 
   private async storedUid(): Promise<string | undefined> {
     try {
-      return await new UserInfoTools().getAsyncUid();
+      return await this.services.user.getAsyncUid();
     } catch (e) {
-      platform().log.log('uid read failed', e);
+      this.services.platform.log.log('uid read failed', e);
       return undefined;
     }
   }

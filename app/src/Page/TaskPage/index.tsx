@@ -1,6 +1,7 @@
 import React from 'react';
 import { ImageBackground, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useAppServices } from '../../Tools/AppServices';
 import { appBuildContext, type BuildContext } from '../../Tools/MyDialog/showDialog';
 import { backgroundImage, sizes, spacing } from '../../theme';
 import { DailyTaskList } from './DailyTaskList';
@@ -13,7 +14,8 @@ export { _TaskPageState } from './_TaskPageState';
 
 /** The task tab: balances, picture tasks, and the sign-in strip with the daily tasks. */
 export function TaskPage({ context = appBuildContext }: { context?: BuildContext } = {}) {
-  const state = useScreenState(() => new _TaskPageState(context));
+  const services = useAppServices();
+  const state = useScreenState(() => new _TaskPageState(context, services));
   return <TaskScreen state={state} />;
 }
 

@@ -1,25 +1,8 @@
 /** Reading the task lists as the server sends them: every value by its text form. */
-import type { JsonMap } from '../../Tools/Request';
+import { textOf, type JsonMap } from '@xingya/protocol';
 
 /** A list item as received; fields are read with `textOf` and `wholeOf`. */
 export type TaskItem = JsonMap;
-
-export function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
-}
-
-/** A count as a whole number; text that holds none gives `fallback`. */
-export function wholeOf(value: unknown, fallback = 0): number {
-  const n = typeof value === 'number' ? value : Number.parseInt(textOf(value), 10);
-  return Number.isFinite(n) ? Math.trunc(n) : fallback;
-}
-
-/** The list of a reply's `result`; anything but a list of maps reads as the maps it holds. */
-export function itemsOf(result: unknown): TaskItem[] {
-  if (!Array.isArray(result)) return [];
-  return result.filter((item): item is TaskItem => item !== null && typeof item === 'object' && !Array.isArray(item));
-}
 
 export type TaskStatus = 'open' | 'claimable' | 'claimed';
 

@@ -1,6 +1,7 @@
 import React from 'react';
 import { Image, Pressable, StyleSheet, Text } from 'react-native';
 import { colors, fontSize, fontWeight, spacing } from '../../theme';
+import { useAppServices } from '../AppServices';
 import { ResultDialogState, ResultDialogView, resultStyles, useDialogState, useLatestClose, type CloseDialog } from './ResultDialog';
 
 export interface FailDialogProps {
@@ -21,8 +22,9 @@ export class _FailDialogState extends ResultDialogState {
 
 /** After a wrong answer: what is left to the next withdrawal, another try by video, or the next question. */
 export function FailDialog({ remainingText, close }: FailDialogProps) {
+  const services = useAppServices();
   const closeNow = useLatestClose(close);
-  const state = useDialogState(() => new _FailDialogState(remainingText, closeNow));
+  const state = useDialogState(() => new _FailDialogState(remainingText, closeNow, services));
   return (
     <ResultDialogView
       state={state}

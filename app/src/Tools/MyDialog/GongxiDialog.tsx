@@ -3,6 +3,7 @@ import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react
 import { PangleBannerView } from '../../platform/PangleBannerView';
 import { pangleBannerRecords } from '../../platform/pangleConfig';
 import { backgroundImage, colors, fontSize, sizes, spacing } from '../../theme';
+import { useAppServices } from '../AppServices';
 
 export interface GongxiDialogProps {
   /** The claimed reward as the screen words it. */
@@ -13,6 +14,7 @@ export interface GongxiDialogProps {
 
 /** After a claim: the reward, and a reward video that multiplies it. Closes with "video" or nothing. */
 export function GongxiDialog({ rewardText, close }: GongxiDialogProps) {
+  const { platform } = useAppServices();
   const [bannerIos, bannerAndroid] = pangleBannerRecords();
   // A second tap while the dialog is going away must not close whatever lies beneath it.
   const closed = useRef(false);
@@ -54,7 +56,7 @@ export function GongxiDialog({ rewardText, close }: GongxiDialogProps) {
         </Pressable>
       </ImageBackground>
       <View style={styles.banner}>
-        <PangleBannerView ios={bannerIos} android={bannerAndroid} />
+        <PangleBannerView ios={bannerIos} android={bannerAndroid} pangle={platform.pangle} />
       </View>
     </View>
   );

@@ -1,8 +1,8 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { platform } from '../../platform/services';
 import { settings } from '../../settings';
 import { colors, fontSize, fontWeight, radius, spacing } from '../../theme';
+import { useAppServices } from '../AppServices';
 import { Navigator } from '../Navigator';
 
 export interface ProtocolDialogProps {
@@ -20,6 +20,7 @@ function openAgreement(title: string, path: string): void {
  * close it (iOS) the player is still asked.
  */
 export function ProtocolDialog({ close }: ProtocolDialogProps) {
+  const { platform } = useAppServices();
   return (
     <View style={styles.panel} testID="ProtocolDialog">
       <Text style={styles.title}>用户协议及隐私条款</Text>
@@ -46,7 +47,7 @@ export function ProtocolDialog({ close }: ProtocolDialogProps) {
       </Text>
       <View style={styles.divider} />
       <View style={styles.buttons}>
-        <Pressable accessibilityRole="button" style={[styles.button, styles.exit]} onPress={() => platform().app.exit()}>
+        <Pressable accessibilityRole="button" style={[styles.button, styles.exit]} onPress={() => platform.app.exit()}>
           <Text style={styles.exitText}>退出应用</Text>
         </Pressable>
         <Pressable accessibilityRole="button" style={[styles.button, styles.agree]} onPress={() => close('agree')}>

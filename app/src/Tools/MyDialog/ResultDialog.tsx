@@ -1,34 +1,23 @@
 import React, { createRef, useEffect, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import { Animated, Easing, Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { textOf } from '@xingya/protocol';
 import { NativeExpressAD, NativeExpressEvent, type _NativeExpressADState } from '../../adverra';
 import { PangleBannerView } from '../../platform/PangleBannerView';
-import { platform, type Random } from '../../platform/services';
 import { settings } from '../../settings';
 import { colors, fontSize, sizes, spacing } from '../../theme';
-import { UserInfoTools } from '../UserInfo';
+import type { AppServices } from '../AppServices';
 
 /** How a result dialog ends: the opener acts on "video" or "next". */
 export type CloseDialog = (result?: string) => void;
 
-export interface ResultDialogServices {
-  userInfo: Pick<UserInfoTools, 'getAsyncPbr'>;
-  random: Random;
-}
-
-function defaultServices(): ResultDialogServices {
-  return { userInfo: new UserInfoTools(), random: platform().random };
-}
+/** What a result dialog uses of the app: the banner share in the user store, the draw, the log, both banners. */
+export type ResultDialogServices = Pick<AppServices, 'platform' | 'user' | 'adverra_main'>;
 
 const SPIN_MS = 4000;
 const COUNTDOWN_FROM = 3;
 
 const BANNER_IMG_SIZE = { width: 600, height: 150 };
 const BANNER_EXPRESS_SIZE = { width: 600, height: 300 };
-
-/** A server text shown as received; a missing one shows as nothing rather than "undefined". */
-export function shownText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
 /** What both result dialogs keep: the countdown, the halo's spin and the banner choice. */
 export abstract class ResultDialogState {
@@ -52,9 +41,10 @@ export abstract class ResultDialogState {
   constructor(
     text: unknown,
     private readonly close: CloseDialog,
-    private readonly services: ResultDialogServices = defaultServices(),
+    private readonly services: ResultDialogServices,
   ) {
-    this._text = shownText(text);
+    // A server text shown as received; a missing one shows as nothing rather than "undefined".
+    this._text = textOf(text);
     // A loop resets to the start at each completion and runs forward again: one turn per 4 s, without end.
     this._spinController = Animated.loop(
       Animated.timing(this._spin, { toValue: 1, duration: SPIN_MS, easing: Easing.linear, useNativeDriver: true }),
@@ -76,13 +66,13 @@ export abstract class ResultDialogState {
   async _showswitchover(): Promise<void> {
     let pbr = 0;
     try {
-      pbr = await this.services.userInfo.getAsyncPbr();
+      pbr = await this.services.user.getAsyncPbr();
     } catch (e) {
       // Without the share the dialog keeps the Pangle banner, as before the share is read.
-      platform().log.log('pbr read failed', e);
+      this.services.platform.log.log('pbr read failed', e);
       return;
     }
-    const roll = this.services.random.nextInt(100) + 1;
+    const roll = this.services.platform.random.nextInt(100) + 1;
     this.setState(() => {
       this._bannerPercent = pbr;
       this._bannerRoll = roll;
@@ -123,13 +113,21 @@ export abstract class ResultDialogState {
           expressSize: BANNER_EXPRESS_SIZE,
           isUserInteractionEnabled: true,
         }}
+        pangle={this.services.platform.pangle}
         onBannerViewCreated={() => undefined}
       />
     );
   }
 
   _showTXBanner(): ReactElement {
-    return <NativeExpressAD posID={settings.txNativePosId} ref={this._bannerKey} callback={(event) => this._onTXBannerEvent(event)} />;
+    return (
+      <NativeExpressAD
+        posID={settings.txNativePosId}
+        adverra_main={this.services.adverra_main}
+        ref={this._bannerKey}
+        callback={(event) => this._onTXBannerEvent(event)}
+      />
+    );
   }
 
   private _onTXBannerEvent(event: NativeExpressEvent | undefined): void {
@@ -143,7 +141,7 @@ export abstract class ResultDialogState {
       case NativeExpressEvent.onADCloseOverlay: {
         // The player closed the advert itself; the dialog stays and keeps its buttons.
         const banner = this._bannerKey.current;
-        platform().log.log(`TX banner ${NativeExpressEvent[event]}${banner ? '' : ' after it went away'}`);
+        this.services.platform.log.log(`TX banner ${NativeExpressEvent[event]}${banner ? '' : ' after it went away'}`);
         break;
       }
       default:

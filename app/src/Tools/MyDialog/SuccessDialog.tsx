@@ -1,6 +1,7 @@
 import React from 'react';
 import { ImageBackground, Pressable, StyleSheet, Text } from 'react-native';
 import { backgroundImage, colors, fontSize, fontWeight, spacing } from '../../theme';
+import { useAppServices } from '../AppServices';
 import { ResultDialogState, ResultDialogView, resultStyles, useDialogState, useLatestClose, type CloseDialog } from './ResultDialog';
 
 export interface SuccessDialogProps {
@@ -21,8 +22,9 @@ export class _SuccessDialogState extends ResultDialogState {
 
 /** After a right answer: the reward, a reward video, and the next question after a countdown. */
 export function SuccessDialog({ rewardText, close }: SuccessDialogProps) {
+  const services = useAppServices();
   const closeNow = useLatestClose(close);
-  const state = useDialogState(() => new _SuccessDialogState(rewardText, closeNow));
+  const state = useDialogState(() => new _SuccessDialogState(rewardText, closeNow, services));
   return (
     <ResultDialogView
       state={state}

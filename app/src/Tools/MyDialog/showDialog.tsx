@@ -2,7 +2,6 @@ import React, { useEffect, type ReactNode } from 'react';
 import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StackActions } from '@react-navigation/native';
-import { platform } from '../../platform/services';
 import { navigationRef, removeRoute, whenNavigationReady, type RootParams } from '../Navigator';
 
 /** The text a dialog closes with; none when it was dismissed by the barrier or the back action. */
@@ -95,8 +94,13 @@ export function showDialog(context: BuildContext, options: DialogOptions): Promi
   return context.dialogs.open(options).result;
 }
 
+export interface DialogRouteProps extends NativeStackScreenProps<RootParams, string> {
+  /** Phones have a hardware back button; a browser has none, and its BackHandler logs every listener as an error. */
+  hardwareBack: boolean;
+}
+
 /** The route that draws one dialog: the barrier, then the dialog's own panel above it. */
-export function DialogRoute({ route, navigation }: NativeStackScreenProps<RootParams, string>) {
+export function DialogRoute({ route, navigation, hardwareBack }: DialogRouteProps) {
   const id = route.params?.dialogId ?? -1;
   const entry = entries.get(id);
   useEffect(() => {
@@ -108,11 +112,9 @@ export function DialogRoute({ route, navigation }: NativeStackScreenProps<RootPa
         e.preventDefault();
       }
     });
-    // A browser has no hardware back button, and the web's BackHandler logs every listener as an error.
-    const back =
-      platform().os === 'web'
-        ? undefined
-        : BackHandler.addEventListener('hardwareBackPress', () => {
+    const back = !hardwareBack
+      ? undefined
+      : BackHandler.addEventListener('hardwareBackPress', () => {
             const current = entries.get(id);
             return !!current && !current.options.barrierDismissible && !current.closing;
           });
@@ -121,7 +123,7 @@ export function DialogRoute({ route, navigation }: NativeStackScreenProps<RootPa
       back?.remove();
       finish(id);
     };
-  }, [entry, id, navigation]);
+  }, [entry, id, navigation, hardwareBack]);
 
   if (!entry) return null;
   const close = (r?: string) => closeDialog(id, r, () => navigation.dispatch(StackActions.pop()));

@@ -8,7 +8,7 @@ import React, { type ReactNode } from 'react';
 import { DEV_WECHAT_CODE_PREFIX } from './devCodes';
 import {
   adChannelName, INTERS_CHANNEL, MAIN_CHANNEL, NATIVE_EXPRESS_VIEW, REWARD_CHANNEL, SPLASH_CHANNEL,
-} from '../../adverra/channelNames';
+} from '../adPlugin';
 import { MethodChannel, PlatformException, type ChannelMap, type ChannelValue, type MethodCall } from '../channels';
 import { DEVICE_ID_CHANNEL } from '../deviceIds';
 import type { LocalEndpoint } from '../messenger';

@@ -30,14 +30,7 @@ export function installBrowserSim(native: LocalEndpoint, display: SimDisplay): S
   const search = typeof window !== 'undefined' ? window.location?.search ?? '' : '';
   const user = browserWxUser();
   const options = simOptionsFromQuery(search, { ...simOptionsFromQuery(''), ...(user ? { wxUser: user } : {}) });
-  const sim = new SimulatedNative(native, display, options);
-  if (new URLSearchParams(search).get('sim') === 'demo') {
-    // Loaded on demand: the demo pulls in app modules that themselves reach the platform.
-    void import('./demo').then(({ createDemo }) => {
-      (window as unknown as { __sim: unknown }).__sim = createDemo(sim);
-    });
-  }
-  return sim;
+  return new SimulatedNative(native, display, options);
 }
 
 /**

@@ -9,94 +9,14 @@ import type { PermMode } from './options';
 import type { SimDisplay } from './SimulatedNative';
 import { PERMISSION_NAMES } from './permissionTexts';
 import { SimExited, SimPermissionPrompt, SimSettings } from './PermissionViews';
+import { PermissionPromptScene, SettingsScene, type PromptAnswer } from './scenes';
 
 export { PERMISSION_LABELS, PERMISSION_NAMES, PERMISSION_QUESTIONS } from './permissionTexts';
-
-type Listener = () => void;
-
-class Observable {
-  private listeners = new Set<Listener>();
-  subscribe(l: Listener): () => void {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  }
-  protected changed(): void {
-    for (const l of [...this.listeners]) l();
-  }
-}
 
 /** The part of the browser's localStorage the simulation uses. */
 export interface SimStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
-}
-
-export type PromptAnswer = 'allow' | 'deny' | 'never';
-
-/** One system prompt for one permission; "拒绝且不再询问" is offered from its second request on. */
-export class PermissionPromptScene extends Observable {
-  readonly type = 'permission';
-  answer: PromptAnswer | undefined;
-
-  constructor(
-    readonly permission: PermissionName,
-    readonly offersNever: boolean,
-    private readonly onAnswer: (answer: PromptAnswer) => void,
-  ) {
-    super();
-  }
-
-  get answered(): boolean {
-    return this.answer !== undefined;
-  }
-
-  private give(answer: PromptAnswer): void {
-    if (this.answer !== undefined) return;
-    if (answer === 'never' && !this.offersNever) return;
-    this.answer = answer;
-    this.changed();
-    this.onAnswer(answer);
-  }
-
-  allow(): void {
-    this.give('allow');
-  }
-  deny(): void {
-    this.give('deny');
-  }
-  never(): void {
-    this.give('never');
-  }
-}
-
-/** The app's page in the simulated system settings: one switch per permission. */
-export class SettingsScene extends Observable {
-  readonly type = 'settings';
-  closed = false;
-
-  constructor(
-    private readonly permissions: SimPermissions,
-    private readonly onClose: () => void,
-  ) {
-    super();
-  }
-
-  isOn(name: PermissionName): boolean {
-    return this.permissions.status(name) === 'granted';
-  }
-
-  toggle(name: PermissionName): void {
-    if (this.closed) return;
-    this.permissions.setFromSettings(name, !this.isOn(name));
-    this.changed();
-  }
-
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.changed();
-    this.onClose();
-  }
 }
 
 /** The app's lifecycle in a browser: the page's own visibility, plus what the simulation raises. */

@@ -1,4 +1,8 @@
-/** What the simulated SDKs put on screen, as plain objects that views draw and tests drive. */
+/**
+ * What the simulated SDKs and the simulated system put on screen, as plain objects that views draw
+ * and tests drive.
+ */
+import type { PermissionName, PermissionStatus } from '../types';
 import type { Network } from './options';
 
 type Listener = () => void;
@@ -175,6 +179,80 @@ export class WeChatSheetScene extends Observable {
   }
   cancel(): void {
     this.answer(WX_CANCELLED);
+  }
+}
+
+export type PromptAnswer = 'allow' | 'deny' | 'never';
+
+/** One system prompt for one permission; "拒绝且不再询问" is offered from its second request on. */
+export class PermissionPromptScene extends Observable {
+  readonly type = 'permission';
+  answer: PromptAnswer | undefined;
+
+  constructor(
+    readonly permission: PermissionName,
+    readonly offersNever: boolean,
+    private readonly onAnswer: (answer: PromptAnswer) => void,
+  ) {
+    super();
+  }
+
+  get answered(): boolean {
+    return this.answer !== undefined;
+  }
+
+  private give(answer: PromptAnswer): void {
+    if (this.answer !== undefined) return;
+    if (answer === 'never' && !this.offersNever) return;
+    this.answer = answer;
+    this.changed();
+    this.onAnswer(answer);
+  }
+
+  allow(): void {
+    this.give('allow');
+  }
+  deny(): void {
+    this.give('deny');
+  }
+  never(): void {
+    this.give('never');
+  }
+}
+
+/** What the settings screen reads and switches: the simulated phone's permissions. */
+export interface PermissionSwitches {
+  status(name: PermissionName): PermissionStatus;
+  setFromSettings(name: PermissionName, on: boolean): void;
+}
+
+/** The app's page in the simulated system settings: one switch per permission. */
+export class SettingsScene extends Observable {
+  readonly type = 'settings';
+  closed = false;
+
+  constructor(
+    private readonly permissions: PermissionSwitches,
+    private readonly onClose: () => void,
+  ) {
+    super();
+  }
+
+  isOn(name: PermissionName): boolean {
+    return this.permissions.status(name) === 'granted';
+  }
+
+  toggle(name: PermissionName): void {
+    if (this.closed) return;
+    this.permissions.setFromSettings(name, !this.isOn(name));
+    this.changed();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.changed();
+    this.onClose();
   }
 }
 

@@ -1,6 +1,6 @@
 /**
- * A page hook for trying the simulated SDKs before any screen uses them: with `?sim=demo` in the
- * address, `window.__sim` offers one function per advert kind and network and one for the WeChat
+ * The browser build's hook for trying the simulated SDKs before any screen uses them: with `?sim=demo`
+ * in the address, its entry installs this, and `window.__sim` offers one function per advert kind and network and one for the WeChat
  * sheet. Each drives the app's own ad objects and SDK interfaces, as a screen would, and records
  * what the app receives in `events` (TX events by name, Pangle results, WeChat responses).
  *
@@ -16,19 +16,17 @@
  */
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { adverra_main } from '../../adverra';
-import { IntersADEvent, RewardADEvent, SplashADEvent } from '../../adverra/events';
-import { IntersAD } from '../../adverra/IntersAD';
-import { RewardAD } from '../../adverra/RewardAD';
-import { settings } from '../../settings';
-import { DIALOG_ROUTE } from '../../Tools/MyDialog/showDialog';
-import { Navigator, navigationRef } from '../../Tools/Navigator';
-import { topLayer } from '../../Tools/TopLayer';
-import type { ChannelMap } from '../channels';
-import { PangleBannerView } from '../PangleBannerView';
-import { pangleBannerRecords, pangleFullVideoRecords, pangleRewardRecords, pangleSplashRecords } from '../pangleConfig';
-import { platform } from '../services';
-import type { SimulatedNative } from './SimulatedNative';
+import { IntersAD, IntersADEvent, RewardAD, RewardADEvent, SplashADEvent } from '../adverra';
+import type { ChannelMap } from '../platform/channels';
+import { PangleBannerView } from '../platform/PangleBannerView';
+import { pangleBannerRecords, pangleFullVideoRecords, pangleRewardRecords, pangleSplashRecords } from '../platform/pangleConfig';
+import type { SimulatedNative } from '../platform/sim';
+import { topLayer } from '../platform/topLayer';
+import type { DebugLog } from '../platform/types';
+import { settings } from '../settings';
+import type { AppServices } from '../Tools/AppServices';
+import { DIALOG_ROUTE } from '../Tools/MyDialog/showDialog';
+import { Navigator, navigationRef } from '../Tools/Navigator';
 
 export interface DemoEvent {
   source: string;
@@ -78,18 +76,21 @@ function afterLaunch(): Promise<boolean> {
   });
 }
 
-/** Pushes a route by name; true once it is pushed, false for a name the table lacks or a launch that never ends. */
-export async function openRoute(name: string, ...rest: [args?: unknown]): Promise<boolean> {
+/**
+ * Pushes a route by name; true once it is pushed, false for a name the table lacks or a launch that
+ * never ends (said in `log`).
+ */
+export async function openRoute(log: DebugLog, name: string, ...rest: [args?: unknown]): Promise<boolean> {
   const args = rest.length === 0 || rest[0] === undefined ? SAMPLE_ROUTE_ARGUMENTS[name] : rest[0];
   if (!(await afterLaunch())) {
-    platform().log.log(`route ${name} not opened: the launch screen is still up`);
+    log.log(`route ${name} not opened: the launch screen is still up`);
     return false;
   }
   return Navigator.pushNamed(name, args);
 }
 
 /** The "路由" tab and the list it opens; a tap on a route closes the list and opens the route. */
-function RoutePanel() {
+function RoutePanel({ log }: { log: DebugLog }) {
   const [open, setOpen] = useState(false);
   if (!open) {
     return (
@@ -115,7 +116,7 @@ function RoutePanel() {
             accessibilityLabel={name}
             onPress={() => {
               setOpen(false);
-              void openRoute(name);
+              void openRoute(log, name);
             }}
             style={styles.routeRow}
           >
@@ -132,14 +133,15 @@ function RoutePanel() {
   );
 }
 
-export function createDemo(sim: SimulatedNative) {
+export function createDemo(services: AppServices, sim: SimulatedNative) {
+  const log = services.platform.log;
   const events: DemoEvent[] = [];
   const record = (source: string, event: string, args?: ChannelMap | null) => events.push({ source, event, args });
   let rewardAd: RewardAD | undefined;
   let fullVideoAd: IntersAD | undefined;
   let banner: { remove(): void } | undefined;
   let unsubscribe: (() => void) | undefined;
-  topLayer.show(<RoutePanel />);
+  topLayer.show(<RoutePanel log={log} />);
 
   return {
     sim,
@@ -147,7 +149,7 @@ export function createDemo(sim: SimulatedNative) {
     get routes() {
       return tableRoutes();
     },
-    openRoute,
+    openRoute: (name: string, ...rest: [args?: unknown]) => openRoute(log, name, ...rest),
     get messages() {
       return sim.messages;
     },
@@ -156,29 +158,29 @@ export function createDemo(sim: SimulatedNative) {
       rewardAd = new RewardAD((event, args) => {
         record('tx.reward', name(RewardADEvent, event), args);
         if (event === RewardADEvent.onADLoad) void rewardAd?.showAD();
-      }, settings.txRewardPosId);
+      }, settings.txRewardPosId, services.adverra_main);
       void rewardAd.loadAD();
     },
     txFullVideo() {
       fullVideoAd = new IntersAD((event, args) => {
         record('tx.fullvideo', name(IntersADEvent, event), args);
         if (event === IntersADEvent.onADReceive) void fullVideoAd?.showAD();
-      }, settings.txFullVideoPosId);
+      }, settings.txFullVideoPosId, services.adverra_main);
       void fullVideoAd.loadAD();
     },
     txSplash() {
-      void adverra_main.showSplash((event, args) => record('tx.splash', name(SplashADEvent, event), args), settings.txSplashPosId);
+      void services.adverra_main.showSplash((event, args) => record('tx.splash', name(SplashADEvent, event), args), settings.txSplashPosId);
     },
     async pangleReward() {
-      const r = await platform().pangle.loadRewardVideoAd(...pangleRewardRecords());
+      const r = await services.platform.pangle.loadRewardVideoAd(...pangleRewardRecords());
       record('pangle.reward', `code ${r.code}`);
     },
     async pangleFullVideo() {
-      const r = await platform().pangle.loadFullscreenVideoAd(...pangleFullVideoRecords());
+      const r = await services.platform.pangle.loadFullscreenVideoAd(...pangleFullVideoRecords());
       record('pangle.fullvideo', `code ${r.code}`);
     },
     async pangleSplash() {
-      const r = await platform().pangle.loadSplashAd(...pangleSplashRecords());
+      const r = await services.platform.pangle.loadSplashAd(...pangleSplashRecords());
       record('pangle.splash', `code ${r.code}`);
     },
     banner() {
@@ -187,7 +189,7 @@ export function createDemo(sim: SimulatedNative) {
       banner = topLayer.show(
         <View style={styles.bannerCard} testID="demo-banner-card">
           <Text style={styles.bannerCaption}>横幅广告位</Text>
-          <PangleBannerView ios={ios} android={android} />
+          <PangleBannerView ios={ios} android={android} pangle={services.platform.pangle} />
           <Pressable onPress={() => banner?.remove()} style={styles.bannerClose} accessibilityRole="button">
             <Text>收起</Text>
           </Pressable>
@@ -199,16 +201,36 @@ export function createDemo(sim: SimulatedNative) {
       banner = undefined;
     },
     async wechat(state = 'demo-state') {
-      unsubscribe ??= platform().wechat.subscribe((r) => {
+      unsubscribe ??= services.wechat.subscribe((r) => {
         if (r.type === 'auth') record('wechat', `errCode ${r.errCode}`, { code: r.code ?? null, state: r.state ?? null });
       });
-      const handed = await platform().wechat.sendAuth('snsapi_userinfo', state);
+      const handed = await services.wechat.sendAuth('snsapi_userinfo', state);
       record('wechat', `handed over ${handed}`);
     },
   };
 }
 
 export type SimDemo = ReturnType<typeof createDemo>;
+
+declare global {
+  interface Window {
+    /** The demo hooks, with `?sim=demo` in the address. */
+    __sim?: SimDemo;
+  }
+}
+
+/** Whether the page address asks for the demo hooks. */
+export function demoRequested(search: string): boolean {
+  return new URLSearchParams(search).get('sim') === 'demo';
+}
+
+/** Puts the demo hooks on the page when its address asks for them; what it installed, if anything. */
+export function installDemo(services: AppServices, sim: SimulatedNative, search: string): SimDemo | undefined {
+  if (!demoRequested(search)) return undefined;
+  const demo = createDemo(services, sim);
+  window.__sim = demo;
+  return demo;
+}
 
 const styles = StyleSheet.create({
   bannerCard: { position: 'absolute', left: 16, right: 16, bottom: 120, padding: 12, borderRadius: 10, backgroundColor: '#ffffff', shadowColor: '#000000', shadowOpacity: 0.2, shadowRadius: 8 },

@@ -1,0 +1,58 @@
+/**
+ * The app's services, made once at the root and handed down: to components through a context, to
+ * screen states through their constructors. Nothing below the root reaches for a global instead.
+ */
+import React, { createContext, useContext, type ReactNode } from 'react';
+import { AdvertBroker } from '../ads/AdvertBroker';
+import { AdverraMain } from '../adverra';
+import { channelDeviceIds, type DeviceIds } from '../platform/deviceIds';
+import type { PlatformServices } from '../platform/types';
+import type { WeChatSdk } from '../platform/wechat';
+import { GuestLogin } from './GuestLogin';
+import { RequestTools } from './Request';
+import { UserInfoTools } from './UserInfo';
+
+export interface AppServices {
+  /** The device: store, toast, log, clock, random, lifecycle, permissions, sounds, assets, SDK channels. */
+  readonly platform: PlatformServices;
+  /** The one client of the game server. */
+  readonly request: RequestTools;
+  /** The one user store. */
+  readonly user: UserInfoTools;
+  /** The TX network's ad plugin. */
+  readonly adverra_main: AdverraMain;
+  /** Every advert of the app, both networks. */
+  readonly ads: AdvertBroker;
+  readonly deviceIds: DeviceIds;
+  readonly wechat: WeChatSdk;
+  /** The start-up's guest login, for the screens that must wait for it. */
+  readonly guestLogin: GuestLogin;
+}
+
+export function createAppServices(platform: PlatformServices): AppServices {
+  const user = new UserInfoTools(platform);
+  const adverra_main = new AdverraMain(platform.messenger, platform.log, platform.os);
+  return {
+    platform,
+    request: new RequestTools(platform, user),
+    user,
+    adverra_main,
+    ads: new AdvertBroker({ adverra_main, platform }),
+    deviceIds: channelDeviceIds(platform.messenger),
+    wechat: platform.wechat,
+    guestLogin: new GuestLogin(),
+  };
+}
+
+const AppServicesContext = createContext<AppServices | undefined>(undefined);
+
+export function AppServicesProvider({ services, children }: { services: AppServices; children?: ReactNode }) {
+  return <AppServicesContext.Provider value={services}>{children}</AppServicesContext.Provider>;
+}
+
+/** The services of the app this component is drawn in; outside the provider it is a mistake, said at once. */
+export function useAppServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (!services) throw new Error('useAppServices() is used outside <AppServicesProvider>');
+  return services;
+}

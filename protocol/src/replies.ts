@@ -1,0 +1,88 @@
+/**
+ * Replies as the app reads them: each field of the endpoint table decoded once, by its reply type,
+ * so a screen reads typed fields and never coerces a raw JSON value itself.
+ */
+import { ENDPOINTS, type EndpointName, type ReplyType } from './endpoints';
+
+/** A decoded JSON object, read key by key. */
+export type JsonMap = Record<string, unknown>;
+
+/** The text form of a value as received; nothing, a map or a list has none and reads as "". */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return '';
+}
+
+/** A whole number sent as a number or as its digits; anything else (12.5, "7 apples", none) is none. */
+export function wholeOf(value: unknown): number | undefined {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*-?\d+\s*$/.test(value) ? Number(value) : NaN;
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
+/** An advert share: a whole number held within 0 to 100. */
+export function shareOf(value: unknown): number | undefined {
+  const n = wholeOf(value);
+  return n === undefined ? undefined : Math.min(100, Math.max(0, n));
+}
+
+export function isJsonMap(value: unknown): value is JsonMap {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The maps of a list; anything but a list reads as an empty one. */
+export function mapsOf(value: unknown): JsonMap[] {
+  return Array.isArray(value) ? value.filter(isJsonMap) : [];
+}
+
+type Decoded<T extends ReplyType> = T extends 'int'
+  ? number | undefined
+  : T extends 'text' | 'number|text'
+    ? string
+    : T extends 'object'
+      ? JsonMap
+      : T extends 'list'
+        ? JsonMap[]
+        : unknown;
+
+type ReplyFields<N extends EndpointName> = (typeof ENDPOINTS)[N]['reply'];
+
+/**
+ * One endpoint's reply with every field of its table entry decoded: `r` (0 on success) and `errmsg`
+ * on every reply, whole numbers as numbers or none, texts as shown to the player, lists of maps.
+ */
+export type Reply<N extends EndpointName> = {
+  readonly r: number | undefined;
+  readonly errmsg: string;
+} & { readonly [K in keyof ReplyFields<N>]: ReplyFields<N>[K] extends ReplyType ? Decoded<ReplyFields<N>[K]> : never };
+
+function decodeField(type: ReplyType, value: unknown): unknown {
+  switch (type) {
+    case 'int':
+      return wholeOf(value);
+    case 'text':
+    case 'number|text':
+      return textOf(value);
+    case 'object':
+      return isJsonMap(value) ? value : {};
+    case 'list':
+      return mapsOf(value);
+    default:
+      return value;
+  }
+}
+
+/**
+ * The typed reply of a JSON object; none when it cannot be one: an `r` that is present but no whole
+ * number says the body is not a reply of ours.
+ */
+export function decodeReply<N extends EndpointName>(name: N, json: JsonMap): Reply<N> | undefined {
+  const r = wholeOf(json.r);
+  if (json.r !== undefined && json.r !== null && r === undefined) return undefined;
+  const out: Record<string, unknown> = { r, errmsg: textOf(json.errmsg) };
+  const fields: Readonly<Record<string, ReplyType>> = ENDPOINTS[name].reply;
+  for (const [key, type] of Object.entries(fields)) {
+    if (key !== 'r') out[key] = decodeField(type, json[key]);
+  }
+  return out as Reply<N>;
+}
