@@ -7,6 +7,9 @@ import ToastMessage from 'react-native-toast-message';
 import { consoleLog, mathRandom, systemClock } from './common';
 import { MethodChannel } from './channels';
 import { createFetchHttpClient } from './fetchHttp';
+import { createLocalPipe, type BinaryMessenger } from './messenger';
+import { NativeModuleAdapter } from './native/adapter';
+import { anyLinked, linkedNativeModules, linkedNativeViews } from './native/modules';
 import { createNativeMessenger } from './nativeMessenger';
 import { createChannelPangle, PANGLE_CHANNEL } from './pangle';
 import { createChannelWeChat, WECHAT_CHANNEL } from './wechat';
@@ -19,9 +22,18 @@ import { NativePermissions } from './nativePermissions';
 import { installedPackageInfo } from './packageInfo';
 import type { PlatformServices } from './types';
 
+/** The app's own native modules answer the channels where the build links them. */
+function phoneMessenger(): BinaryMessenger {
+  const modules = linkedNativeModules();
+  if (!anyLinked(modules)) return createNativeMessenger();
+  const pipe = createLocalPipe();
+  new NativeModuleAdapter(pipe.native, modules, consoleLog, linkedNativeViews(modules));
+  return pipe.app;
+}
+
 export function createPlatform(): PlatformServices {
   const os = Platform.OS === 'ios' ? 'ios' : 'android';
-  const messenger = createNativeMessenger();
+  const messenger = phoneMessenger();
   const permissions = new NativePermissions(os);
   appStateLifecycle.subscribe((state) => {
     if (state === 'paused') permissions.forgetBlocked();
