@@ -210,6 +210,14 @@ describe('the request client against the real server', () => {
     expect(isOk(replay)).toBe(false);
     expect(await services().user.getAsyncUid()).toBeUndefined();
   });
+
+  it('hands a guest\'s withdrawal back with r 5 and the text that binding WeChat keeps everything', async () => {
+    const guest = await client().requestAppGlogin();
+    if (!isOk(guest)) throw new Error('glogin failed');
+    const refused = await client().requestCash(ctx, guest.uid, 30);
+    expect(isFailure(refused)).toBe(false);
+    expect([(refused as JsonMap).r, (refused as JsonMap).errmsg]).toEqual([5, '绑定微信后即可提现，金币和现金都会保留']);
+  });
 });
 
 describe('a WeChat login with a profile', () => {

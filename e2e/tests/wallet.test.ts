@@ -176,11 +176,11 @@ test('a guest is told that cash needs WeChat; a new WeChat account is refused in
   await page.getByText('请猜出这张图对应的名字').waitFor({ timeout: 20000 });
   await page.waitForFunction(() => localStorage.getItem('secure.uid') !== null);
 
-  // A guest account has no WeChat identity to pay to: the server says how to get one.
+  // A guest account has no WeChat identity to pay to: the server says that binding one keeps everything.
   await page.getByRole('tab', { name: '我的' }).click();
   await page.getByText('轻松猜图，领取万元').waitFor();
   await page.getByLabel('立即提现').click();
-  await page.getByText('提现需要微信登录：请在设置中退出登录后用微信登录').waitFor();
+  await page.getByText('绑定微信后即可提现，金币和现金都会保留').waitFor();
   assert.deepEqual((await page.evaluate(async () => {
     const uid = localStorage.getItem('secure.uid') ?? '';
     const r = await fetch('/yb/calst/', { method: 'POST', headers: { 'Content-Type': 'text/json' }, body: `uid=${uid}` });

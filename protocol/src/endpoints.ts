@@ -12,6 +12,11 @@ export type ReplyType = 'int' | 'text' | 'number|text' | 'object' | 'list' | 'an
 export interface FieldSpec {
   readonly name: string;
   readonly type: FieldType;
+  /**
+   * A field that clients older than it do not send: left out, sent without a value or empty, it
+   * reads as not given. Optional fields come after the others, so an old client's body stays valid.
+   */
+  readonly optional?: boolean;
 }
 
 export interface EndpointSpec {
@@ -28,20 +33,29 @@ export interface EndpointSpec {
 
 const text = <const N extends string>(name: N) => ({ name, type: 'text' }) as const;
 const int = <const N extends string>(name: N) => ({ name, type: 'int' }) as const;
+const optionalText = <const N extends string>(name: N) => ({ name, type: 'text', optional: true }) as const;
 
 const identityReply = { r: 'int', uid: 'text', fuid: 'int', username: 'text', picurl: 'text' } as const;
 
 export const ENDPOINTS = {
   /** Guest login: makes a new guest account and hands out its uid, display number, name and avatar. */
   glogin: { path: '/yb/glogin/', method: 'POST', fields: [], checksR: true, reply: identityReply },
-  /** WeChat login, second step: spends the state and turns WeChat's code into that user's account. */
+  /**
+   * WeChat login, second step: spends the state and turns WeChat's code into that user's account.
+   * A binding state whose WeChat user has an account already is refused with r 3, changing nothing.
+   */
   appcheck: {
     path: '/yb/appcheck/', method: 'POST', fields: [text('code'), text('state'), text('ua')],
     loading: '请求登录中...', checksR: true, reply: identityReply,
   },
-  /** WeChat login, first step: issues a one-time state and the scope to ask WeChat's consent for. */
+  /**
+   * WeChat login, first step: issues a one-time state and the scope to ask WeChat's consent for.
+   * With the uid of a guest account the state binds: appcheck then gives that account the WeChat
+   * identity, keeping everything it earned, and answers with the same uid. Without a uid, or with
+   * one of no account or of an account that has WeChat already, the state is a plain login.
+   */
   appauth: {
-    path: '/yb/appauth/', method: 'POST', fields: [text('channel')], loading: '请求授权中...',
+    path: '/yb/appauth/', method: 'POST', fields: [text('channel'), optionalText('uid')], loading: '请求授权中...',
     checksR: true, reply: { r: 'int', result: 'object' },
   },
   /** The account summary: balances, answer counters, login days and whether the newcomer tier is used. */
@@ -102,7 +116,10 @@ export const ENDPOINTS = {
     path: '/yb/jdh/', method: 'POST', fields: [text('uid'), int('jf')], loading: '', checksR: true,
     reply: { r: 'int', errmsg: 'text' },
   },
-  /** Withdrawal request for one tier's amount in fen; WeChat accounts only, paid out by the operator. */
+  /**
+   * Withdrawal request for one tier's amount in fen; WeChat accounts only, paid out by the operator.
+   * A guest is refused with r 5: binding WeChat (appauth with its uid) opens withdrawals.
+   */
   cash: {
     path: '/yb/cash/', method: 'POST', fields: [text('uid'), int('money')], loading: '', checksR: true,
     reply: { r: 'int', errmsg: 'text' },
@@ -128,9 +145,14 @@ export type FieldValue = string | number | null | undefined;
 type FieldsOf<N extends EndpointName> = (typeof ENDPOINTS)[N]['fields'][number];
 type ValueOf<F> = F extends { type: 'int' } ? number : string | null;
 
-/** The request parameters of one endpoint, keyed by field name; a wrong field does not compile. */
+/**
+ * The request parameters of one endpoint, keyed by field name; a wrong field does not compile, and
+ * an optional field may be left out.
+ */
 export type Params<N extends EndpointName> = {
-  [F in FieldsOf<N> as F['name']]: ValueOf<F>;
+  [F in FieldsOf<N> as F extends { optional: true } ? never : F['name']]: ValueOf<F>;
+} & {
+  [F in FieldsOf<N> as F extends { optional: true } ? F['name'] : never]?: ValueOf<F>;
 };
 
 /** The channel value the WeChat login start always sends. */

@@ -9,6 +9,8 @@ export const R = {
   refused: 3,
   /** Too many requests from one address or for one account: the client may try again later. */
   tooFrequent: 4,
+  /** A guest's withdrawal: the account must bind WeChat first, which keeps what it earned. */
+  needsWeChat: 5,
   /** Something failed on the server; nothing was changed. */
   serverError: 9,
 } as const;

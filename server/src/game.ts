@@ -4,6 +4,7 @@ import { dayBefore, dayOf, timestampOf, type Clock } from './calendar';
 import { DATA_SETTINGS_TTL_MS, LiveSettings } from './data-settings';
 import { badInput, R, Refusal, refused } from './errors';
 import {
+  ACCOUNT_BOUND_TEXT,
   ANSWER_CAP_NOTE,
   AUTH_STATE_TTL_MS,
   AVATAR_COUNT,
@@ -23,6 +24,7 @@ import {
   VIDEO_MULTIPLIER_MIN,
   WECHAT_NICKNAME_PREFIX,
   WECHAT_SCOPE,
+  WECHAT_TAKEN_TEXT,
   WITHDRAWAL_LIST_LIMIT,
   WITHDRAWAL_PENDING_TEXT,
   type DailyTask,
@@ -31,7 +33,7 @@ import {
 import type { Settings } from './settings';
 import type { Account, AccountProgress, Asset, ReadTx, Reward, Storage, Tx } from './storage/types';
 import type { Fields } from './validate';
-import type { WeChatVerifier } from './wechat';
+import type { WeChatIdentity, WeChatVerifier } from './wechat';
 
 export type Reply = { r: number; errmsg: string } & Record<string, unknown>;
 
@@ -73,6 +75,14 @@ function amountText(asset: Asset, amount: number): string {
 }
 
 const ok = (fields: Record<string, unknown> = {}): Reply => ({ r: R.ok, errmsg: '', ...fields });
+
+/** The ledger reason of a guest account's binding to WeChat: an entry of 0, its ref the display number. */
+export const WECHAT_BOUND_REASON = 'wechat bound';
+
+const EXPIRED_LOGIN_TEXT = '登录已过期，请重新登录';
+
+/** What a WeChat login did: logged into an account, made one, or bound a guest account. */
+type WeChatOutcome = { account: Account; how: 'login' | 'new' | 'bound' };
 
 /** The account was last seen on an earlier day: its login days and today's answers must move on. */
 const dayTurned = (a: Account, today: string) => a.lastDay === null || a.lastDay < today;
@@ -187,32 +197,72 @@ export class Game {
     return this.identity(account, ctx);
   }
 
+  /**
+   * Issues a login state. With the uid of a guest the state binds that account: only the holder of
+   * the uid can ask for it, and the identity it binds is that of the code which spends it. Any
+   * other uid of the right form gets the plain login an old client gets, so that a client whose
+   * guest account is gone can still log in; a uid not of that form is refused like everywhere else.
+   */
   async appauth(f: Fields<'appauth'>): Promise<Reply> {
     if (f.channel !== APPAUTH_CHANNEL) throw badInput('登录渠道无效');
+    if (f.uid !== undefined && !HEX128.test(f.uid)) throw badInput('用户ID无效');
+    const uid = f.uid;
     const state = randomBytes(16).toString('hex');
-    await this.storage.transaction((tx) => tx.insertAuthState(state, this.now() + AUTH_STATE_TTL_MS));
+    await this.storage.transaction(async (tx) => {
+      const a = uid === undefined ? undefined : await tx.accountByUid(uid);
+      await tx.insertAuthState(state, this.now() + AUTH_STATE_TTL_MS, a && a.openid === null ? a.id : null);
+    });
     return ok({ result: { scope: WECHAT_SCOPE, state } });
   }
 
   async appcheck(f: Fields<'appcheck'>, ctx: RequestContext): Promise<Reply> {
     if (!HEX128.test(f.state)) throw badInput('登录状态无效，请重新登录');
     if (f.code === '') throw badInput('缺少微信授权码');
-    // The state is spent before WeChat is asked, so a replayed callback cannot log in twice.
-    const fresh = await this.storage.transaction((tx) => tx.takeAuthState(f.state, this.now()));
-    if (!fresh) throw refused('登录已过期，请重新登录');
+    // The state is spent before WeChat is asked, so a replayed callback cannot log in twice, and
+    // a binding that is refused has used it up all the same.
+    const issued = await this.storage.transaction((tx) => tx.takeAuthState(f.state, this.now()));
+    if (!issued) throw refused(EXPIRED_LOGIN_TEXT);
     const verdict = await this.verifier.verify(f.code);
     if (!verdict.ok) throw refused(verdict.errmsg);
-    const { openid, nickname, avatarUrl } = verdict.identity;
-    const { account, created } = await this.storage.transaction(async (tx) => {
+    const identity = verdict.identity;
+    const { account, how } = await this.storage.transaction(async (tx): Promise<WeChatOutcome> => {
       const at = this.now();
-      const known = await tx.accountByOpenid(openid);
-      if (known) return { account: known, created: false };
-      const a = await this.newAccount(tx, openid, nickname, avatarUrl, at);
+      const known = await tx.accountByOpenid(identity.openid);
+      if (issued.bindTo !== null) return this.bind(tx, issued.bindTo, known, identity, at);
+      if (known) return { account: known, how: 'login' };
+      const a = await this.newAccount(tx, identity.openid, identity.nickname, identity.avatarUrl, at);
       await tx.updateAccount(a.id, { lastDay: this.today(at), loginDays: 1 });
-      return { account: a, created: true };
+      return { account: a, how: 'new' };
     });
-    this.log(`wechat login of account ${FUID_BASE + account.id}${created ? ' (new)' : ''}`);
+    const fuid = FUID_BASE + account.id;
+    this.log(how === 'bound' ? `guest account ${fuid} bound to wechat` : `wechat login of account ${fuid}${how === 'new' ? ' (new)' : ''}`);
     return this.identity(account, ctx);
+  }
+
+  /**
+   * Gives the guest account `guestId` the WeChat identity, in the transaction that found no account
+   * with it (`known`): balances, counters, rewards and withdrawals stay where they are, and so does
+   * the uid. An identity has one account and an account one identity, so a WeChat user with an
+   * account of their own is refused, and the two are never merged. Two bindings or a login of one
+   * identity at once: the unique key of the identity lets one of them write it, and the others run
+   * again and find it taken.
+   */
+  private async bind(tx: Tx, guestId: number, known: Account | undefined, identity: WeChatIdentity, at: number): Promise<WeChatOutcome> {
+    if (known) {
+      // The guest took this very identity a moment ago (the player asked twice): a login.
+      if (known.id === guestId) return { account: known, how: 'login' };
+      throw refused(WECHAT_TAKEN_TEXT);
+    }
+    const guest = await tx.accountById(guestId);
+    if (!guest) throw refused(EXPIRED_LOGIN_TEXT);
+    if (guest.openid !== null) throw refused(ACCOUNT_BOUND_TEXT);
+    const fuid = FUID_BASE + guest.id;
+    // The player goes by their WeChat profile from now on, as a new WeChat account would.
+    const nickname = identity.nickname ?? `${WECHAT_NICKNAME_PREFIX}${fuid}`;
+    const avatar = identity.avatarUrl ?? guest.avatar;
+    if (!(await tx.bindWeChat(guest.id, identity.openid, nickname, avatar))) throw refused(ACCOUNT_BOUND_TEXT);
+    await tx.move(guest.id, 'cash', 0, WECHAT_BOUND_REASON, String(fuid), at);
+    return { account: { ...guest, openid: identity.openid, nickname, avatar }, how: 'bound' };
   }
 
   /** The first picture task not yet claimed: its count is where the next withdrawal opens. */
@@ -457,7 +507,7 @@ export class Game {
       if (!tier) {
         throw refused(f.money === TOP_CASH_TIER_FEN ? '该提现档位暂未开放' : '请选择有效的提现档位');
       }
-      if (a.openid === null) throw refused(CASH_NEEDS_WECHAT_TEXT);
+      if (a.openid === null) throw new Refusal(R.needsWeChat, CASH_NEEDS_WECHAT_TEXT);
       // One WeChat identity has one account, so the newcomer tier is once per WeChat user.
       if (tier.oncePerAccount && a.firstCashed) throw refused('新手专享提现每个账号只能领取一次');
       if (a.pcnt < tier.minRightTotal) {

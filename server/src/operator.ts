@@ -1,7 +1,7 @@
 import { timestampOf } from './calendar';
 import { applyDataSettings, checkDataSetting, DATA_SETTINGS, DATA_SETTINGS_TTL_MS, DataSettingError } from './data-settings';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
-import { yuan } from './game';
+import { WECHAT_BOUND_REASON, yuan } from './game';
 import { FUID_BASE, WITHDRAWAL_PENDING_TEXT } from './rules';
 import type { Storage } from './storage/types';
 
@@ -28,7 +28,7 @@ export const USAGE = [
   `  withdrawals [status]      list withdrawals with a status (default "${WITHDRAWAL_PENDING_TEXT}"), oldest first`,
   `  pay <id>                  mark a pending withdrawal paid ("${WITHDRAWAL_PAID_TEXT}")`,
   '  refuse <id> <reason...>   refuse a pending withdrawal and return its money to the balance',
-  '  account <fuid>            show an account with its balances and last ledger entries',
+  '  account <fuid>            show an account, whether and when a guest bound it to WeChat, its balances and last ledger entries',
   '  audit                     check that every balance equals the sum of its ledger',
   '  log                       show the last operator actions, newest first',
   '  settings                  show the settings the game reads from the database, and their values',
@@ -89,10 +89,12 @@ export async function runCommand(
         if (!a) throw new OperatorError(`no account with fuid ${fuid}`);
         const ledger = await tx.ledgerEntries(a.id, LEDGER_SHOWN);
         const withdrawals = await tx.withdrawals(a.id, 5);
+        const bound = await tx.firstLedgerEntry(a.id, WECHAT_BOUND_REASON);
+        const kind = a.openid ? `WeChat${bound ? ` (a guest account, bound to WeChat ${time(bound.createdAt)})` : ''}` : 'guest';
         return {
           ok: true,
           lines: [
-            `fuid ${fuid}  ${a.nickname}  ${a.openid ? 'WeChat' : 'guest'}  created ${time(a.createdAt)}`,
+            `fuid ${fuid}  ${a.nickname}  ${kind}  created ${time(a.createdAt)}`,
             `coins ${a.coins}  cash ${yuan(a.cashFen)}元  right ${a.pcnt}/${a.tcnt}  login days ${a.loginDays}`,
             `last ${ledger.length} ledger entries:`,
             ...ledger.map((e) => `  ${time(e.createdAt)}  ${e.asset}  ${e.delta > 0 ? '+' : ''}${e.delta}  → ${e.balanceAfter}  ${e.reason} ${e.ref}`),

@@ -45,8 +45,15 @@ export const VIDEO_BONUS_WINDOW_MS = 10 * 60 * 1000;
 export const ANSWER_CAP_NOTE = '今日答题奖励已达上限';
 export const VIDEO_CAP_NOTE = '今日视频奖励已达上限';
 export const VIDEO_LATE_TEXT = '这份奖励的翻倍时间已过';
-/** A guest account has no WeChat identity to pay to, and no request can give it one. */
-export const CASH_NEEDS_WECHAT_TEXT = '提现需要微信登录：请在设置中退出登录后用微信登录';
+/**
+ * A guest account has no WeChat identity to pay to. Binding one (appauth with the guest's uid, then
+ * appcheck) keeps everything the guest earned, which the withdrawal's refusal (r 5) tells the player.
+ */
+export const CASH_NEEDS_WECHAT_TEXT = '绑定微信后即可提现，金币和现金都会保留';
+/** A binding whose WeChat user has an account of their own already: the two are never merged. */
+export const WECHAT_TAKEN_TEXT = '该微信已绑定其他账号';
+/** A binding of a guest that meanwhile took another WeChat identity: an account has one only. */
+export const ACCOUNT_BOUND_TEXT = '该账号已绑定其他微信';
 
 /** Rate limits count requests over windows of this length (settings RATE_LIMIT_*). */
 export const RATE_LIMIT_WINDOW_MS = 60 * 1000;

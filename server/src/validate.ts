@@ -5,9 +5,16 @@ import { MAX_TEXT_LENGTH, MAX_UA_LENGTH } from './rules';
 type Spec<N extends EndpointName> = (typeof ENDPOINTS)[N];
 type FieldOf<N extends EndpointName> = Spec<N>['fields'][number];
 
-/** The request fields of an endpoint after checking: texts as strings, integers as numbers. */
+type ValueOf<F> = F extends { type: 'int' } ? number : string;
+
+/**
+ * The request fields of an endpoint after checking: texts as strings, integers as numbers; an
+ * optional field not given is undefined.
+ */
 export type Fields<N extends EndpointName> = {
-  [F in FieldOf<N> as F['name']]: F extends { type: 'int' } ? number : string;
+  [F in FieldOf<N> as F extends { optional: true } ? never : F['name']]: ValueOf<F>;
+} & {
+  [F in FieldOf<N> as F extends { optional: true } ? F['name'] : never]?: ValueOf<F>;
 };
 
 const MAX_LENGTH: Record<string, number> = { ua: MAX_UA_LENGTH };
@@ -16,10 +23,12 @@ const INTEGER = /^-?[0-9]{1,15}$/;
 
 /**
  * Decodes a form body and checks the endpoint's fields: each must be there once, with a value,
- * of its type and not too long. Fields the endpoint does not know are ignored.
+ * of its type and not too long. An optional field may be left out, or sent without a value or
+ * empty, and is then not given; sent twice it is refused like any other. Fields the endpoint does
+ * not know are ignored.
  */
 export function readFields<N extends EndpointName>(name: N, body: string): Fields<N> {
-  const fields = ENDPOINTS[name].fields as readonly { name: string; type: 'text' | 'int' }[];
+  const fields = ENDPOINTS[name].fields as readonly { name: string; type: 'text' | 'int'; optional?: boolean }[];
   const known = new Set(fields.map((f) => f.name));
   const seen = new Map<string, string | null>();
   for (const [key, value] of decodeForm(body)) {
@@ -31,6 +40,7 @@ export function readFields<N extends EndpointName>(name: N, body: string): Field
   const out: Record<string, string | number> = {};
   for (const field of fields) {
     const raw = seen.get(field.name);
+    if (field.optional && (raw === undefined || raw === null || raw === '')) continue;
     if (raw === undefined || raw === null) throw badInput(`缺少参数${field.name}`);
     if (field.type === 'int') {
       if (!INTEGER.test(raw)) {

@@ -171,7 +171,7 @@ describe('bounded rewards', () => {
 describe('cash needs a WeChat identity', () => {
   afterEach(closeServer);
 
-  it('refuses a guest with every condition met, saying how to get one, and changes nothing', async () => {
+  it('refuses a guest with every condition met with r 5, saying how to get one, and changes nothing', async () => {
     s = await startServer({});
     const uid = await s.guest();
     await answerRight(s, uid, 5);
@@ -179,7 +179,7 @@ describe('cash needs a WeChat identity', () => {
     await s.progress(uid, { loginDays: 10, rightToday: 80 });
     for (const money of [30, 30000]) {
       const reply = await s.call('cash', { uid, money });
-      assert.deepEqual([reply.r, reply.errmsg], [3, CASH_NEEDS_WECHAT_TEXT]);
+      assert.deepEqual([reply.r, reply.errmsg], [5, CASH_NEEDS_WECHAT_TEXT]);
     }
     const m = await s.call('mine', { uid });
     assert.deepEqual([m.money, m.first_cashed], ['300.00', 0]);
@@ -199,6 +199,23 @@ describe('cash needs a WeChat identity', () => {
     assert.deepEqual(new Set(outcomes), new Set([CASH_NEEDS_WECHAT_TEXT]));
   });
 
+  it('opens withdrawals to a guest that binds WeChat, with the cash it earned; a WeChat account\'s are as they were', async () => {
+    s = await startServer({});
+    const [guest, member] = [await s.guest(), await s.wechat('member')];
+    for (const uid of [guest, member]) {
+      await answerRight(s, uid, 5);
+      assert.equal((await s.call('ssign', { uid, id: '1' })).r, 0);
+    }
+    const first = await Promise.all([guest, member].map((uid) => s.call('cash', { uid, money: 30 })));
+    assert.deepEqual(first.map((r) => [r.r, r.errmsg]), [[5, CASH_NEEDS_WECHAT_TEXT], [0, '提现申请已提交，预计1-3个工作日到账']]);
+    assert.deepEqual([(await s.call('mine', { uid: guest })).money, (await s.call('mine', { uid: member })).money], ['0.30', '0.00']);
+    assert.equal((await s.bind(guest, 'guest-cash')).uid, guest);
+    const bound = await s.call('cash', { uid: guest, money: 30 });
+    assert.deepEqual([bound.r, bound.errmsg], [0, '提现申请已提交，预计1-3个工作日到账']);
+    assert.equal((await s.call('mine', { uid: guest })).money, '0.00');
+    assert.equal((await s.call('calst', { uid: guest })).result.length, 1);
+  });
+
   it('pays the newcomer tier once per WeChat user, however often that user logs in', async () => {
     s = await startServer({});
     const alice = await s.wechat('alice');
@@ -213,6 +230,25 @@ describe('cash needs a WeChat identity', () => {
     await answerRight(s, bob, 5);
     await s.credit(bob, 'cash', 30);
     assert.equal((await s.call('cash', { uid: bob, money: 30 })).r, 0);
+  });
+});
+
+describe('binding guests to WeChat', () => {
+  afterEach(closeServer);
+
+  it('gives one WeChat user one guest\'s earnings only, and so the newcomer tier once', async () => {
+    s = await startServer({});
+    const guests = [await s.guest(), await s.guest(), await s.guest()];
+    for (const uid of guests) {
+      await answerRight(s, uid, 5);
+      assert.equal((await s.call('ssign', { uid, id: '1' })).r, 0);
+    }
+    const binds = [];
+    for (const uid of guests) binds.push(await s.bind(uid, 'farmer'));
+    assert.deepEqual(binds.map((b) => [b.r, b.errmsg]), [[0, ''], [3, '该微信已绑定其他账号'], [3, '该微信已绑定其他账号']]);
+    const cash = await Promise.all(guests.map((uid) => s.call('cash', { uid, money: 30 })));
+    assert.deepEqual(cash.map((r) => r.r), [0, 5, 5]);
+    assert.equal((await s.call('cash', { uid: await s.wechat('farmer'), money: 30 })).r, 3, 'the tier is used');
   });
 });
 

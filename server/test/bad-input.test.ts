@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { ENDPOINT_NAMES, ENDPOINTS, encodeForm, type EndpointName, type FieldValue } from '@xingya/protocol';
+import { ENDPOINT_NAMES, ENDPOINTS, encodeForm, type EndpointName, type FieldSpec, type FieldValue } from '@xingya/protocol';
 import { buildServer, serverLogger } from '../src/app';
 import type { Storage } from '../src/storage/types';
 import { acceptedRequest, startServer, TEST_SETTINGS, type TestServer } from './helpers';
@@ -21,7 +21,10 @@ interface BadCase {
   label: string;
   /** The accepted request of the endpoint, spoilt. */
   spoil(good: Record<string, FieldValue>): string;
-  /** 1 for bad input; a well-formed value that names nothing gets the refusal of its rule. */
+  /**
+   * 1 for bad input; a well-formed value that names nothing gets the refusal of its rule; 0 where
+   * the request is still accepted, but not as the accepted one (appauth then gives a plain login).
+   */
   r: number;
 }
 
@@ -35,11 +38,22 @@ const RULE_REFUSALS: Record<string, number> = {
   'id unknown value': 3,
 };
 
+/** An optional field left out, sent without a value or empty is not given: the request stands without it. */
+const NOT_GIVEN = ['missing', 'without a value', 'empty'];
+/** Well-formed values that an endpoint accepts, as something else than the accepted request. */
+const ACCEPTED_OTHERWISE: Record<string, number> = {
+  // The uid of no account binds nothing: the state is a plain login.
+  'appauth: uid unknown': 0,
+};
+
 /** Every way of spoiling each field of an endpoint. */
 function casesFor(name: EndpointName): BadCase[] {
   const out: BadCase[] = [];
-  const add = (label: string, spoil: BadCase['spoil']) => out.push({ label, spoil, r: RULE_REFUSALS[label] ?? 1 });
-  for (const field of ENDPOINTS[name].fields) {
+  for (const field of ENDPOINTS[name].fields as readonly FieldSpec[]) {
+    const add = (label: string, spoil: BadCase['spoil']) => {
+      const notGiven = field.optional === true && NOT_GIVEN.some((how) => label === `${field.name} ${how}`);
+      out.push({ label, spoil, r: notGiven ? 0 : (ACCEPTED_OTHERWISE[`${name}: ${label}`] ?? RULE_REFUSALS[label] ?? 1) });
+    };
     add(`${field.name} missing`, (good) => {
       const without = { ...good };
       delete without[field.name];
@@ -81,6 +95,23 @@ after(async () => {
   await s.close();
 });
 
+let plainLogins = 0;
+
+/**
+ * A request that is accepted, although not as the accepted one: a login state it hands out is a
+ * plain login, whose WeChat user gets an account of their own rather than the one the request named.
+ */
+async function expectAcceptedOtherwise(res: Response, label: string, good: Record<string, FieldValue>) {
+  assert.equal(res.status, 200, label);
+  const reply = (await res.json()) as { r: number; errmsg: string; result?: { state?: string } };
+  assert.equal(reply.r, 0, `${label}: ${reply.errmsg}`);
+  const state = reply.result?.state;
+  if (state === undefined) return;
+  const login = await s.call('appcheck', { code: `devwx_plain${++plainLogins}`, state, ua: '' });
+  assert.equal(login.r, 0, `${label}: ${login.errmsg}`);
+  assert.notEqual(login.uid, good.uid, `${label}: the state bound the account`);
+}
+
 async function expectRefusal(res: Response, label: string, r = 1) {
   assert.equal(res.status, 200, label);
   assert.match(res.headers.get('content-type') ?? '', /application\/json/, label);
@@ -98,7 +129,9 @@ describe('bad fields are refused with a Chinese errmsg and HTTP 200', () => {
       assert.equal(reply.r, 0, `${name}: the request that the cases spoil is accepted: ${reply.errmsg}`);
       for (const c of casesFor(name)) {
         const good = await ready(name);
-        await expectRefusal(await s.raw(ENDPOINTS[name].path, c.spoil(good)), `${name}: ${c.label}`, c.r);
+        const res = await s.raw(ENDPOINTS[name].path, c.spoil(good));
+        if (c.r === 0) await expectAcceptedOtherwise(res, `${name}: ${c.label}`, good);
+        else await expectRefusal(res, `${name}: ${c.label}`, c.r);
       }
     });
   }
@@ -197,6 +230,10 @@ describe('logging', () => {
       await post('//yb/splay/', `uid=${u}&sid=1&status=x`);
       const auth = await post('//yb/appauth/', 'channel=lumifox');
       const login = await post('//yb/appcheck/', `code=devwx_logtest&state=${auth.result.state}&ua=x`);
+      // A binding carries the guest's uid in appauth.
+      const bind = await post('//yb/appauth/', `channel=lumifox&uid=${u}`);
+      assert.equal((await post('//yb/appcheck/', `code=devwx_logbind&state=${bind.result.state}&ua=x`)).uid, u);
+      assert.ok(lines.some((l) => l.includes('bound to wechat')), 'the binding is logged');
       assert.ok(lines.length > 5);
       for (const id of [u, login.uid]) assert.ok(lines.every((l) => !l.includes(id)));
     } finally {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { EndpointName, FieldValue } from '@xingya/protocol';
 import { buildServer } from '../src/app';
+import { runCommand } from '../src/operator';
 import { DEFAULT_SETTINGS } from '../src/settings';
 import { SqliteStorage } from '../src/storage/sqlite';
 import type { Storage } from '../src/storage/types';
@@ -34,6 +35,8 @@ interface Cluster {
   /** The first server, for the steps before a burst. */
   readonly s: Pick<TestServer, 'call' | 'guest' | 'wechat'>;
   readonly db: ReturnType<typeof databaseOf>;
+  /** The test's own connection to the database, for the operator's commands. */
+  readonly storage: Storage;
   close(): Promise<void>;
 }
 
@@ -63,6 +66,7 @@ async function startCluster(count: number): Promise<Cluster> {
       },
     },
     db: databaseOf(storage, () => START),
+    storage,
     async close() {
       await Promise.all(children.map(stopChildServer));
       await storage.close();
@@ -216,6 +220,74 @@ for (const [label, count] of [['one server in a child process', 1], [`two server
         assert.deepEqual({ jf: m.jf, money: m.money }, k.expect);
         if (k.endpoint === 'cash') assert.equal((await c.s.call('calst', { uid })).result.length, k.granted);
         await c.db.audit();
+      });
+    }
+  });
+}
+
+/** Bindings of guests in a burst of appchecks of one WeChat user; the other half are plain logins. */
+const BINDINGS = N / 2;
+
+for (const [label, count] of [['one server in a child process', 1], [`two servers in two processes on ${shared}`, 2]] as const) {
+  describe(`${N} bindings of guests and WeChat logins of one WeChat user at once, ${label}`, () => {
+    let c: Cluster;
+    before(async () => {
+      c = await startCluster(count);
+    });
+    after(async () => {
+      await c.close();
+    });
+
+    // The request sent first is likely, not sure, to win: each round checks what holds either way.
+    for (const lead of ['binding', 'login'] as const) {
+      it(`${lead} first: one account ends with the identity, no guest loses anything, no account is made twice`, async () => {
+        const name = `contested${++wechatUsers}`;
+        const guests: { uid: string; state: string; mine: Record<string, unknown> }[] = [];
+        for (let i = 0; i < BINDINGS; i++) {
+          const uid = await c.s.guest();
+          await c.db.credit(uid, 'coin', 1000 + i);
+          await c.db.credit(uid, 'cash', 30 + i);
+          assert.equal((await c.s.call('splay', { uid, sid: 1, status: 1 })).r, 0);
+          const auth = await c.s.call('appauth', { channel: 'lumifox', uid });
+          guests.push({ uid, state: auth.result.state, mine: await c.s.call('mine', { uid }) });
+        }
+        const plain: string[] = [];
+        for (let i = BINDINGS; i < N; i++) plain.push((await c.s.call('appauth', { channel: 'lumifox' })).result.state);
+        const accountsBefore = (await c.storage.read((tx) => tx.audit())).length;
+
+        // Bindings and logins take turns, the first of the burst as `lead` says.
+        const isBinding = (i: number) => i % 2 === (lead === 'binding' ? 0 : 1);
+        const states = Array.from({ length: N }, (_, i) => (isBinding(i) ? guests[Math.floor(i / 2)]!.state : plain[Math.floor(i / 2)]!));
+        const replies = await Promise.all(
+          states.map((state, i) => c.servers[i % c.servers.length]!.call('appcheck', { code: `devwx_${name}`, state, ua: '' })),
+        );
+        const bindings = replies.filter((_, i) => isBinding(i));
+        const logins = replies.filter((_, i) => !isBinding(i));
+        for (const r of bindings.filter((b) => b.r !== 0)) assert.deepEqual([r.r, r.errmsg], [3, '该微信已绑定其他账号']);
+        for (const r of logins) assert.equal(r.r, 0, r.errmsg);
+        const won = bindings.filter((b) => b.r === 0);
+        assert.ok(won.length <= 1, `${won.length} guests took the identity`);
+
+        // Every login reached the one account with the identity: the guest that won it, or one made for it.
+        const holder = await c.storage.read((tx) => tx.accountByOpenid(`dev:${name}`));
+        assert.ok(holder);
+        assert.deepEqual(new Set(logins.map((l) => l.uid)), new Set([holder.uid]));
+        if (won.length === 1) assert.equal(won[0]!.uid, holder.uid);
+        else assert.ok(guests.every((g) => g.uid !== holder.uid), 'a login made the account');
+        const accounts = await c.storage.read(async (tx) => Promise.all((await tx.audit()).map((row) => tx.accountById(row.accountId))));
+        assert.equal(accounts.length, accountsBefore + 1 - won.length, 'no account was made twice');
+        assert.deepEqual(accounts.filter((a) => a!.openid === `dev:${name}`).map((a) => a!.id), [holder.id]);
+        const entries = await c.storage.read((tx) => tx.ledgerEntries(holder.id, 1000));
+        assert.equal(entries.filter((e) => e.reason === 'wechat bound').length, won.length, 'a binding is recorded once');
+        for (const g of guests) {
+          const a = accounts.find((x) => x!.uid === g.uid)!;
+          assert.equal(a.openid, g.uid === holder.uid ? `dev:${name}` : null, 'a losing guest is still a guest');
+          assert.deepEqual(await c.servers[count - 1]!.call('mine', { uid: g.uid }), g.mine, 'the guest keeps everything');
+        }
+        await c.db.audit();
+        assert.deepEqual(await runCommand(c.storage, ['audit'], () => START, 'Asia/Shanghai'), {
+          ok: true, lines: [`${accounts.length} account(s) checked, 0 differ from their ledger`],
+        });
       });
     }
   });

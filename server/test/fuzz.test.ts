@@ -84,7 +84,10 @@ const badInteger = fc.oneof(
 /** Integers that pass the checks and may or may not be what the game accepts. */
 const someInteger = fc.oneof(fc.integer({ min: 0, max: 5 }), fc.integer({ min: 0, max: 1e15 - 1 })).map(String);
 
-function fieldPlan(name: string, type: 'text' | 'int'): fc.Arbitrary<FieldPlan> {
+/** A field of the endpoint table, with whether clients may leave it out. */
+type Field = { name: string; type: 'text' | 'int'; optional?: boolean };
+
+function fieldPlan({ name, type, optional }: Field): fc.Arbitrary<FieldPlan> {
   const keep = fc.record({ op: fc.constant('keep' as const), escapeAll: fc.boolean(), lowerHex: fc.boolean() });
   const tooLong = (name === 'ua' ? MAX_UA_LENGTH : MAX_TEXT_LENGTH) + 1;
   const isUid = name === 'uid';
@@ -102,8 +105,11 @@ function fieldPlan(name: string, type: 'text' | 'int'): fc.Arbitrary<FieldPlan> 
     spoils.push(
       fc.record({ op: fc.constant('control' as const), at: fc.nat(40), code: fc.oneof(fc.integer({ min: 0, max: 0x1f }), fc.constant(0x7f)) }),
       fc.string({ minLength: tooLong, maxLength: tooLong + 40 }).map((value) => ({ op: 'set' as const, value, verdict: { bad: 'too long' } })),
-      // Any other text names no account: only the uid handed out does.
-      fc.oneof(anyText, someInteger, badInteger).map((value) => ({ op: 'set' as const, value, verdict: isUid ? { bad: 'another uid' } : { maybe: 'another text' } })),
+      // Any other text names no account: only the uid handed out does. An optional uid that names
+      // none (appauth's) may be taken as not given.
+      fc.oneof(anyText, someInteger, badInteger).map((value) => ({
+        op: 'set' as const, value, verdict: isUid && !optional ? { bad: 'another uid' } : { maybe: isUid ? 'another uid' : 'another text' },
+      })),
       isUid
         ? nonAscii.map((bytes) => ({ op: 'bytes' as const, bytes, verdict: { bad: 'raw bytes in the uid' } }))
         : rawBytes(1).map((bytes) => ({ op: 'bytes' as const, bytes, verdict: { maybe: 'raw bytes' } })),
@@ -127,7 +133,7 @@ const oddType = fc.oneof(
 
 function planFor(name: EndpointName): fc.Arbitrary<Plan> {
   const spec = ENDPOINTS[name];
-  const fields = spec.fields as readonly { name: string; type: 'text' | 'int' }[];
+  const fields = spec.fields as readonly Field[];
   const known = new Set(fields.map((f) => f.name));
   const extraName = fc
     .oneof(fc.constantFrom('__proto__', 'constructor', 'toString', 'hasOwnProperty', '', 'UID', 'uid ', 'sid[]', 'a.b', '0'), anyText)
@@ -139,7 +145,7 @@ function planFor(name: EndpointName): fc.Arbitrary<Plan> {
   });
   return fc.record({
     name: fc.constant(name),
-    fields: fc.tuple(...fields.map((f) => fieldPlan(f.name, f.type))),
+    fields: fc.tuple(...fields.map(fieldPlan)),
     order: fc.shuffledSubarray(fields.map((_, i) => i), { minLength: fields.length, maxLength: fields.length }),
     extras: fc.array(extra, { maxLength: 3 }),
     strayAmpersands: fc.boolean(),
@@ -169,13 +175,16 @@ interface Built {
   readonly bad: string[];
   /** Why the request may be refused although nothing in it is bad. */
   readonly maybe: string[];
+  /** The request names the accepted uid, exactly once: a login state it is given binds that account. */
+  readonly namesUid: boolean;
 }
 
 function build(plan: Plan, good: Record<string, FieldValue>): Built {
   const spec = ENDPOINTS[plan.name];
-  const fields = spec.fields as readonly { name: string; type: 'text' | 'int' }[];
+  const fields = spec.fields as readonly Field[];
   const bad: string[] = [];
   const maybe: string[] = [];
+  let namesUid = false;
   const judge = (v: Verdict) => {
     if (v !== 'noise') ('bad' in v ? bad.push(v.bad) : maybe.push(v.maybe));
   };
@@ -187,15 +196,18 @@ function build(plan: Plan, good: Record<string, FieldValue>): Built {
     const p = plan.fields[i]!;
     const value = text(good[f.name]);
     const out = parts[i]!;
+    // An optional field left out or sent without a value is not given: the request stands without it.
+    const absent = (why: string) => (f.optional ? maybe.push(why) : bad.push(why));
     switch (p.op) {
       case 'keep':
+        if (f.name === 'uid') namesUid = true;
         out.push(p.escapeAll ? Buffer.from(`${escapeAll(f.name, p.lowerHex)}=${escapeAll(value, p.lowerHex)}`) : pair(f.name, value));
         break;
       case 'missing':
-        bad.push(`${f.name} missing`);
+        absent(`${f.name} missing`);
         break;
       case 'bare':
-        bad.push(`${f.name} without a value`);
+        absent(`${f.name} without a value`);
         out.push(Buffer.from(encodeComponent(f.name)));
         break;
       case 'twice':
@@ -206,7 +218,11 @@ function build(plan: Plan, good: Record<string, FieldValue>): Built {
       case 'uid': {
         const v = p.op === 'set' ? p.value : p.how === 'upper' ? value.toUpperCase() : p.how === 'short' ? value.slice(1) : 'f'.repeat(32);
         // A value equal to the accepted one is no spoil at all.
-        if (v !== value) judge(p.op === 'set' ? p.verdict : { bad: `uid ${p.how}` });
+        if (v !== value) {
+          judge(p.op === 'set' ? p.verdict : f.optional && p.how === 'unknown' ? { maybe: 'uid unknown' } : { bad: `uid ${p.how}` });
+        } else if (f.name === 'uid') {
+          namesUid = true;
+        }
         out.push(pair(f.name, v));
         break;
       }
@@ -257,6 +273,7 @@ function build(plan: Plan, good: Record<string, FieldValue>): Built {
     body: method === 'HEAD' || (method === 'GET' && body.length === 0) ? undefined : body,
     bad,
     maybe,
+    namesUid,
   };
 }
 
@@ -327,6 +344,7 @@ describe('generated requests to every endpoint', () => {
   let probe: string;
   let probeMine: Record<string, unknown>;
   const tally = { refused: 0, mustPass: 0 };
+  let logins = 0;
 
   before(async () => {
     s = await startServer({});
@@ -369,6 +387,13 @@ describe('generated requests to every endpoint', () => {
         tally.mustPass++;
       }
       if (!ok) assert.notEqual(reply.errmsg, '', `${label}: a refusal says why`);
+      const issued = ok ? (reply as { result?: { state?: unknown } }).result?.state : undefined;
+      if (typeof issued === 'string') {
+        // A login state binds the account only when the request named its uid; else it is a plain login.
+        const login = await s.call('appcheck', { code: `devwx_fuzz${++logins}`, state: issued, ua: '' });
+        assert.equal(login.r, 0, `${label}: ${String(login.errmsg)}`);
+        assert.equal(login.uid === state.uid, r.namesUid, `${label}: ${r.namesUid ? 'the state did not bind the account' : 'the state bound the account'}`);
+      }
     }
     // An accepted request had its effect; the endpoint gets a fresh account. The login state that
     // appcheck was given is spent on every try, so appcheck always gets a fresh one.

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { DAY, START, answerRight, startServer, type TestServer } from './helpers';
+import { ENDPOINTS } from '@xingya/protocol';
+import { DAY, START, answerRight, startServer, type Json, type TestServer } from './helpers';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -561,6 +562,185 @@ describe('WeChat login', () => {
     }
     assert.notEqual((await s.call('appauth', { channel: 'other' })).r, 0);
   });
+});
+
+describe('binding a guest account to WeChat', () => {
+  const WECHAT_TAKEN = '该微信已绑定其他账号';
+  const EXPIRED = '登录已过期，请重新登录';
+  const CHINESE = /[\u4e00-\u9fff]/;
+
+  /** Every row of the account: what a binding must keep, but for the identity, the name and one ledger entry. */
+  const rowsOf = (uid: string) =>
+    s.storage.read(async (tx) => {
+      const a = await tx.accountByUid(uid);
+      assert.ok(a, 'the account exists');
+      return {
+        account: a,
+        rewards: await Promise.all((['sp', 'st', 'ev', 'ts'] as const).map((k) => tx.rewardRefs(a.id, k, ''))),
+        ledger: await tx.ledgerEntries(a.id, 1000),
+        withdrawals: await tx.withdrawals(a.id, 100),
+        device: await tx.deviceReport(a.id),
+      };
+    });
+  /** What the app's screens show of the account. */
+  const screens = async (uid: string) => ({
+    mine: await s.call('mine', { uid }),
+    stlst: await s.call('stlst', { uid }),
+    evlst: await s.call('evlst', { uid }),
+    calst: await s.call('calst', { uid }),
+  });
+  const accounts = async () => (await s.storage.read((tx) => tx.audit())).length;
+  const boundState = async (uid: string) => {
+    const auth = await s.call('appauth', { channel: 'lumifox', uid });
+    assert.equal(auth.r, 0, auth.errmsg);
+    return auth.result.state as string;
+  };
+  const check = (code: string, state: string) => s.call('appcheck', { code, state, ua: '' });
+
+  it('keeps every balance, counter, task claim, record and the uid, and opens withdrawals', async () => {
+    const guest = await s.call('glogin');
+    const uid = guest.uid as string;
+    await answerRight(s, uid, 10);
+    const { spid } = await s.call('splay', { uid, sid: 11, status: 1 });
+    assert.equal((await s.call('vplay', { uid, spid: String(spid), dbl: '1', type: 'sp', vid: '1' })).r, 0);
+    assert.equal((await s.call('splay', { uid, sid: 12, status: 0 })).r, 0, 'a wrong answer that may be answered again');
+    for (const [name, fields] of [['ssign', { id: '1' }], ['esign', { id: '101' }], ['tsign', {}], ['jdh', { jf: 1000 }]] as const) {
+      assert.equal((await s.call(name, { uid, ...fields })).r, 0, name);
+    }
+    assert.equal((await s.call('iom', { uid, imei: '861', oaid: 'o', mac: '', ua: 'UA/1' })).r, 0);
+    // A guest cannot ask for a withdrawal; a record put there stands for every row binding must leave alone.
+    await s.storage.transaction(async (tx) => tx.insertWithdrawal((await tx.accountByUid(uid))!.id, 30, '已到账', s.now));
+    s.now += DAY;
+    const before = await screens(uid);
+    const rows = await rowsOf(uid);
+    const count = await accounts();
+
+    s.now += 60_000;
+    const bound = await check('devwx_keeper', await boundState(uid));
+    const fuid = guest.fuid as number;
+    assert.deepEqual(bound, { r: 0, errmsg: '', uid, fuid, username: `微信用户${fuid}`, picurl: guest.picurl });
+    assert.equal(await accounts(), count, 'no account was made');
+
+    const after = await rowsOf(uid);
+    assert.deepEqual(after.account, { ...rows.account, openid: 'dev:keeper', nickname: `微信用户${fuid}` });
+    assert.deepEqual([after.rewards, after.withdrawals, after.device], [rows.rewards, rows.withdrawals, rows.device]);
+    assert.deepEqual(after.ledger.slice(1), rows.ledger, 'the ledger only grew');
+    assert.deepEqual(after.ledger[0], {
+      id: after.ledger[0]!.id, asset: 'cash', delta: 0, balanceAfter: rows.account.cashFen, reason: 'wechat bound', ref: String(fuid), createdAt: s.now,
+    });
+    assert.deepEqual(await screens(uid), before);
+    // The WeChat user logs into the account from now on, and it may withdraw what the guest earned.
+    assert.equal(await s.wechat('keeper'), uid);
+    assert.equal((await s.call('cash', { uid, money: 30 })).r, 0);
+    assert.equal((await s.call('calst', { uid })).result.length, 2);
+  });
+
+  it('takes the WeChat profile for the account\'s name and avatar when WeChat gives one', async () => {
+    const avatarUrl = 'https://thirdwx.qlogo.cn/mmopen/vi_32/bound/132';
+    await s.close();
+    s = await startServer({ verifier: { verify: async (code) => ({ ok: true, identity: { openid: `wx:${code}`, nickname: '小红', avatarUrl } }) } });
+    const uid = await s.guest();
+    await s.credit(uid, 'coin', 700);
+    const bound = await check('profile', await boundState(uid));
+    assert.deepEqual([bound.r, bound.uid, bound.username, bound.picurl], [0, uid, '小红', avatarUrl]);
+    assert.equal((await s.call('mine', { uid })).jf, '700');
+  });
+
+  // Each refusal leaves every account as it was, and has used the state up all the same.
+  const refusals: Array<{ name: string; errmsg: string; prepare(guest: string): Promise<{ state: string; code: string; others: string[] }> }> = [
+    {
+      name: 'a WeChat user who has an account of their own',
+      errmsg: WECHAT_TAKEN,
+      prepare: async (guest) => ({ state: await boundState(guest), code: 'devwx_owner', others: [await s.wechat('owner')] }),
+    },
+    {
+      name: 'a guest that took another WeChat user meanwhile',
+      errmsg: '该账号已绑定其他微信',
+      prepare: async (guest) => {
+        const state = await boundState(guest);
+        assert.equal((await s.bind(guest, 'first')).r, 0);
+        return { state, code: 'devwx_second', others: [] };
+      },
+    },
+    {
+      name: 'a binding state used a second time',
+      errmsg: EXPIRED,
+      prepare: async (guest) => {
+        const state = await boundState(guest);
+        assert.equal((await check('devwx_once', state)).uid, guest);
+        return { state, code: 'devwx_once', others: [] };
+      },
+    },
+  ];
+  for (const c of refusals) {
+    it(`refuses ${c.name} and changes nothing`, async () => {
+      const guest = await s.guest();
+      await s.credit(guest, 'coin', 5000);
+      await s.credit(guest, 'cash', 40);
+      await s.progress(guest, { pcnt: 7, tcnt: 9 });
+      const { state, code, others } = await c.prepare(guest);
+      const uids = [guest, ...others];
+      const before = await Promise.all(uids.map(rowsOf));
+      const count = await accounts();
+      const reply = await check(code, state);
+      assert.deepEqual([reply.r, reply.errmsg, reply.uid], [3, c.errmsg, undefined]);
+      assert.deepEqual(await Promise.all(uids.map(rowsOf)), before);
+      assert.equal(await accounts(), count, 'no account was made');
+      assert.deepEqual([(await check(code, state)).errmsg], [EXPIRED], 'the state was used up');
+    });
+  }
+
+  it('two binding states of one guest and one WeChat user: the second one logs in', async () => {
+    const uid = await s.guest();
+    const states = [await boundState(uid), await boundState(uid)];
+    const replies = [];
+    for (const state of states) replies.push(await check('devwx_twice', state));
+    assert.deepEqual(replies.map((r) => [r.r, r.uid]), [[0, uid], [0, uid]]);
+    const { ledger } = await rowsOf(uid);
+    assert.deepEqual(ledger.map((e) => e.reason), ['wechat bound'], 'bound once');
+  });
+
+  // What appauth makes of the uid field: a binding only for the uid of a guest.
+  const uidCases: Array<{ name: string; body(guest: string, member: string): string; outcome: 'bound' | 'plain' | number }> = [
+    { name: 'no uid, as older clients send', body: () => 'channel=lumifox', outcome: 'plain' },
+    { name: 'the uid without a value, as the client sends no uid', body: () => 'channel=lumifox&uid', outcome: 'plain' },
+    { name: 'an empty uid', body: () => 'channel=lumifox&uid=', outcome: 'plain' },
+    { name: 'the uid of no account', body: () => `channel=lumifox&uid=${'f'.repeat(32)}`, outcome: 'plain' },
+    { name: 'the uid of a WeChat account', body: (_guest, member) => `channel=lumifox&uid=${member}`, outcome: 'plain' },
+    { name: 'the uid of a guest', body: (guest) => `channel=lumifox&uid=${guest}`, outcome: 'bound' },
+    { name: 'the uid of a guest, ahead of the channel', body: (guest) => `uid=${guest}&channel=lumifox`, outcome: 'bound' },
+    { name: 'the uid of a guest in capitals', body: (guest) => `channel=lumifox&uid=${guest.toUpperCase()}`, outcome: 1 },
+    { name: 'the uid of a guest, one character short', body: (guest) => `channel=lumifox&uid=${guest.slice(1)}`, outcome: 1 },
+    { name: 'the uid of a guest twice', body: (guest) => `channel=lumifox&uid=${guest}&uid=${guest}`, outcome: 1 },
+    { name: 'a uid that reads like SQL', body: () => `channel=lumifox&uid=${encodeURIComponent("' OR openid IS NULL --")}`, outcome: 1 },
+    { name: 'the uid of a guest with another channel', body: (guest) => `channel=other&uid=${guest}`, outcome: 1 },
+  ];
+  for (const [i, c] of uidCases.entries()) {
+    it(`appauth with ${c.name}: ${typeof c.outcome === 'number' ? `r ${c.outcome}` : `a ${c.outcome} state`}`, async () => {
+      const guest = await s.guest();
+      const member = await s.wechat(`member${i}`);
+      const res = await s.raw(ENDPOINTS.appauth.path, c.body(guest, member));
+      assert.equal(res.status, 200);
+      const auth = (await res.json()) as Json;
+      if (typeof c.outcome === 'number') {
+        assert.equal(auth.r, c.outcome, auth.errmsg);
+        assert.match(auth.errmsg, CHINESE);
+        assert.equal(auth.result, undefined);
+        return;
+      }
+      assert.equal(auth.r, 0, auth.errmsg);
+      const login = await check(`devwx_newcomer${i}`, auth.result.state);
+      assert.equal(login.r, 0, login.errmsg);
+      const [g, m] = [await rowsOf(guest), await rowsOf(member)];
+      assert.equal(m.account.openid, `dev:member${i}`, 'a WeChat account keeps its identity');
+      if (c.outcome === 'bound') {
+        assert.deepEqual([login.uid, g.account.openid], [guest, `dev:newcomer${i}`]);
+      } else {
+        assert.ok(login.uid !== guest && login.uid !== member, 'a login of its own');
+        assert.equal(g.account.openid, null, 'the guest is still a guest');
+      }
+    });
+  }
 });
 
 describe('adverts and device report', () => {

@@ -24,6 +24,8 @@ export interface TestServer {
   guest(): Promise<string>;
   /** Logs the simulated WeChat user `name` in through appauth and appcheck; its uid. */
   wechat(name: string): Promise<string>;
+  /** Binds the guest `uid` to the simulated WeChat user `name`: appauth with the uid, then appcheck; its reply. */
+  bind(uid: string, name: string): Promise<Json>;
   device(uid: string): Promise<unknown>;
   credit(uid: string, asset: Asset, amount: number): Promise<void>;
   /** Puts an account's counters where a test needs them, without playing there. */
@@ -132,6 +134,11 @@ export async function startServer(
       const login = await call('appcheck', { code: `devwx_${name}`, state: auth.result.state, ua: '' });
       assert.equal(login.r, 0, login.errmsg);
       return login.uid as string;
+    },
+    async bind(uid: string, name: string) {
+      const auth = await call('appauth', { channel: 'lumifox', uid });
+      assert.equal(auth.r, 0, auth.errmsg);
+      return call('appcheck', { code: `devwx_${name}`, state: auth.result.state, ua: '' });
     },
     ...databaseOf(storage, () => s.now),
     close: () => app.close(),

@@ -66,6 +66,21 @@ describe('operator commands', () => {
     assert.deepEqual(await admin('audit'), { ok: true, lines: ['1 account(s) checked, 0 differ from their ledger'] });
   });
 
+  it('shows whether and when a guest account was bound to WeChat, with its ledger entry', async () => {
+    const fuidOf = async (uid: string) => FUID_BASE + (await s.storage.read((tx) => tx.accountByUid(uid)))!.id;
+    const guest = await s.guest();
+    await s.credit(guest, 'cash', 120);
+    const [g, m] = [await fuidOf(guest), await fuidOf(await s.wechat('member'))];
+    assert.equal((await admin('account', String(g))).lines[0], `fuid ${g}  游客${g}  guest  created 2026-03-02 10:00:00`);
+    s.now += 90_000;
+    assert.equal((await s.bind(guest, 'bound')).r, 0);
+    const shown = (await admin('account', String(g))).lines;
+    assert.equal(shown[0], `fuid ${g}  微信用户${g}  WeChat (a guest account, bound to WeChat 2026-03-02 10:01:30)  created 2026-03-02 10:00:00`);
+    assert.equal(shown[3], `  2026-03-02 10:01:30  cash  0  → 120  wechat bound ${g}`);
+    assert.equal((await admin('account', String(m))).lines[0], `fuid ${m}  微信用户${m}  WeChat  created 2026-03-02 10:00:00`);
+    assert.deepEqual(await admin('audit'), { ok: true, lines: ['2 account(s) checked, 0 differ from their ledger'] });
+  });
+
   it('changes nothing when a withdrawal is not pending, or the command is wrong', async () => {
     const { uid, fuid, ids } = await playerWithWithdrawals();
     await admin('pay', String(ids[0]));

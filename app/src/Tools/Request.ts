@@ -156,7 +156,11 @@ export class RequestTools {
     if (badBase) return fail('config', badBase);
 
     const values = typeof params === 'function' ? await params() : params;
-    const fields = spec.fields.map((f): [string, FieldValue] => [f.name, (values as Record<string, FieldValue>)[f.name]]);
+    // An optional field without a value is left out, so the body stays what older servers know.
+    const fields = spec.fields
+      .map((f): [string, FieldValue, boolean] => [f.name, (values as Record<string, FieldValue>)[f.name], f.optional === true])
+      .filter(([, value, optional]) => !optional || (value !== undefined && value !== null))
+      .map(([name, value]): [string, FieldValue] => [name, value]);
     let response;
     try {
       response = await http.send({

@@ -2,7 +2,9 @@ import { Pool, types, type PoolClient, type PoolConfig } from 'pg';
 import { namesFromId, newAccountValues, numbered, progressUpdate, SQL, toAccount, toLedgerEntry, toReward, toWithdrawal } from './tables';
 import type { AccountRow, LedgerRow, RewardRow, Statement, WithdrawalRow } from './tables';
 import { InsufficientBalance, StorageBusy } from './types';
-import type { AccountProgress, AdminAction, Asset, DeviceReport, LedgerAudit, NewAccount, ReadTx, Reward, RewardKind, Storage, Tx } from './types';
+import type {
+  AccountProgress, AdminAction, Asset, DeviceReport, IssuedState, LedgerAudit, NewAccount, ReadTx, Reward, RewardKind, Storage, Tx,
+} from './types';
 
 /** Each entry moves the schema one version on; they run in order, once, inside one transaction. */
 const MIGRATIONS: readonly string[] = [
@@ -95,6 +97,9 @@ const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL,
     updated_at BIGINT NOT NULL
   );
+  `,
+  `
+  ALTER TABLE auth_states ADD COLUMN account_id INTEGER REFERENCES accounts(id);
   `,
 ];
 
@@ -261,13 +266,18 @@ class PgTx implements Tx {
     return (await this.change(Q.setWithdrawalStatus, [to, id, from])) === 1;
   }
 
-  async insertAuthState(state: string, expiresAt: number) {
-    await this.query(Q.insertAuthState, [state, expiresAt]);
+  async bindWeChat(accountId: number, openid: string, nickname: string, avatar: string) {
+    return (await this.change(Q.bindWeChat, [openid, nickname, avatar, accountId])) === 1;
+  }
+
+  async insertAuthState(state: string, expiresAt: number, bindTo: number | null) {
+    await this.query(Q.insertAuthState, [state, expiresAt, bindTo]);
   }
 
   async takeAuthState(state: string, now: number) {
     await this.query(Q.sweepAuthStates, [now]);
-    return (await this.change(Q.takeAuthState, [state])) === 1;
+    const [r] = await this.rows<IssuedState>(Q.takeAuthState, [state]);
+    return r;
   }
 
   async sweepAuthStates(now: number) {
@@ -285,6 +295,11 @@ class PgTx implements Tx {
 
   async ledgerEntries(accountId: number, limit: number) {
     return (await this.rows<LedgerRow>(Q.ledgerEntries, [accountId, limit])).map(toLedgerEntry);
+  }
+
+  async firstLedgerEntry(accountId: number, reason: string) {
+    const [r] = await this.rows<LedgerRow>(Q.firstLedgerEntry, [accountId, reason]);
+    return r && toLedgerEntry(r);
   }
 
   async dataSettings() {
@@ -310,7 +325,7 @@ class PgTx implements Tx {
   }
 }
 
-/** serialization_failure, deadlock_detected, unique_violation (two instances creating one account). */
+/** serialization_failure, deadlock_detected, unique_violation (two instances creating or binding one WeChat account). */
 const RETRYABLE = new Set(['40001', '40P01', '23505']);
 const isRetryable = (e: unknown) => RETRYABLE.has((e as { code?: string })?.code ?? '');
 /** How often a transaction that lost a race runs again before the client is told to retry. */

@@ -4,7 +4,9 @@ import Database from 'better-sqlite3';
 import { namesFromId, newAccountValues, progressUpdate, SQL, toAccount, toLedgerEntry, toReward, toWithdrawal } from './tables';
 import type { AccountRow, LedgerRow, RewardRow, WithdrawalRow } from './tables';
 import { InsufficientBalance, StorageBusy } from './types';
-import type { AccountProgress, AdminAction, Asset, DeviceReport, LedgerAudit, NewAccount, ReadTx, Reward, RewardKind, Storage, Tx } from './types';
+import type {
+  AccountProgress, AdminAction, Asset, DeviceReport, IssuedState, LedgerAudit, NewAccount, ReadTx, Reward, RewardKind, Storage, Tx,
+} from './types';
 
 /** Each entry moves the schema one version on; they run in order, once, inside one transaction. */
 const MIGRATIONS: readonly string[] = [
@@ -91,6 +93,9 @@ const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL,
     updated_at INTEGER NOT NULL
   );
+  `,
+  `
+  ALTER TABLE auth_states ADD COLUMN account_id INTEGER REFERENCES accounts(id);
   `,
 ];
 
@@ -227,14 +232,18 @@ class SqliteTx implements Tx {
     return this.change(SQL.setWithdrawalStatus, to, id, from) === 1;
   }
 
-  async insertAuthState(state: string, expiresAt: number) {
-    this.change(SQL.insertAuthState, state, expiresAt);
+  async bindWeChat(accountId: number, openid: string, nickname: string, avatar: string) {
+    return this.change(SQL.bindWeChat, openid, nickname, avatar, accountId) === 1;
+  }
+
+  async insertAuthState(state: string, expiresAt: number, bindTo: number | null) {
+    this.change(SQL.insertAuthState, state, expiresAt, bindTo);
   }
 
   async takeAuthState(state: string, now: number) {
     // Expired states are swept here so the table stays as small as the number of logins in flight.
     this.change(SQL.sweepAuthStates, now);
-    return this.change(SQL.takeAuthState, state) === 1;
+    return this.one<IssuedState>(SQL.takeAuthState, state);
   }
 
   async sweepAuthStates(now: number) {
@@ -251,6 +260,11 @@ class SqliteTx implements Tx {
 
   async ledgerEntries(accountId: number, limit: number) {
     return this.all<LedgerRow>(SQL.ledgerEntries, accountId, limit).map(toLedgerEntry);
+  }
+
+  async firstLedgerEntry(accountId: number, reason: string) {
+    const r = this.one<LedgerRow>(SQL.firstLedgerEntry, accountId, reason);
+    return r && toLedgerEntry(r);
   }
 
   async dataSettings() {

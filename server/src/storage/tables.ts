@@ -106,15 +106,18 @@ export const SQL = {
   withdrawalById: 'SELECT * FROM withdrawals WHERE id = ?',
   withdrawalsByStatus: 'SELECT * FROM withdrawals WHERE status = ? ORDER BY id LIMIT ?',
   setWithdrawalStatus: 'UPDATE withdrawals SET status = ? WHERE id = ? AND status = ?',
-  insertAuthState: 'INSERT INTO auth_states (state, expires_at) VALUES (?, ?)',
+  insertAuthState: 'INSERT INTO auth_states (state, expires_at, account_id) VALUES (?, ?, ?)',
   sweepAuthStates: 'DELETE FROM auth_states WHERE expires_at < ?',
-  takeAuthState: 'DELETE FROM auth_states WHERE state = ?',
+  takeAuthState: 'DELETE FROM auth_states WHERE state = ? RETURNING account_id AS "bindTo"',
+  // Only a guest takes an identity; the unique key of openid refuses one that another account has.
+  bindWeChat: 'UPDATE accounts SET openid = ?, nickname = ?, avatar = ? WHERE id = ? AND openid IS NULL',
   // Only the latest report of an account is kept.
   saveDeviceReport: `INSERT INTO device_reports (account_id, imei, oaid, mac, ua, updated_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (account_id) DO UPDATE SET imei = excluded.imei, oaid = excluded.oaid, mac = excluded.mac,
        ua = excluded.ua, updated_at = excluded.updated_at`,
   deviceReport: 'SELECT imei, oaid, mac, ua FROM device_reports WHERE account_id = ?',
   ledgerEntries: 'SELECT * FROM ledger WHERE account_id = ? ORDER BY id DESC LIMIT ?',
+  firstLedgerEntry: 'SELECT * FROM ledger WHERE account_id = ? AND reason = ? ORDER BY id LIMIT 1',
   dataSettings: 'SELECT name, value FROM data_settings',
   putDataSetting: `INSERT INTO data_settings (name, value, updated_at) VALUES (?, ?, ?)
          ON CONFLICT (name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,

@@ -7,8 +7,9 @@
  * The game checks a balance or a claim and then writes on the strength of that check, so a
  * transaction must not overlap another one on the same account. SQLite gives that by letting one
  * writer in at a time; a PostgreSQL implementation must lock the account row when it reads it
- * (SELECT ... FOR UPDATE in `accountByUid` and `accountByOpenid`), and keep the unique keys of the
- * schema, which make a second grant of one reward fail even so.
+ * (SELECT ... FOR UPDATE in `accountByUid`, `accountByOpenid` and `accountById`), and keep the unique
+ * keys of the schema, which make a second grant of one reward, or a second account of one WeChat
+ * identity, fail even so.
  */
 
 export type Asset = 'coin' | 'cash';
@@ -103,6 +104,12 @@ export interface LedgerEntry {
   readonly createdAt: number;
 }
 
+/** A login state as it was issued. */
+export interface IssuedState {
+  /** The guest account that the login binds to its WeChat identity; null for a plain login. */
+  readonly bindTo: number | null;
+}
+
 /** What a read-only operation may do. */
 export interface ReadTx {
   accountByUid(uid: string): Promise<Account | undefined>;
@@ -124,6 +131,8 @@ export interface ReadTx {
   withdrawalsByStatus(status: string, limit: number): Promise<Withdrawal[]>;
   /** Newest first. */
   ledgerEntries(accountId: number, limit: number): Promise<LedgerEntry[]>;
+  /** The account's oldest ledger entry with this reason. */
+  firstLedgerEntry(accountId: number, reason: string): Promise<LedgerEntry | undefined>;
   /** The operator's stored settings, by name, as text. */
   dataSettings(): Promise<Record<string, string>>;
   /** The operator log, newest first. */
@@ -143,7 +152,8 @@ export interface Tx extends ReadTx {
   updateAccount(id: number, progress: AccountProgress): Promise<void>;
   /**
    * Changes a balance by `delta` and appends the movement to the ledger. Refuses (throws) a change
-   * that would take the balance below zero.
+   * that would take the balance below zero. A `delta` of 0 records an event of the account (a
+   * WeChat binding) in the ledger beside its balance.
    */
   move(accountId: number, asset: Asset, delta: number, reason: string, ref: string, at: number): Promise<number>;
 
@@ -154,9 +164,16 @@ export interface Tx extends ReadTx {
 
   insertWithdrawal(accountId: number, fen: number, status: string, at: number): Promise<Withdrawal>;
 
-  insertAuthState(state: string, expiresAt: number): Promise<void>;
-  /** Uses up an issued state; false when it was never issued, already used or expired. */
-  takeAuthState(state: string, now: number): Promise<boolean>;
+  /**
+   * Gives a guest account a WeChat identity, with the name and avatar it goes by from now on; false
+   * when the account has one already. The identity's unique key refuses a second account with it.
+   */
+  bindWeChat(accountId: number, openid: string, nickname: string, avatar: string): Promise<boolean>;
+
+  /** Issues a login state; `bindTo` names the guest account the login is to bind, or is null. */
+  insertAuthState(state: string, expiresAt: number, bindTo: number | null): Promise<void>;
+  /** Uses up an issued state; undefined when it was never issued, already used or expired. */
+  takeAuthState(state: string, now: number): Promise<IssuedState | undefined>;
   /** Deletes the states that expired before `now`; how many. */
   sweepAuthStates(now: number): Promise<number>;
 
