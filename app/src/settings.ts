@@ -25,6 +25,11 @@ function positiveInt(value: string | undefined, fallback: number): number {
 export const settings = {
   /** The game server: scheme, host and a trailing slash. */
   serverBaseUrl: env(process.env.EXPO_PUBLIC_SERVER_URL, defaultServerUrl()),
+  /**
+   * A development build for a phone on the developer's network may reach a private address over
+   * plain http; `npm run build:phone` sets this for such builds only, never for a release.
+   */
+  devPrivateHttp: process.env.EXPO_PUBLIC_DEV_PRIVATE_HTTP === '1',
   /** No request may leave the player waiting for ever. */
   requestTimeoutMs: positiveInt(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS, 15000),
 

@@ -365,4 +365,18 @@ describe('server base URL', () => {
   ])('%s accepted: %s', (url, ok) => {
     expect(checkServerBaseUrl(url) === undefined).toBe(ok);
   });
+
+  // A development build for a phone on the developer's network may use plain http to a private address.
+  it.each([
+    ['http://10.0.2.2:8080/', true],
+    ['http://172.16.0.9:8080/', true],
+    ['http://172.31.255.1/', true],
+    ['http://192.168.1.20:8080/', true],
+    ['http://172.32.0.1:8080/', false],
+    ['http://11.0.0.1/', false],
+    ['http://192.168.1.20.example.com/', false],
+    ['http://game.example.com/', false],
+  ])('with private http allowed, %s accepted: %s', (url, ok) => {
+    expect(checkServerBaseUrl(url, true) === undefined).toBe(ok);
+  });
 });

@@ -46,16 +46,19 @@ export const NETWORK_ERROR_TEXT = '网络异常，请稍后重试';
 const QUIET: ReadonlySet<EndpointName> = new Set<EndpointName>(['glogin', 'iom']);
 
 const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+const PRIVATE_HOST = /^(10(\.\d{1,3}){3}|172\.(1[6-9]|2\d|3[01])(\.\d{1,3}){2}|192\.168(\.\d{1,3}){2})$/;
 
 /**
  * The user ID travels in every body, so the server must be reached over TLS; plain http is only
- * accepted for loopback, where nothing leaves the machine.
+ * accepted for loopback, where nothing leaves the machine, and, in a development build made for it,
+ * for a private address on the developer's own network.
  */
-export function checkServerBaseUrl(url: string): string | undefined {
+export function checkServerBaseUrl(url: string, allowPrivateHttp = false): string | undefined {
   const m = /^(https?):\/\/([^/?#]+)\/$/i.exec(url);
   if (!m) return 'the server base URL must be scheme, host and a trailing slash';
   const host = m[2].replace(/:\d+$/, '');
-  if (m[1].toLowerCase() === 'http' && !LOOPBACK_HOST.test(host)) return 'the server base URL must use https';
+  const plainAllowed = LOOPBACK_HOST.test(host) || (allowPrivateHttp && PRIVATE_HOST.test(host));
+  if (m[1].toLowerCase() === 'http' && !plainAllowed) return 'the server base URL must use https';
   return undefined;
 }
 
@@ -152,7 +155,7 @@ export class RequestTools {
     };
 
     const base = settings.serverBaseUrl;
-    const badBase = checkServerBaseUrl(base);
+    const badBase = checkServerBaseUrl(base, settings.devPrivateHttp);
     if (badBase) return fail('config', badBase);
 
     const values = typeof params === 'function' ? await params() : params;

@@ -1,0 +1,57 @@
+package com.xingya.wechat
+
+import com.tencent.mm.opensdk.modelbiz.WXOpenBusinessView
+import com.tencent.mm.opensdk.modelmsg.SendAuth
+import com.tencent.mm.opensdk.openapi.WXAPIFactory
+import expo.modules.kotlin.exception.Exceptions
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+
+/** The WeChat OpenSDK for the app: registration, the two requests it sends, and every response as "onResp". */
+class XingyaWeChatModule : Module() {
+  private val forward: (Map<String, Any?>) -> Unit = { body -> sendEvent("onResp", body) }
+
+  override fun definition() = ModuleDefinition {
+    Name("XingyaWeChat")
+
+    Events("onResp")
+
+    OnCreate {
+      WeChatApi.listener = forward
+    }
+
+    OnDestroy {
+      // A reloaded bundle may already have put its own module in place.
+      if (WeChatApi.listener === forward) {
+        WeChatApi.listener = null
+      }
+    }
+
+    // The universal link is an iOS notion; Android identifies the app by its package and signature.
+    AsyncFunction("registerApp") { appId: String, universalLink: String ->
+      val context = appContext.reactContext?.applicationContext ?: throw Exceptions.ReactContextLost()
+      val api = WXAPIFactory.createWXAPI(context, appId, true)
+      WeChatApi.api = api
+      api.registerApp(appId)
+    }
+
+    AsyncFunction("isWXAppInstalled") {
+      WeChatApi.api?.isWXAppInstalled() ?: false
+    }
+
+    AsyncFunction("sendAuthRequest") { scope: String, state: String ->
+      val req = SendAuth.Req()
+      req.scope = scope
+      req.state = state
+      WeChatApi.api?.sendReq(req) ?: false
+    }
+
+    AsyncFunction("openBusinessView") { businessType: String, query: String, extInfo: String ->
+      val req = WXOpenBusinessView.Req()
+      req.businessType = businessType
+      req.query = query
+      req.extInfo = extInfo
+      WeChatApi.api?.sendReq(req) ?: false
+    }
+  }
+}

@@ -1,0 +1,43 @@
+import ExpoModulesCore
+import WechatOpenSDK
+
+/// The WeChat OpenSDK for the app: registration, the two requests it sends, and every response as "onResp".
+public class XingyaWeChatModule: Module {
+  public func definition() -> ModuleDefinition {
+    Name("XingyaWeChat")
+
+    Events("onResp")
+
+    OnCreate {
+      WeChatResponder.shared.module = self
+    }
+
+    // The SDK wants the main thread for registration, and its requests open WeChat.
+    AsyncFunction("registerApp") { (appId: String, universalLink: String) -> Bool in
+      return WXApi.registerApp(appId, universalLink: universalLink)
+    }.runOnQueue(.main)
+
+    AsyncFunction("isWXAppInstalled") { () -> Bool in
+      return WXApi.isWXAppInstalled()
+    }.runOnQueue(.main)
+
+    AsyncFunction("sendAuthRequest") { (scope: String, state: String, promise: Promise) in
+      let req = SendAuthReq()
+      req.scope = scope
+      req.state = state
+      WXApi.send(req) { handedOver in
+        promise.resolve(handedOver)
+      }
+    }.runOnQueue(.main)
+
+    AsyncFunction("openBusinessView") { (businessType: String, query: String, extInfo: String, promise: Promise) in
+      let req = WXOpenBusinessViewReq.object()
+      req.businessType = businessType
+      req.query = query
+      req.extInfo = extInfo
+      WXApi.send(req) { handedOver in
+        promise.resolve(handedOver)
+      }
+    }.runOnQueue(.main)
+  }
+}
