@@ -15,6 +15,8 @@ export const colors = {
   brownLight: '#A0785A',
   /** Light yellow screen background (settings, about, unchosen options). */
   yellowLight: '#FFF6DC',
+  /** A yellow bar light enough for the orange title it carries (personalisation). */
+  yellow: '#FFE27A',
   /** Light orange: progress tracks, soft bars. */
   orangeLight: '#FFE3C4',
   /** Gold: coins, prize texts, scratch-card frames. */

@@ -2,7 +2,7 @@ import React, { type ReactElement } from 'react';
 import { fireEvent, render, screen, services } from './services';
 import { adChannelName, SPLASH_CHANNEL } from '../src/adverra';
 import { shareOf } from '@xingya/protocol';
-import { _LaunchPageState } from '../src/Page/Launch';
+import { _LaunchPageState, LaunchScreen } from '../src/Page/Launch';
 import { PlatformException } from '../src/platform/channels';
 import { SimulatedNative } from '../src/platform/sim';
 import type { HttpRequest, PermissionStatus } from '../src/platform/types';
@@ -219,6 +219,28 @@ describe('permission step', () => {
     expect(fake().permissions.settingsOpened).toBe(0);
     expect(w.alerts()).toHaveLength(1);
     expect(w.replaced).not.toHaveBeenCalled();
+  });
+
+  it('with the alert dismissed the launch screen keeps a way on: "去设置" opens the settings, and back with both granted it goes on', async () => {
+    const w = await launch({ phone: 'blocked', ads: 'all:nofill' });
+    await pass(0);
+    w.consent()!.close('agree');
+    await pass(0);
+    w.alerts()[0].dismiss();
+    await pass(0);
+    expect(w.state._needsSettings).toBe(true);
+    render(<LaunchScreen state={w.state} />);
+    expect(screen.getByText('需要开启【电话】和【位置】权限才能继续')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '去设置' }));
+    await pass(0);
+    expect(fake().permissions.settingsOpened).toBe(1);
+    fake().lifecycle.emit('paused');
+    fake().permissions.status.phone = 'granted';
+    fake().permissions.status.location = 'granted';
+    fake().lifecycle.emit('resumed');
+    await pass(500);
+    expect(w.state._needsSettings).toBe(false);
+    expect(w.replaced.mock.calls).toEqual([['/tabs']]);
   });
 
   it('a resume after a pause runs the step again: back from the settings with both granted, the launch goes on', async () => {

@@ -270,15 +270,16 @@ describe('claims', () => {
     await pass(0);
     expect(w.server.count(c.reload)).toBe(lists[c.reload as 'stlst' | 'evlst'] + 1);
     expect(w.server.count(c.reload === 'stlst' ? 'evlst' : 'stlst')).toBe(lists[c.reload === 'stlst' ? 'evlst' : 'stlst']);
-    expect(w.server.count('mine')).toBe(1);
+    // The balance strip reloads to show what the claim paid.
+    expect(w.server.count('mine')).toBe(2);
 
     const toast = jest.spyOn(HHToast, 'toast').mockResolvedValue();
     dialog.close('video');
     await watchVideo(w);
     expect(w.server.of('vplay')).toEqual([{ uid: 'u1', ...c.vplay, dbl: '1', vid: '2' }]);
     expect(toast).toHaveBeenCalledWith(w.ctx, '4000金币');
-    // A video reward does not reload the balances.
-    expect(w.server.count('mine')).toBe(1);
+    // And again once the video's bonus is paid.
+    expect(w.server.count('mine')).toBe(3);
   });
 
   it.each(claims)('$kind refused: the server\'s words in a toast, no dialog, no reload', async (c) => {

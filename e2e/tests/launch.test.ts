@@ -252,6 +252,33 @@ test('perm=never: the alert sends the player to the simulated settings, and swit
   await context.close();
 });
 
+test('perm=never with the alert dismissed: the launch screen shows the way to the settings, and the launch goes on from there', async () => {
+  const { context, page } = await phone(env.browser);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${env.server.url}?perm=never`);
+  await page.getByTestId('ProtocolDialog').getByText('同意并继续', { exact: true }).click();
+  const alert = page.getByTestId('PermissionAlert');
+  await alert.waitFor();
+  // A tap beside the alert dismisses it.
+  await page.touchscreen.tap(10, 10);
+  await alert.waitFor({ state: 'detached' });
+
+  const wayOn = page.getByTestId('launch-needs-settings');
+  await wayOn.getByText('需要开启【电话】和【位置】权限才能继续', { exact: true }).waitFor();
+  await shot(page, 'launch-needs-settings');
+  await wayOn.getByRole('button', { name: '去设置' }).click();
+  const settings = page.getByTestId('sim-settings');
+  await settings.waitFor();
+  await page.getByTestId('sim-settings-phone').click();
+  await page.getByTestId('sim-settings-location').click();
+  await settings.getByLabel('返回').click();
+  await settings.waitFor({ state: 'detached' });
+  await splashThenTabs(page);
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
 test('"退出应用" ends the app visibly, and the launch goes no further', async () => {
   const { context, page } = await phone(env.browser);
   const errors: string[] = [];

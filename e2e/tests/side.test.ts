@@ -204,10 +204,16 @@ test('settings show the account, open both agreements and the about screen, and 
   await about.getByText('星芽图册', { exact: true }).waitFor();
   await about.getByText(ABOUT_NOTICE, { exact: true }).waitFor();
   await shot(page, 'about');
+  // The first screen: the notice at the top, the maker's line at its bottom; the credits below it.
   const maker = about.getByText('星芽图册团队 出品', { exact: true });
-  await maker.scrollIntoViewIfNeeded();
-  assert.ok(await maker.isVisible());
-  assert.ok(await about.getByText(/Twemoji graphics/).isVisible(), 'the credits scroll into view');
+  const makerBox = await maker.boundingBox();
+  const viewport = page.viewportSize();
+  assert.ok(makerBox && viewport, 'the maker\'s line is laid out');
+  assert.ok(makerBox.y + makerBox.height <= viewport.height && makerBox.y > viewport.height * 0.75, 'the maker\'s line sits at the bottom of the first screen');
+  const credit = about.getByText(/Twemoji graphics/);
+  assert.ok(((await credit.boundingBox())?.y ?? 0) > makerBox.y, 'the credits follow the maker\'s line');
+  await credit.scrollIntoViewIfNeeded();
+  assert.ok(await credit.isVisible(), 'the credits scroll into view');
   await shot(page, 'about-credits');
   await back(page, about, '返回');
 

@@ -184,6 +184,25 @@ test('a fresh account signs in, completes its first picture task, and doubles bo
   await context.close();
 });
 
+test('a tap beside the congratulation dialog closes it without a video', async () => {
+  const { context, page } = await phone(env.browser);
+  const watched = watch(page);
+  await open(page);
+  await openTaskTab(page);
+  await page.getByRole('tab', { name: '每日任务', exact: true }).click();
+  await page.getByRole('button', { name: '签到', exact: true }).click();
+  await page.getByText('获得奖励2000', { exact: true }).waitFor();
+  const dialog = await page.getByTestId('GongxiDialog').boundingBox();
+  assert.ok(dialog);
+  // Beside the title, inside the dialog's full-width column but outside anything it draws.
+  await page.touchscreen.tap(dialog.x + 8, dialog.y + 20);
+  await page.getByTestId('GongxiDialog').waitFor({ state: 'detached' });
+  assert.equal(await page.getByTestId('sim-video').count(), 0);
+  assert.equal(watched.sent.get('vplay'), undefined);
+  assert.deepEqual(watched.errors, []);
+  await context.close();
+});
+
 test('the congratulation dialog closed by its close icon plays no video', async () => {
   const { context, page } = await phone(env.browser);
   const watched = watch(page);

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { credits } from '../credits';
@@ -59,11 +59,17 @@ export function AboutPage() {
 
 export function AboutScreen({ state }: { state: _AboutPageState }) {
   const insets = useSafeAreaInsets();
+  // The first screen is the notice at the top and the maker at the bottom; the credits follow below.
+  const [viewport, setViewport] = useState(0);
   return (
     <View style={styles.page} testID="AboutPage">
       <AppBar title="关于我们" />
-      <ScrollView style={styles.body} contentContainerStyle={[styles.content, { paddingBottom: insets.bottom }]}>
-        <View>
+      <ScrollView
+        style={styles.body}
+        contentContainerStyle={{ paddingBottom: insets.bottom }}
+        onLayout={(e) => setViewport(e.nativeEvent.layout.height)}
+      >
+        <View style={[styles.firstScreen, { minHeight: viewport }]} testID="about-first-screen">
           <View style={styles.card}>
             <Image source={require('../../images/icon/1icon.png')} style={styles.icon} resizeMode="contain" accessibilityLabel="应用图标" />
             {/* The name keeps its line while it is unknown, so nothing jumps when it arrives. */}
@@ -71,22 +77,22 @@ export function AboutScreen({ state }: { state: _AboutPageState }) {
             <Text style={styles.text} testID="about-version">{state.versionLine}</Text>
             <Text style={[styles.text, styles.notice]}>{ABOUT_NOTICE}</Text>
           </View>
-          <View style={styles.credits} testID="about-credits">
-            <Text style={styles.creditsTitle}>图片与名称来源</Text>
-            {credits.map((c) => (
-              <View key={c.source} style={styles.credit} testID={`credit-${c.source}`}>
-                <Text style={styles.creditWhat}>{c.what}</Text>
-                <Text style={styles.creditLine} selectable>
-                  {c.attribution}
-                </Text>
-                <Text style={styles.creditLine} selectable>
-                  {`${c.source} · ${c.licence} · ${c.licenceUrl}`}
-                </Text>
-              </View>
-            ))}
-          </View>
+          <Text style={styles.maker}>{MAKER_LINE}</Text>
         </View>
-        <Text style={styles.maker}>{MAKER_LINE}</Text>
+        <View style={styles.credits} testID="about-credits">
+          <Text style={styles.creditsTitle}>图片与名称来源</Text>
+          {credits.map((c) => (
+            <View key={c.source} style={styles.credit} testID={`credit-${c.source}`}>
+              <Text style={styles.creditWhat}>{c.what}</Text>
+              <Text style={styles.creditLine} selectable>
+                {c.attribution}
+              </Text>
+              <Text style={styles.creditLine} selectable>
+                {`${c.source} · ${c.licence} · ${c.licenceUrl}`}
+              </Text>
+            </View>
+          ))}
+        </View>
       </ScrollView>
     </View>
   );
@@ -95,8 +101,8 @@ export function AboutScreen({ state }: { state: _AboutPageState }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.yellowLight },
   body: { flex: 1 },
-  // Grows to the screen's height so the maker's line sits at the bottom when everything fits.
-  content: { flexGrow: 1, justifyContent: 'space-between' },
+  // As high as the visible body, so the maker's line sits at the bottom of the first screen.
+  firstScreen: { justifyContent: 'space-between' },
   card: {
     margin: spacing.page,
     paddingHorizontal: spacing.xl,
@@ -110,7 +116,7 @@ const styles = StyleSheet.create({
   icon: { height: 100, width: 100, marginBottom: spacing.md },
   text: { fontSize: fontSize.body, color: colors.brown, textAlign: 'center', marginTop: spacing.xs },
   notice: { marginTop: spacing.page, lineHeight: 22 },
-  credits: { marginHorizontal: spacing.page },
+  credits: { marginHorizontal: spacing.page, marginBottom: spacing.page },
   creditsTitle: { fontSize: fontSize.body, fontWeight: fontWeight.bold, color: colors.brown, marginBottom: spacing.sm },
   credit: { marginBottom: spacing.md },
   creditWhat: { fontSize: fontSize.small, color: colors.brown },

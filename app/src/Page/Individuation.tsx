@@ -20,7 +20,7 @@ export function IndividuationPage() {
   const state = useScreenState(() => new _IndividuationPageState());
   return (
     <View style={styles.page} testID="IndividuationPage">
-      <AppBar title="个性化推荐" backgroundColor={colors.yellowLight} titleColor={colors.accent} />
+      <AppBar title="个性化推荐" backgroundColor={colors.yellow} titleColor={colors.accent} />
       <View style={styles.box}>
         <Text style={styles.label}>图片个性化推荐</Text>
         <Switch

@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useSyncExternalStore } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { shareOf } from '@xingya/protocol';
 import { AD_POLICIES, fieldCounter, type AdNetwork } from '../ads/AdvertBroker';
@@ -9,6 +9,7 @@ import { ProtocolDialog } from '../Tools/MyDialog/ProtocolDialog';
 import { appBuildContext, showDialog, type BuildContext, type DialogHandle } from '../Tools/MyDialog/showDialog';
 import { Navigator } from '../Tools/Navigator';
 import { isFailure } from '../Tools/Request';
+import { ScreenState, useScreenState } from './ScreenState';
 
 const SHARE_KEYS = ['psr', 'prr', 'pvr', 'pbr'] as const;
 type ShareKey = (typeof SHARE_KEYS)[number];
@@ -23,13 +24,17 @@ type Stage = 'consent' | 'permissions' | 'shares' | 'left';
  * The launch sequence: consent, the two permissions, the advert shares and one splash, then the tab
  * frame. Created when the launch screen mounts; it observes the app's lifecycle until it leaves.
  */
-export class _LaunchPageState {
+export class _LaunchPageState extends ScreenState {
   /** How many times the splash has switched network after a failure. */
   _splashFallbacks = 0;
   /** Set when the app is paused; never cleared. */
   _wentToBackground = false;
+  /**
+   * A permission is denied for good: only the system settings can grant it. The screen keeps a way
+   * there for as long as that holds, since the alert can be dismissed.
+   */
+  _needsSettings = false;
 
-  private mounted = false;
   private stage: Stage = 'consent';
   private stepRunning = false;
   private alert: DialogHandle | undefined;
@@ -38,16 +43,18 @@ export class _LaunchPageState {
   constructor(
     readonly context: BuildContext,
     private readonly services: AppServices,
-  ) {}
+  ) {
+    super();
+  }
 
-  initState(): void {
-    this.mounted = true;
+  override initState(): void {
+    super.initState();
     this.stopObserving = this.services.platform.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
     void this._showProtocolDialog();
   }
 
-  dispose(): void {
-    this.mounted = false;
+  override dispose(): void {
+    super.dispose();
     this.stopObserving?.();
     this.stopObserving = undefined;
   }
@@ -112,6 +119,7 @@ export class _LaunchPageState {
       this.stepRunning = false;
     }
     this.stage = 'shares';
+    this.setState(() => (this._needsSettings = false));
     const shares = await this._requestPt();
     if (!this.mounted) return;
     // The store has no reading of "psr": without a fresh one the splash goes to TX first.
@@ -122,6 +130,7 @@ export class _LaunchPageState {
 
   async _alertDialog(): Promise<void> {
     this.alert?.close();
+    this.setState(() => (this._needsSettings = true));
     // Opened through the host itself: a resume must be able to take it down again.
     const alert = this.context.dialogs.open({
       barrierDismissible: true,
@@ -131,6 +140,11 @@ export class _LaunchPageState {
     const result = await alert.result;
     if (this.alert === alert) this.alert = undefined;
     if (result !== 'ok' || !this.mounted) return;
+    await this.openSettings();
+  }
+
+  /** The app's page in the system settings; coming back resumes the app, and the step decides anew. */
+  async openSettings(): Promise<void> {
     try {
       await this.services.platform.permissions.openSettings();
     } catch (e) {
@@ -223,14 +237,24 @@ function PermissionAlert({ onConfirm }: { onConfirm: () => void }) {
 /** The first screen: a white page whose bottom band carries the icon and the app's name. */
 export function LaunchPage({ context = appBuildContext }: { context?: BuildContext }) {
   const services = useAppServices();
-  const [state] = useState(() => new _LaunchPageState(context, services));
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new _LaunchPageState(context, services));
+  return <LaunchScreen state={state} />;
+}
+
+export function LaunchScreen({ state }: { state: _LaunchPageState }) {
+  useSyncExternalStore(state.subscribe, state.getVersion);
   return (
     <View style={styles.page} testID="LaunchPage">
-      <View style={styles.fill} />
+      <View style={styles.fill}>
+        {state._needsSettings ? (
+          <View style={styles.needsSettings} testID="launch-needs-settings">
+            <Text style={styles.needsSettingsText}>需要开启【电话】和【位置】权限才能继续</Text>
+            <Pressable accessibilityRole="button" style={styles.settingsButton} onPress={() => void state.openSettings()}>
+              <Text style={styles.settingsButtonText}>去设置</Text>
+            </Pressable>
+          </View>
+        ) : null}
+      </View>
       <View style={styles.band}>
         <Image source={require('../../images/icon/1icon.png')} style={styles.icon} resizeMode="contain" />
         <Text style={styles.caption}>星芽图册</Text>
@@ -241,7 +265,20 @@ export function LaunchPage({ context = appBuildContext }: { context?: BuildConte
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
-  fill: { flex: 1 },
+  fill: { flex: 1, justifyContent: 'center', alignItems: 'center' },
+  needsSettings: { alignItems: 'center', paddingHorizontal: spacing.page },
+  needsSettingsText: { fontSize: fontSize.body, color: colors.brown, textAlign: 'center' },
+  settingsButton: {
+    marginTop: spacing.page,
+    minHeight: 44,
+    minWidth: 120,
+    paddingHorizontal: spacing.page,
+    borderRadius: radius.small,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  settingsButtonText: { fontSize: fontSize.body, fontWeight: fontWeight.bold, color: colors.white },
   band: { height: 100, backgroundColor: colors.white, alignItems: 'center', justifyContent: 'center' },
   icon: { height: 60, width: 60 },
   caption: { marginTop: spacing.xs, fontSize: fontSize.body, color: colors.brown },

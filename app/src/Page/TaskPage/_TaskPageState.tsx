@@ -129,6 +129,8 @@ export class _TaskPageState extends ScreenState {
       if (!this.claimed(reply)) return;
       void this._showGongxiDialog(id, VPLAY_DBL, type, moneyDesc);
       void this._requestStlst();
+      // The balance strip shows what the claim paid.
+      void this._requestMine();
     });
   }
 
@@ -138,6 +140,8 @@ export class _TaskPageState extends ScreenState {
       if (!this.claimed(reply)) return;
       void this._showGongxiDialog(id, VPLAY_DBL, type, `${jf}金币`);
       void this._requestEvlst();
+      // The balance strip shows what the claim paid.
+      void this._requestMine();
     });
   }
 
@@ -148,6 +152,8 @@ export class _TaskPageState extends ScreenState {
       if (!this.claimed(reply)) return;
       void this._showGongxiDialog(reply.spid, VPLAY_DBL, 'ts', amount);
       void this._requestEvlst();
+      // The balance strip shows what the claim paid.
+      void this._requestMine();
     });
   }
 
@@ -232,6 +238,7 @@ export class _TaskPageState extends ScreenState {
       return;
     }
     void HHToast.toast(this.context, reply.money_str);
+    if (this.mounted) void this._requestMine();
   }
 
   private async storedUid(): Promise<string | undefined> {

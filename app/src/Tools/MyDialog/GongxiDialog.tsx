@@ -11,7 +11,6 @@ export interface GongxiDialogProps {
   close: (result?: string) => void;
 }
 
-
 /** After a claim: the reward, and a reward video that multiplies it. Closes with "video" or nothing. */
 export function GongxiDialog({ rewardText, close }: GongxiDialogProps) {
   const { platform } = useAppServices();
@@ -24,7 +23,8 @@ export function GongxiDialog({ rewardText, close }: GongxiDialogProps) {
     close(result);
   };
   return (
-    <View style={styles.column} testID="GongxiDialog">
+    // The column spans the screen; a tap beside the title or the panel belongs to the barrier.
+    <View style={styles.column} testID="GongxiDialog" pointerEvents="box-none">
       <Image source={require('../../../images/task/1dialog_title_tips_2.png')} style={styles.title} resizeMode="contain" />
       <ImageBackground
         source={require('../../../images/me/1delete_bg.png')}
