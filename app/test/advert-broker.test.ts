@@ -36,8 +36,8 @@ async function watchEverything(sim: SimulatedNative, seconds = 8): Promise<void>
   }
 }
 
-function play(policy: PolicyName, first: AdNetwork, ads: string, counted = 0, videoSeconds = 1): Run {
-  const sim = new SimulatedNative(fake().nativeSide, undefined, { videoSeconds, splashSeconds: 1, loadMs: 100 });
+function play(policy: PolicyName, first: AdNetwork, ads: string, counted = 0, videoSeconds = 1, reuse?: SimulatedNative): Run {
+  const sim = reuse ?? new SimulatedNative(fake().nativeSide, undefined, { videoSeconds, splashSeconds: 1, loadMs: 100 });
   sim.configure(ads);
   const kind = AD_POLICIES[policy].kind;
   const run: Run = {
@@ -146,6 +146,42 @@ describe('the advert broker: which networks are tried, and how each advert ends'
     expect(run.completed).toEqual([]);
     expect(run.closed).toBe(1);
     expect(run.none).toBe(0);
+  });
+
+  describe('one advert on screen at a time', () => {
+    it.each<[PolicyName, PolicyName, AdNetwork]>([
+      ['homeFullVideo', 'homeFullVideo', 'tx'],
+      ['homeReward', 'taskReward', 'tx'],
+      ['homeReward', 'homeFullVideo', 'pangle'],
+    ])('%s on screen: a %s asked for meanwhile shows nothing and goes on at once; once closed, the next one plays', async (first, second, network) => {
+      const run = play(first, network, '');
+      await pass(300);
+      expect(run.sim.scenes.filter((scene) => scene.type === 'video')).toHaveLength(1);
+      expect(services().ads.busy).toBe(true);
+      const late = play(second, 'tx', '', 0, 1, run.sim);
+      await pass(300);
+      expect(late.none).toBe(1);
+      expect(run.sim.scenes.filter((scene) => scene.type === 'video')).toHaveLength(1);
+      await watchEverything(run.sim);
+      expect(services().ads.busy).toBe(false);
+      const next = play(second, 'tx', '', 0, 1, run.sim);
+      await watchEverything(next.sim);
+      expect(next.completed).toEqual(['tx']);
+    });
+
+    it('an advert whose network never says it has gone frees the screen after two minutes', async () => {
+      // A Pangle call that does not return holds the screen until the broker gives up on it.
+      let hang!: () => void;
+      fake().pangle.loadRewardVideoAd = () => new Promise((resolve) => (hang = () => resolve({ code: 0, message: 'late' })));
+      const run = play('taskReward', 'pangle', '');
+      await pass(0);
+      expect(services().ads.busy).toBe(true);
+      jest.advanceTimersByTime(120_000);
+      expect(services().ads.busy).toBe(false);
+      hang();
+      await pass(0);
+      expect(run.completed).toEqual(['pangle']);
+    });
   });
 
   it.each([

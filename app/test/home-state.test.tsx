@@ -1,7 +1,9 @@
 import type { ReactElement } from 'react';
 import { _HomePageState } from '../src/Page/HomePage/_HomePageState';
 import { eventBus, TransEvent } from '../src/Page/EventBus';
+import { MethodChannel } from '../src/platform/channels';
 import { SimulatedNative } from '../src/platform/sim';
+import { WECHAT_CHANNEL } from '../src/platform/wechat';
 import type { HttpRequest } from '../src/platform/types';
 import { HHToast } from '../src/Tools/HHToast';
 import { FailDialog } from '../src/Tools/MyDialog/FailDialog';
@@ -26,12 +28,16 @@ class FakeGame {
   refuse = new Map<string, string>();
   sent: Array<{ name: string; body: Record<string, string> }> = [];
   vplayMoney = '600';
+  guests = 0;
+  /** While set, a guest login waits for it before it is answered. */
+  gloginGate: Promise<void> | undefined;
 
   install() {
-    fake().http.responder = (req: HttpRequest) => {
+    fake().http.responder = async (req: HttpRequest) => {
       const name = /\/yb\/(\w+)\//.exec(req.url)?.[1] ?? '?';
       const body = Object.fromEntries(new URLSearchParams(req.body ?? ''));
       this.sent.push({ name, body });
+      if (name === 'glogin') await this.gloginGate;
       const refusal = this.refuse.get(name);
       const reply = refusal ? { r: 1, errmsg: refusal } : this.answer(name, body);
       return { status: 200, text: JSON.stringify(reply) };
@@ -66,6 +72,9 @@ class FakeGame {
         return { r: 0, result: { scope: 'snsapi_userinfo', state: 'a'.repeat(32) } };
       case 'appcheck':
         return { r: 0, uid: 'wx-uid', fuid: 100002, username: '微信用户', picurl: '' };
+      case 'glogin':
+        this.guests++;
+        return { r: 0, uid: `guest-${this.guests}`, fuid: 100100 + this.guests, username: `游客${100100 + this.guests}`, picurl: '' };
       default:
         return { r: 0 };
     }
@@ -401,8 +410,9 @@ describe('advert fallbacks', () => {
 });
 
 describe('the WeChat login', () => {
-  async function loginAs(answer: 'allow' | 'deny' | 'cancel') {
+  async function loginAs(answer: 'allow' | 'deny' | 'cancel', prepare?: (game: FakeGame) => void) {
     const w = await start({ uid: '' });
+    prepare?.(w.game);
     w.sim.options.wxUser = 'alice';
     await fake().wechat.register({ appId: 'wx1', doOnAndroid: true, doOnIOS: true, universalLink: 'https://x.example/' });
     void w.home.onAnswer(0);
@@ -437,6 +447,25 @@ describe('the WeChat login', () => {
     expect(w.game.of('iom').at(-1)).toMatchObject({ uid: 'wx-uid', imei: '', oaid: '', mac: '' });
   });
 
+  it('a refused check says the server\'s words and stores nothing', async () => {
+    const w = await loginAs('allow', (game) => game.refuse.set('appcheck', '登录已过期，请重新登录'));
+    expect(fake().toast.shown).toEqual(['登录已过期，请重新登录']);
+    expect(await services().user.getAsyncUid()).toBeUndefined();
+    expect(w.game.names()).not.toContain('mine');
+  });
+
+  it('a refused login start says the server\'s words and hands nothing to WeChat', async () => {
+    const w = await start({ uid: '' });
+    await fake().wechat.register({ appId: 'wx1', doOnAndroid: true, doOnIOS: true, universalLink: 'https://x.example/' });
+    w.game.refuse.set('appauth', '请求过于频繁，请稍后再试');
+    void w.home.onAnswer(0);
+    await pass(0);
+    w.open(WXLoginDialog)!.close('wxlogin');
+    await pass(0);
+    expect(fake().toast.shown).toEqual(['请求过于频繁，请稍后再试']);
+    expect(w.sim.find('wechat')).toBeUndefined();
+  });
+
   it('dismissing the dialog sends nothing, and a "tabs" event opens it once however often it comes', async () => {
     const w = await start({ uid: '' });
     eventBus.fire(new TransEvent('tabs'));
@@ -446,5 +475,60 @@ describe('the WeChat login', () => {
     w.open(WXLoginDialog)!.dismiss();
     await pass(0);
     expect(w.game.names()).not.toContain('appauth');
+  });
+});
+
+describe('the WeChat login on a phone without WeChat', () => {
+  const ABSENT = '未安装微信，无法使用微信登录';
+
+  /** Takes the login dialog's button after an answer tap, on a phone where WeChat cannot be asked. */
+  async function loginWithout(how: 'not installed' | 'no SDK', w?: World) {
+    w ??= await start({ uid: '' });
+    if (how === 'not installed') w.sim.options.wechatInstalled = false;
+    // No native WeChat at all: every call on its channel finds nothing.
+    else new MethodChannel(WECHAT_CHANNEL, fake().nativeSide).setMethodCallHandler(null);
+    void w.home.onAnswer(0);
+    await pass(0);
+    w.open(WXLoginDialog)!.close('wxlogin');
+    await pass(0);
+    return w;
+  }
+
+  it.each(['not installed', 'no SDK'] as const)('WeChat %s: says so, logs in as a guest again, loads its counters, and the next tap plays', async (how) => {
+    const w = await loginWithout(how);
+    expect(fake().toast.shown).toEqual([ABSENT]);
+    expect(w.game.names()).not.toContain('appauth');
+    expect(w.game.names().slice(0, 2)).toEqual(['glogin', 'mine']);
+    expect(w.game.of('mine')).toEqual([{ uid: 'guest-1' }]);
+    expect(await services().user.getAsyncUid()).toBe('guest-1');
+    expect(w.game.of('iom').at(-1)).toMatchObject({ uid: 'guest-1' });
+
+    await w.tap(w.rightName());
+    expect(w.game.of('splay')).toEqual([{ uid: 'guest-1', sid: '1', status: '1' }]);
+    expect(w.ctx.dialogs.showing.filter((d) => kindOf(d) === WXLoginDialog)).toHaveLength(0);
+  });
+
+  it('a second try while the guest login is still out makes no second account', async () => {
+    const w = await start({ uid: '' });
+    let open!: () => void;
+    w.game.gloginGate = new Promise<void>((r) => (open = r));
+    await loginWithout('not installed', w);
+    await loginWithout('not installed', w);
+    open();
+    await pass(0);
+    expect(w.game.of('glogin')).toHaveLength(1);
+    expect(fake().toast.shown).toEqual([ABSENT, ABSENT]);
+    expect(await services().user.getAsyncUid()).toBe('guest-1');
+  });
+
+  it('a guest login that fails leaves the player where they were: the next tap asks again', async () => {
+    const w = await start({ uid: '' });
+    w.game.refuse.set('glogin', '服务器繁忙');
+    await loginWithout('not installed', w);
+    expect(await services().user.getAsyncUid()).toBeUndefined();
+    expect(w.game.names()).not.toContain('mine');
+    void w.home.onAnswer(0);
+    await pass(0);
+    expect(w.open(WXLoginDialog)).toBeDefined();
   });
 });

@@ -1,9 +1,14 @@
 import React, { type ReactElement } from 'react';
-import { act, fireEvent, render, services } from './services';
+import { act, fireEvent, render, services, within } from './services';
 import { CASH_TIERS, TOP_CASH_TIER_FEN } from '@xingya/protocol';
 import { MePage } from '../src/Page/MePage';
 import { exchangeAmount } from '../src/Page/MePage/_MePageState';
 import type { HttpRequest } from '../src/platform/types';
+import { MethodChannel } from '../src/platform/channels';
+import { DEVICE_ID_CHANNEL } from '../src/platform/deviceIds';
+import { SimulatedNative } from '../src/platform/sim';
+import { WECHAT_CHANNEL } from '../src/platform/wechat';
+import { BindWeChatDialog } from '../src/Tools/MyDialog/BindWeChatDialog';
 import { cashValueText, ExchangeDialog } from '../src/Tools/MyDialog/ExchangeDialog';
 import { Navigator } from '../src/Tools/Navigator';
 import { fake, flush, recordingContext, type RecordedDialog } from './helpers';
@@ -47,8 +52,16 @@ async function settle(): Promise<void> {
   });
 }
 
+function kindOf(d: RecordedDialog): unknown {
+  return (d.options.builder(() => undefined) as ReactElement).type;
+}
+
 function isExchange(d: RecordedDialog): boolean {
-  return (d.options.builder(() => undefined) as ReactElement).type === ExchangeDialog;
+  return kindOf(d) === ExchangeDialog;
+}
+
+function isBinding(d: RecordedDialog): boolean {
+  return kindOf(d) === BindWeChatDialog;
 }
 
 type Ctx = ReturnType<typeof recordingContext>;
@@ -58,7 +71,7 @@ function Stage({ ctx }: { ctx: Ctx; tick: number }) {
   return (
     <>
       <MePage context={ctx} />
-      {ctx.dialogs.showing.filter(isExchange).map((d, i) => (
+      {ctx.dialogs.showing.filter((d) => isExchange(d) || isBinding(d)).map((d, i) => (
         <React.Fragment key={i}>{d.options.builder((r) => d.close(r))}</React.Fragment>
       ))}
     </>
@@ -78,6 +91,8 @@ async function showMe(mine: Record<string, unknown> = {}) {
   return {
     wallet, ctx, page,
     exchangeDialogs: () => ctx.dialogs.showing.filter(isExchange),
+    bindingDialogs: () => ctx.dialogs.showing.filter(isBinding),
+    redraw,
     /** Presses the control labelled `label`, lets the requests answer and draws what is open. */
     press: async (label: string) => {
       fireEvent.press(page.getByLabelText(label));
@@ -318,5 +333,177 @@ describe('the rest of the page', () => {
     await settle();
     expect(me.wallet.of('mine')).toHaveLength(2);
     expect(again.getByLabelText('0.3元').props.accessibilityState).toEqual({ selected: true });
+  });
+});
+
+describe('a guest binding WeChat from the refused withdrawal', () => {
+  const NEEDS_WECHAT = { r: 5, errmsg: '绑定微信后即可提现，金币和现金都会保留' };
+  const STATE = 'b'.repeat(32);
+  const PHONE_UA = 'Mozilla/5.0 (Linux; Android 14) TestPhone';
+  const BOUND = { r: 0, errmsg: '', uid: 'u1', fuid: 100001, username: '微信用户100001', picurl: '' };
+
+  /** The me tab of guest u1 on a phone with WeChat (user alice), its withdrawal refused as a guest's. */
+  async function guestMe() {
+    const sim = new SimulatedNative(fake().nativeSide, undefined, { wxUser: 'alice' });
+    new MethodChannel(DEVICE_ID_CHANNEL, fake().nativeSide).setMethodCallHandler((call) => (call.method === 'getUserAgent' ? PHONE_UA : null));
+    await fake().wechat.register({ appId: 'wx1', doOnAndroid: true, doOnIOS: true, universalLink: 'https://x.example/' });
+    const me = await showMe();
+    await services().user.setAsyncNickName('游客100001');
+    me.wallet.replies.set('cash', NEEDS_WECHAT);
+    me.wallet.replies.set('appauth', { r: 0, result: { scope: 'snsapi_userinfo', state: STATE } });
+    me.wallet.replies.set('appcheck', BOUND);
+    return { ...me, sim, names: () => me.wallet.sent.map((s) => s.name) };
+  }
+
+  type Guest = Awaited<ReturnType<typeof guestMe>>;
+
+  /** The withdrawal refused, the binding dialog's button, and WeChat's sheet up. */
+  async function toSheet(me: Guest) {
+    await me.press('立即提现');
+    expect(me.bindingDialogs()).toHaveLength(1);
+    await me.press('绑定微信');
+    const sheet = me.sim.find('wechat');
+    expect(sheet).toBeDefined();
+    return sheet!;
+  }
+
+  it.each([
+    [NEEDS_WECHAT, 1],
+    [{ r: 3, errmsg: '猜对5张图片才能提现，当前已猜对0张' }, 0],
+    [{ r: 1, errmsg: '新手专享提现每个账号只能领取一次' }, 0],
+  ])('a withdrawal answered %j tells its errmsg and opens %i binding dialog', async (reply, dialogs) => {
+    const me = await guestMe();
+    me.wallet.replies.set('cash', reply);
+    await me.press('立即提现');
+    expect(fake().toast.shown).toEqual([reply.errmsg]);
+    expect(me.bindingDialogs()).toHaveLength(dialogs);
+  });
+
+  it('is drawn as the WeChat login with its own two lines, and a tap outside sends nothing', async () => {
+    const me = await guestMe();
+    await me.press('立即提现');
+    const [dialog] = me.bindingDialogs();
+    expect(dialog!.options.barrierDismissible).toBe(true);
+    expect(me.page.getByText('绑定微信')).toBeTruthy();
+    expect(me.page.getByText('金币和现金都会保留')).toBeTruthy();
+    expect(me.page.queryByText('登录后可尽享提现')).toBeNull();
+    const button = me.page.getByRole('button', { name: '绑定微信' });
+    // The login dialog's own button image.
+    expect(within(button).UNSAFE_queryByProps({ source: require('../images/task/1wx_login_btn.png') })).not.toBeNull();
+    await me.dismissAll();
+    expect(me.bindingDialogs()).toHaveLength(0);
+    expect(me.names()).toEqual(['mine', 'cash']);
+    // The next refusal offers it again.
+    await me.press('立即提现');
+    expect(me.bindingDialogs()).toHaveLength(1);
+  });
+
+  it('allowed: appauth with the stored uid, appcheck with WeChat\'s code and the user agent, "绑定成功" alone, the balances reloaded', async () => {
+    const me = await guestMe();
+    const sheet = await toSheet(me);
+    expect(me.wallet.of('appauth')).toEqual([{ channel: 'lumifox', uid: 'u1' }]);
+    me.wallet.mine = { ...MINE, money: '0.35', jf: '345' };
+    sheet.allow();
+    await settle();
+    me.redraw();
+    expect(me.wallet.of('appcheck')).toEqual([{ code: 'devwx_alice', state: STATE, ua: PHONE_UA }]);
+    expect(fake().toast.shown).toEqual([NEEDS_WECHAT.errmsg, '绑定成功']);
+    expect(me.names()).toEqual(['mine', 'cash', 'appauth', 'appcheck', 'mine']);
+    expect(me.page.getByTestId('me-money')).toHaveTextContent('0.35元');
+    expect(me.page.getByTestId('me-coins')).toHaveTextContent('345');
+    expect(await services().user.getAsyncUid()).toBe('u1');
+    expect(await services().user.getAsyncNickName()).toBe('微信用户100001');
+  });
+
+  it.each([
+    ['cancel', '用户取消'],
+    ['deny', '用户拒绝授权'],
+  ] as const)('the player answers WeChat with %s: "%s", no appcheck, the account as it was', async (how, text) => {
+    const me = await guestMe();
+    (await toSheet(me))[how]();
+    await settle();
+    expect(fake().toast.shown).toEqual([NEEDS_WECHAT.errmsg, text]);
+    expect(me.names()).toEqual(['mine', 'cash', 'appauth']);
+    expect(await services().user.getAsyncUid()).toBe('u1');
+  });
+
+  it.each([
+    [{ r: 3, errmsg: '该微信已绑定其他账号' }],
+    [{ r: 3, errmsg: '登录已过期，请重新登录' }],
+  ])('appcheck refused with %j: its errmsg, nothing stored, nothing reloaded', async (refusal) => {
+    const me = await guestMe();
+    me.wallet.replies.set('appcheck', refusal);
+    (await toSheet(me)).allow();
+    await settle();
+    expect(fake().toast.shown).toEqual([NEEDS_WECHAT.errmsg, refusal.errmsg]);
+    expect(me.names()).toEqual(['mine', 'cash', 'appauth', 'appcheck']);
+    expect(await services().user.getAsyncUid()).toBe('u1');
+    expect(await services().user.getAsyncNickName()).toBe('游客100001');
+  });
+
+  it('an appauth refusal says so and hands nothing to WeChat', async () => {
+    const me = await guestMe();
+    me.wallet.replies.set('appauth', { r: 4, errmsg: '请求过于频繁，请稍后再试' });
+    await me.press('立即提现');
+    await me.press('绑定微信');
+    expect(me.sim.find('wechat')).toBeUndefined();
+    expect(fake().toast.shown).toEqual([NEEDS_WECHAT.errmsg, '请求过于频繁，请稍后再试']);
+  });
+
+  it('a state the server did not bind (the account had WeChat already) is a login and says so', async () => {
+    const me = await guestMe();
+    me.wallet.replies.set('appcheck', { ...BOUND, uid: 'wx-account' });
+    (await toSheet(me)).allow();
+    await settle();
+    expect(fake().toast.shown).toEqual([NEEDS_WECHAT.errmsg, '登录成功']);
+    expect(await services().user.getAsyncUid()).toBe('wx-account');
+  });
+
+  it('without WeChat on the phone: says so and spends no state', async () => {
+    const me = await guestMe();
+    me.sim.options.wechatInstalled = false;
+    await me.press('立即提现');
+    await me.press('绑定微信');
+    expect(fake().toast.shown).toEqual([NEEDS_WECHAT.errmsg, '未安装微信，无法绑定微信']);
+    expect(me.names()).toEqual(['mine', 'cash']);
+  });
+
+  /** WeChat's answer as the native side sends it. */
+  const answer = (response: Record<string, string | number>) =>
+    new MethodChannel(WECHAT_CHANNEL, fake().nativeSide).invokeMethod('onResp', { type: 'auth', ...response });
+
+  it('takes one answer of its own authorisation: another state, a repeat and a late answer are left alone', async () => {
+    const me = await guestMe();
+    await toSheet(me);
+    await answer({ errCode: 0, code: 'devwx_mallory', state: 'c'.repeat(32) });
+    await settle();
+    expect(me.wallet.of('appcheck')).toEqual([]);
+    await answer({ errCode: 0, code: 'devwx_alice', state: STATE });
+    await answer({ errCode: 0, code: 'devwx_alice', state: STATE });
+    await settle();
+    expect(me.wallet.of('appcheck')).toHaveLength(1);
+    expect(fake().toast.shown.filter((t) => t === '绑定成功')).toHaveLength(1);
+  });
+
+  it('a binding under way ends with the page: its answer reaches no one', async () => {
+    const me = await guestMe();
+    const sheet = await toSheet(me);
+    me.page.unmount();
+    sheet.allow();
+    await settle();
+    expect(me.names()).toEqual(['mine', 'cash', 'appauth']);
+    expect(fake().toast.shown).toEqual([NEEDS_WECHAT.errmsg]);
+  });
+
+  it('a transport failure of appcheck keeps the guest as it was and the next refusal offers the binding again', async () => {
+    const me = await guestMe();
+    const sheet = await toSheet(me);
+    fake().http.reply('oops', 502);
+    sheet.allow();
+    await settle();
+    expect(fake().toast.shown).toEqual([NEEDS_WECHAT.errmsg, '网络异常，请稍后重试']);
+    me.wallet.install();
+    await me.press('立即提现');
+    expect(me.bindingDialogs()).toHaveLength(1);
   });
 });

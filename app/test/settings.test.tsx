@@ -2,6 +2,7 @@ import React from 'react';
 import { act, fireEvent, render, screen, services } from './services';
 import { MyApp } from '../src/main';
 import { SettingPage } from '../src/Page/Setting';
+import { SimulatedNative } from '../src/platform/sim';
 import { settings } from '../src/settings';
 import { Navigator, navigationRef } from '../src/Tools/Navigator';
 import { fake } from './helpers';
@@ -50,6 +51,11 @@ async function storeAccount(): Promise<void> {
     s.setAsyncUid('uid-1'), s.setAsyncFUid('100023'), s.setAsyncNickName('小芽'), s.setAsyncHeadImgurl(AVATAR),
     s.setAsynPsr(10), s.setAsynPrr(20), s.setAsynPvr(30), s.setAsynPbr(40),
   ]);
+}
+
+/** The server's answer to `mine` for the stored account: `wx` 1 for a WeChat account, 0 for a guest's. */
+function serverKnows(account: { wx?: number; r?: number; errmsg?: string }): void {
+  fake().http.reply({ r: 0, errmsg: '', jf: '1200', money: '0.30', ...account });
 }
 
 /** The app as a player reaches settings: the tab frame, then the settings route above it. */
@@ -147,6 +153,9 @@ describe('settings screen', () => {
 });
 
 describe('logout', () => {
+  // A WeChat account logs out without being asked.
+  beforeEach(() => serverKnows({ wx: 1 }));
+
   it('removes all eight keys and leaves a new tab frame on home as the only route', async () => {
     await storeAccount();
     expect(fake().secure.data.get('uid')).toBe('uid-1');
@@ -179,11 +188,13 @@ describe('logout', () => {
       undefined, undefined, undefined, undefined,
     ]);
     expect(await Promise.all([s.getAsyncPrr(), s.getAsyncPvr(), s.getAsyncPbr()])).toEqual([0, 0, 0]);
+    // The server was asked what kind of account it is, and nothing else.
+    expect(fake().http.requests.map((r) => [r.url.replace(settings.serverBaseUrl, ''), r.body])).toEqual([['/yb/mine/', 'uid=uid-1']]);
     // A tap on another tab now asks for a login instead of switching.
     fireEvent.press(screen.getByLabelText('我的'));
     await settle();
     expect(screen.getByTestId('HomePage')).toBeTruthy();
-    expect(fake().http.requests).toEqual([]);
+    expect(fake().http.requests).toHaveLength(1);
   });
 
   it('a store that answers false keeps the player on settings and says nothing', async () => {
@@ -224,6 +235,138 @@ describe('logout', () => {
     fireEvent.press(button);
     await settle();
     expect(removeMany).toHaveBeenCalledTimes(1);
+    expect(routeNames()).toEqual(['/tabs']);
+  });
+});
+
+describe('logging out a guest account', () => {
+  const QUESTION = '游客账号退出后无法找回，金币和现金将丢失';
+  const STATE = 's'.repeat(32);
+
+  /** The settings of stored guest uid-1 on a phone with WeChat (user bob); the server answers by endpoint. */
+  async function guestSettings(mine: Record<string, unknown> = { r: 0, wx: 0 }) {
+    const sim = new SimulatedNative(fake().nativeSide, undefined, { wxUser: 'bob' });
+    await fake().wechat.register({ appId: 'wx1', doOnAndroid: true, doOnIOS: true, universalLink: 'https://x.example/' });
+    const replies: Record<string, unknown> = {
+      mine,
+      appauth: { r: 0, result: { scope: 'snsapi_userinfo', state: STATE } },
+      appcheck: { r: 0, uid: 'uid-1', fuid: 100023, username: '微信用户100023', picurl: '' },
+    };
+    const sent: Array<[string, string]> = [];
+    fake().http.responder = (req) => {
+      const name = /\/yb\/(\w+)\//.exec(req.url)?.[1] ?? '?';
+      sent.push([name, req.body ?? '']);
+      const reply = replies[name];
+      return reply === 'down' ? { status: 502, text: 'oops' } : { status: 200, text: JSON.stringify(reply ?? { r: 0 }) };
+    };
+    await storeAccount();
+    await openSettings();
+    return { sim, replies, sent, names: () => sent.map(([n]) => n) };
+  }
+
+  async function pressLogout(): Promise<void> {
+    fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
+    await settle();
+  }
+
+  const questionShown = () => screen.queryByText(QUESTION) !== null;
+
+  it.each([
+    ['says it is a guest\'s', { r: 0, wx: 0 }, []],
+    ['does not say (an older server)', { r: 0 }, []],
+    ['refuses the summary', { r: 2, errmsg: '用户不存在，请重新登录' }, []],
+    ['cannot be reached', 'down', ['网络异常，请稍后重试']],
+  ])('when the server %s, "退出登录" asks first, with three answers, and forgets nothing yet', async (_, mine, toasts) => {
+    const g = await guestSettings(mine as Record<string, unknown>);
+    await pressLogout();
+    expect(g.sent).toEqual([['mine', 'uid=uid-1']]);
+    expect(fake().toast.shown).toEqual(toasts);
+    expect(questionShown()).toBe(true);
+    for (const answer of ['绑定微信', '仍然退出', '取消']) expect(screen.getByRole('button', { name: answer })).toBeTruthy();
+    expect(routeNames()).toEqual(['/tabs', '/setting', '__dialog']);
+    expect(await services().user.getAsyncUid()).toBe('uid-1');
+  });
+
+  it('"仍然退出" logs out as a WeChat account does: all eight keys gone, a new tab frame alone', async () => {
+    await guestSettings();
+    await pressLogout();
+    fireEvent.press(screen.getByRole('button', { name: '仍然退出' }));
+    await settle();
+    expect(routeNames()).toEqual(['/tabs']);
+    expect(mockMounts.HomePage).toBe(2);
+    expect(fake().prefs.data.size + fake().secure.data.size).toBe(0);
+  });
+
+  it.each(['取消', 'a tap outside'])('%s keeps the account and the player on settings; the question comes again next time', async (how) => {
+    const g = await guestSettings();
+    await pressLogout();
+    fireEvent.press(how === '取消' ? screen.getByRole('button', { name: '取消' }) : screen.getByLabelText('barrier'));
+    await settle();
+    expect(questionShown()).toBe(false);
+    expect(routeNames()).toEqual(['/tabs', '/setting']);
+    expect(await services().user.getAsyncUid()).toBe('uid-1');
+    expect(fake().prefs.data.size).toBe(7);
+    expect(g.names()).toEqual(['mine']);
+    await pressLogout();
+    expect(questionShown()).toBe(true);
+  });
+
+  it('"绑定微信" binds from settings: the stored uid to appauth, "绑定成功", the WeChat name shown, still logged in', async () => {
+    const g = await guestSettings();
+    await pressLogout();
+    fireEvent.press(screen.getByRole('button', { name: '绑定微信' }));
+    await settle();
+    expect(questionShown()).toBe(false);
+    expect(g.sent.slice(1)).toEqual([['appauth', 'channel=lumifox&uid=uid-1']]);
+    act(() => g.sim.find('wechat')!.allow());
+    await settle();
+    expect(g.sent.slice(2).map(([n, body]) => [n, new URLSearchParams(body).get('code'), new URLSearchParams(body).get('state')])).toEqual([
+      ['appcheck', 'devwx_bob', STATE],
+    ]);
+    expect(fake().toast.shown).toEqual(['绑定成功']);
+    expect(routeNames()).toEqual(['/tabs', '/setting']);
+    expect(await services().user.getAsyncUid()).toBe('uid-1');
+    expect(screen.getByTestId('setting-row-1')).toHaveTextContent('昵称微信用户100023');
+
+    // Now a WeChat account: the next "退出登录" asks nothing.
+    g.replies.mine = { r: 0, wx: 1 };
+    await pressLogout();
+    expect(routeNames()).toEqual(['/tabs']);
+  });
+
+  it.each([
+    ['cancel', '用户取消'],
+    ['deny', '用户拒绝授权'],
+  ] as const)('a binding from settings answered with %s in WeChat says "%s" and keeps the guest', async (how, text) => {
+    const g = await guestSettings();
+    await pressLogout();
+    fireEvent.press(screen.getByRole('button', { name: '绑定微信' }));
+    await settle();
+    act(() => g.sim.find('wechat')![how]());
+    await settle();
+    expect(fake().toast.shown).toEqual([text]);
+    expect(g.names()).toEqual(['mine', 'appauth']);
+    expect(routeNames()).toEqual(['/tabs', '/setting']);
+  });
+
+  it('a binding refused because the WeChat user has an account says so and keeps the guest', async () => {
+    const g = await guestSettings();
+    g.replies.appcheck = { r: 3, errmsg: '该微信已绑定其他账号' };
+    await pressLogout();
+    fireEvent.press(screen.getByRole('button', { name: '绑定微信' }));
+    await settle();
+    act(() => g.sim.find('wechat')!.allow());
+    await settle();
+    expect(fake().toast.shown).toEqual(['该微信已绑定其他账号']);
+    expect(screen.getByTestId('setting-row-1')).toHaveTextContent('昵称小芽');
+    expect(await services().user.getAsyncUid()).toBe('uid-1');
+  });
+
+  it('without a stored user ID there is no account to lose: it logs out at once and asks the server nothing', async () => {
+    const g = await guestSettings();
+    await services().user.setAsyncUid(null);
+    await pressLogout();
+    expect(g.sent).toEqual([]);
     expect(routeNames()).toEqual(['/tabs']);
   });
 });

@@ -1,8 +1,9 @@
 import type { Page } from 'playwright-core';
 
 /**
- * The way a guest becomes a WeChat player: the me tab's settings, logout, and the WeChat login that
- * the next answer asks for, through the simulated WeChat sheet (its user is the browser's own).
+ * The way a guest becomes a new WeChat player: the me tab's settings, logout (the guest's question
+ * answered with "仍然退出"), and the WeChat login that the next answer asks for, through the simulated
+ * WeChat sheet (its user is the browser's own).
  * Resolves once the new user ID is stored.
  */
 export async function logInWithWeChat(page: Page): Promise<void> {
@@ -10,6 +11,8 @@ export async function logInWithWeChat(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '我的' }).click();
   await page.getByTestId('MePage').getByRole('button', { name: '设置' }).click();
   await page.getByTestId('SettingPage').getByRole('button', { name: '退出登录' }).click();
+  // A guest is asked first, since its account cannot be found again: it logs out all the same.
+  await page.getByTestId('GuestLogoutDialog').getByRole('button', { name: '仍然退出' }).click();
   await page.getByTestId('SettingPage').waitFor({ state: 'detached' });
   await page.locator('[data-testid^="answer-"]').first().click();
   await page.getByText('登录后可尽享提现').waitFor();

@@ -79,6 +79,8 @@ test('the card opens by route name, scratches off with the mouse and leads to th
   await shot(page, 'rules');
   await page.getByRole('button', { name: '我知道了', exact: true }).click();
   await page.getByText('刮卡中大奖', { exact: true }).waitFor({ state: 'detached' });
+  // A closed dialog keeps taps off the card for a double tap's length.
+  await page.getByTestId('dialog-closing-shield').waitFor({ state: 'detached' });
 
   // The upper 40 percent: the trail shows the boxes, the rest stays covered and nothing opens.
   const box = (await top.boundingBox())!;

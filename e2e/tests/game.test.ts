@@ -181,6 +181,29 @@ test('twelve questions: both dialogs, the forced videos of 5 and 10 with their f
   await context.close();
 });
 
+test('a double tap on a result dialog\'s button reaches nothing under the closing dialog', async () => {
+  const { context, page } = await phone(env.browser);
+  const played = watch(page);
+  await open(page, '');
+  const n = await answer(page, true);
+  const video = page.getByLabel('看视频3-5倍奖励');
+  await video.waitFor();
+  const box = await video.boundingBox();
+  assert.ok(box);
+  // The second tap lands where an answer button lies under the dialog.
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.touchscreen.tap(x, y);
+  // A player's double tap: the second comes well within a double tap's time.
+  await page.waitForTimeout(150);
+  await page.touchscreen.tap(x, y);
+  await watchVideo(page, 'tx');
+  await waitForQuestion(page, n + 1);
+  assert.equal(played.sent.get('splay')?.length, 1, 'one answer report only');
+  assert.deepEqual(played.errors, []);
+  await context.close();
+});
+
 test('no stored identity: an answer opens the login dialog, its link opens above it, WeChat logs in', async () => {
   const { context, page } = await phone(env.browser);
   const played = watch(page);

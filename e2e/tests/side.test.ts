@@ -218,6 +218,8 @@ test('settings show the account, open both agreements and the about screen, and 
   await back(page, about, '返回');
 
   await setting.getByRole('button', { name: '退出登录' }).click();
+  // The start-up's account is a guest's: the logout asks first.
+  await page.getByTestId('GuestLogoutDialog').getByRole('button', { name: '仍然退出' }).click();
   await page.getByTestId('SettingPage').waitFor({ state: 'detached' });
   await page.getByTestId('MePage').waitFor({ state: 'detached' });
   await page.getByText('请猜出这张图对应的名字').waitFor();

@@ -181,6 +181,11 @@ test('a guest is told that cash needs WeChat; a new WeChat account is refused in
   await page.getByText('轻松猜图，领取万元').waitFor();
   await page.getByLabel('立即提现').click();
   await page.getByText('绑定微信后即可提现，金币和现金都会保留').waitFor();
+  // The binding it offers is the binding journey's; this guest declines it.
+  const binding = page.getByTestId('BindWeChatDialog');
+  await binding.waitFor();
+  await page.getByLabel('barrier').click({ position: { x: 20, y: 20 } });
+  await binding.waitFor({ state: 'detached' });
   assert.deepEqual((await page.evaluate(async () => {
     const uid = localStorage.getItem('secure.uid') ?? '';
     const r = await fetch('/yb/calst/', { method: 'POST', headers: { 'Content-Type': 'text/json' }, body: `uid=${uid}` });

@@ -58,12 +58,16 @@ export const ENDPOINTS = {
     path: '/yb/appauth/', method: 'POST', fields: [text('channel'), optionalText('uid')], loading: '请求授权中...',
     checksR: true, reply: { r: 'int', result: 'object' },
   },
-  /** The account summary: balances, answer counters, login days and whether the newcomer tier is used. */
+  /**
+   * The account summary: balances, answer counters, login days, whether the newcomer tier is used,
+   * and whether the account has a WeChat identity (`wx` 1) or is a guest's (0).
+   */
   mine: {
     path: '/yb/mine/', method: 'POST', fields: [text('uid')], loading: '', checksR: true,
     reply: {
       r: 'int', errmsg: 'text', jf: 'text', money: 'number|text', pcnt: 'int', next_play_count: 'int',
       tcnt: 'int', login_cs_count: 'number|text', today_play_count: 'number|text', first_cashed: 'number|text',
+      wx: 'int',
     },
   },
   /** Device report: keeps the device's identifiers and user agent, the latest report per account. */

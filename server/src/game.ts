@@ -285,6 +285,7 @@ export class Game {
         login_cs_count: a.loginDays,
         today_play_count: a.rightToday,
         first_cashed: a.firstCashed ? 1 : 0,
+        wx: a.openid === null ? 0 : 1,
       });
     });
   }

@@ -282,7 +282,8 @@ for (const [label, count] of [['one server in a child process', 1], [`two server
         for (const g of guests) {
           const a = accounts.find((x) => x!.uid === g.uid)!;
           assert.equal(a.openid, g.uid === holder.uid ? `dev:${name}` : null, 'a losing guest is still a guest');
-          assert.deepEqual(await c.servers[count - 1]!.call('mine', { uid: g.uid }), g.mine, 'the guest keeps everything');
+          const bound: boolean = g.uid === holder.uid;
+          assert.deepEqual(await c.servers[count - 1]!.call('mine', { uid: g.uid }), { ...g.mine, wx: bound ? 1 : 0 }, 'the guest keeps everything');
         }
         await c.db.audit();
         assert.deepEqual(await runCommand(c.storage, ['audit'], () => START, 'Asia/Shanghai'), {

@@ -32,7 +32,7 @@ describe('guest login and mine', () => {
     const m = await s.call('mine', { uid });
     assert.deepEqual(m, {
       r: 0, errmsg: '', jf: '0', money: '0.00', pcnt: 0, next_play_count: 5, tcnt: 0,
-      login_cs_count: 1, today_play_count: 0, first_cashed: 0,
+      login_cs_count: 1, today_play_count: 0, first_cashed: 0, wx: 0,
     });
   });
 
@@ -523,6 +523,16 @@ describe('WeChat login', () => {
     assert.equal(typeof a.fuid, 'number');
   });
 
+  it('says in mine whether the account has WeChat: a guest 0, a WeChat login 1, a guest once bound 1', async () => {
+    const guest = await s.guest();
+    const bound = await s.guest();
+    const member = await s.wechat('wx-flag');
+    assert.equal((await s.bind(bound, 'wx-flag-bound')).r, 0);
+    const flags = [];
+    for (const uid of [guest, member, bound]) flags.push((await s.call('mine', { uid })).wx);
+    assert.deepEqual(flags, [0, 1, 1]);
+  });
+
   it('accepts a state once and only while it is fresh', async () => {
     const auth = await s.call('appauth', { channel: 'lumifox' });
     const state = auth.result.state;
@@ -628,7 +638,9 @@ describe('binding a guest account to WeChat', () => {
     assert.deepEqual(after.ledger[0], {
       id: after.ledger[0]!.id, asset: 'cash', delta: 0, balanceAfter: rows.account.cashFen, reason: 'wechat bound', ref: String(fuid), createdAt: s.now,
     });
-    assert.deepEqual(await screens(uid), before);
+    // Everything the screens show is as it was, but that the account has WeChat now.
+    assert.equal(before.mine.wx, 0);
+    assert.deepEqual(await screens(uid), { ...before, mine: { ...before.mine, wx: 1 } });
     // The WeChat user logs into the account from now on, and it may withdraw what the guest earned.
     assert.equal(await s.wechat('keeper'), uid);
     assert.equal((await s.call('cash', { uid, money: 30 })).r, 0);

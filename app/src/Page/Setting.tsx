@@ -2,21 +2,31 @@ import React from 'react';
 import { Image as RNImage, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Image } from 'expo-image';
 import { settings } from '../settings';
-import { backgroundImage, colors, fontSize, radius, sizes, spacing } from '../theme';
+import { backgroundImage, colors, fontSize, fontWeight, radius, sizes, spacing } from '../theme';
 import { useAppServices, type AppServices } from '../Tools/AppServices';
+import { appBuildContext, showDialog, type BuildContext } from '../Tools/MyDialog/showDialog';
 import { Navigator } from '../Tools/Navigator';
+import { isOk } from '../Tools/Request';
 import type { UserInfoTools } from '../Tools/UserInfo';
 import { AppBar } from './AppBar';
+import { WeChatBinding } from './MePage/_WeChatBinding';
 import { ScreenState, useScreenState } from './ScreenState';
 
 const DEFAULT_AVATAR = require('../../images/setting/1touristor_icon.png');
 const ARROW = require('../../images/me/1more.png');
 const LOGOUT_BUTTON = require('../../images/setting/1logout_btn.png');
+const QUESTION_BG = require('../../images/me/1delete_bg.png');
+const OK_BUTTON = require('../../images/me/1dialog_ok_btn.png');
 
 /** The row titles, in the order drawn. */
 export const SETTING_ROWS = ['头像', '昵称', 'ID', '用户协议', '隐私政策', '关于我们'] as const;
 
 const LOGOUT_FAILED_TEXT = '退出登录失败，请重试';
+
+export const GUEST_LOGOUT_TEXT = '游客账号退出后无法找回，金币和现金将丢失';
+/** The guest logout question's answers; a tap outside or "取消" closes it with none. */
+export const GUEST_LOGOUT_BIND = 'bind';
+export const GUEST_LOGOUT_ANYWAY = 'logout';
 
 /** Only a web address can be downloaded as an avatar; anything else shows the default image. */
 function avatarUrl(url: string | undefined): string | undefined {
@@ -34,16 +44,37 @@ export class _SettingPageState extends ScreenState {
   _avatarFailed = false;
 
   private loggingOut = false;
+  /** From the press of "退出登录" until the guest question is answered. */
+  private askingLogout = false;
   private readonly store: UserInfoTools;
+  /** A guest's way to keep the account instead of losing it on logout. */
+  readonly binding: WeChatBinding;
 
-  constructor(private readonly services: AppServices) {
+  constructor(
+    private readonly services: AppServices,
+    readonly context: BuildContext = appBuildContext,
+  ) {
     super();
     this.store = services.user;
+    this.binding = new WeChatBinding(services, {
+      context,
+      live: () => this.mounted,
+      // The account now goes by its WeChat name and avatar.
+      bound: () => this.readIdentity(),
+    });
   }
-
 
   override initState(): void {
     super.initState();
+    this.readIdentity();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.binding.dispose();
+  }
+
+  private readIdentity(): void {
     this.read('avatar', () => this.store.getAsyncHeadImgurl(), (v) => {
       this._headImgUrl = v;
       this._avatarFailed = false;
@@ -78,6 +109,46 @@ export class _SettingPageState extends ScreenState {
     }
   }
 
+  /**
+   * "退出登录": a WeChat account logs out at once; a guest account cannot be found again once
+   * forgotten, so the player is asked first. The store does not say which it is: the server does.
+   * When it cannot be asked, the player is asked anyway, since losing a guest's earnings unasked is
+   * the worse mistake.
+   */
+  async _onLogout(): Promise<void> {
+    if (this.askingLogout || this.loggingOut) return;
+    this.askingLogout = true;
+    let answer: string | undefined;
+    try {
+      let uid: string | undefined;
+      try {
+        uid = await this.store.getAsyncUid();
+      } catch (e) {
+        this.services.platform.log.log('logout: user ID unreadable', e);
+      }
+      // Without a stored user ID there is no account to lose.
+      if (uid) {
+        const mine = await this.services.request.requestMine(this.context, uid);
+        if (!this.mounted) return;
+        if (!isOk(mine) || mine.wx !== 1) {
+          answer = await showDialog(this.context, {
+            barrierDismissible: true,
+            builder: (close) => <GuestLogoutDialog close={close} />,
+          });
+          if (!this.mounted) return;
+          if (answer === GUEST_LOGOUT_BIND) {
+            void this.binding.start();
+            return;
+          }
+          if (answer !== GUEST_LOGOUT_ANYWAY) return;
+        }
+      }
+    } finally {
+      this.askingLogout = false;
+    }
+    await this._logout();
+  }
+
   /** Forgets the account on this device and starts again from a new tab frame, the only route left. */
   async _logout(): Promise<void> {
     if (this.loggingOut) return;
@@ -105,9 +176,9 @@ export class _SettingPageState extends ScreenState {
 }
 
 /** The stored account, the two agreements, the about screen and the logout. */
-export function SettingPage() {
+export function SettingPage({ context = appBuildContext }: { context?: BuildContext } = {}) {
   const services = useAppServices();
-  const state = useScreenState(() => new _SettingPageState(services));
+  const state = useScreenState(() => new _SettingPageState(services, context));
   return <SettingScreen state={state} />;
 }
 
@@ -121,7 +192,7 @@ export function SettingScreen({ state }: { state: _SettingPageState }) {
             <SettingRow key={title} state={state} index={index} title={title} first={index === 0} />
           ))}
         </View>
-        <Pressable accessibilityRole="button" accessibilityLabel="退出登录" onPress={() => void state._logout()} style={styles.logout}>
+        <Pressable accessibilityRole="button" accessibilityLabel="退出登录" onPress={() => void state._onLogout()} style={styles.logout}>
           <ImageBackground source={LOGOUT_BUTTON} resizeMode="stretch" style={styles.logoutImage} imageStyle={backgroundImage}>
             <Text style={styles.logoutText}>退出登录</Text>
           </ImageBackground>
@@ -175,7 +246,33 @@ function RowEnd({ state, index }: { state: _SettingPageState; index: number }) {
   return <RNImage source={ARROW} style={styles.arrow} resizeMode="contain" />;
 }
 
+/** Asks a guest before the account is forgotten: bind WeChat, log out all the same, or stay. */
+export function GuestLogoutDialog({ close }: { close: (result?: string) => void }) {
+  // The test ID on a frame of its own: on the web an ImageBackground hands it to its image.
+  return (
+    <View testID="GuestLogoutDialog" style={styles.questionFrame}>
+      <ImageBackground source={QUESTION_BG} resizeMode="stretch" style={styles.question} imageStyle={backgroundImage}>
+        <Text style={styles.questionTitle} accessibilityRole="header">退出登录</Text>
+        <Text style={styles.questionText}>{GUEST_LOGOUT_TEXT}</Text>
+        <Pressable accessibilityRole="button" accessibilityLabel="绑定微信" onPress={() => close(GUEST_LOGOUT_BIND)} style={styles.questionFirst}>
+          <ImageBackground source={OK_BUTTON} resizeMode="stretch" style={styles.questionButton} imageStyle={backgroundImage}>
+            <Text style={styles.bindLabel}>绑定微信</Text>
+          </ImageBackground>
+        </Pressable>
+        <Pressable accessibilityRole="button" accessibilityLabel="仍然退出" onPress={() => close(GUEST_LOGOUT_ANYWAY)} style={[styles.questionButton, styles.anyway]}>
+          <Text style={styles.anywayLabel}>仍然退出</Text>
+        </Pressable>
+        <Pressable accessibilityRole="button" accessibilityLabel="取消" onPress={() => close()} style={styles.cancel}>
+          <Text style={styles.cancelLabel}>取消</Text>
+        </Pressable>
+      </ImageBackground>
+    </View>
+  );
+}
+
 const ROW_HEIGHT = 50;
+const QUESTION_WIDTH = 300;
+const QUESTION_BUTTON_WIDTH = 200;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.yellowLight },
@@ -198,4 +295,32 @@ const styles = StyleSheet.create({
   logout: { marginTop: spacing.page },
   logoutImage: { width: '100%', height: sizes.imageButton, alignItems: 'center', justifyContent: 'center' },
   logoutText: { fontSize: fontSize.title, color: colors.white },
+  questionFrame: { width: QUESTION_WIDTH, maxWidth: '90%' },
+  question: {
+    alignItems: 'center',
+    paddingHorizontal: spacing.page,
+    paddingTop: spacing.md,
+    paddingBottom: spacing.sm,
+  },
+  questionTitle: { fontSize: fontSize.large, fontWeight: fontWeight.bold, color: colors.brown },
+  questionText: {
+    fontSize: fontSize.title,
+    lineHeight: 24,
+    color: colors.brown,
+    textAlign: 'center',
+    marginTop: spacing.xl,
+  },
+  questionFirst: { marginTop: spacing.page },
+  questionButton: {
+    width: QUESTION_BUTTON_WIDTH,
+    maxWidth: '100%',
+    height: sizes.imageButton,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  bindLabel: { fontSize: fontSize.title, fontWeight: fontWeight.bold, color: colors.white },
+  anyway: { marginTop: spacing.md, borderRadius: radius.pill, borderWidth: 1, borderColor: colors.accent },
+  anywayLabel: { fontSize: fontSize.title, color: colors.accent },
+  cancel: { marginTop: spacing.xs, minHeight: sizes.imageButton, paddingHorizontal: spacing.page, justifyContent: 'center' },
+  cancelLabel: { fontSize: fontSize.body, color: colors.brownLight },
 });

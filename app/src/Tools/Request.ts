@@ -41,6 +41,7 @@ export function isOk<N extends EndpointName>(result: RequestResult<N>): result i
 export type RequestPlatform = Pick<PlatformServices, 'createHttpClient' | 'log' | 'toast'>;
 
 export const NETWORK_ERROR_TEXT = '网络异常，请稍后重试';
+export const LOGIN_SUCCESS_TEXT = '登录成功';
 
 /** Calls the player did not ask for fail without a word; the rest tell the player. */
 const QUIET: ReadonlySet<EndpointName> = new Set<EndpointName>(['glogin', 'iom']);
@@ -76,12 +77,22 @@ export class RequestTools {
     return this.send('glogin', undefined, {});
   }
 
-  requestAppCheck(context: BuildContext, code: string | null, state: string | null, ua: string | null): Promise<RequestResult<'appcheck'>> {
-    return this.send('appcheck', context, { code, state, ua });
+  /**
+   * `announce`: whether an accepted check says "登录成功"; a caller whose check is not a plain login
+   * (a guest binding WeChat) says its own words instead.
+   */
+  async requestAppCheck(
+    context: BuildContext, code: string | null, state: string | null, ua: string | null, announce = true,
+  ): Promise<RequestResult<'appcheck'>> {
+    const reply = await this.send('appcheck', context, { code, state, ua });
+    if (announce && isOk(reply)) this.device.toast.show(LOGIN_SUCCESS_TEXT);
+    return reply;
   }
 
-  requestAppAuth(context: BuildContext, channel: string = APPAUTH_CHANNEL): Promise<RequestResult<'appauth'>> {
-    return this.send('appauth', context, { channel });
+  /** With `bindStoredUid` the stored user ID goes along, so that a guest's state binds that account. */
+  requestAppAuth(context: BuildContext, channel: string = APPAUTH_CHANNEL, bindStoredUid = false): Promise<RequestResult<'appauth'>> {
+    if (!bindStoredUid) return this.send('appauth', context, { channel });
+    return this.send('appauth', context, async () => ({ channel, uid: await this.storedUid() }));
   }
 
   requestMine(context: BuildContext, uid: string | null): Promise<RequestResult<'mine'>> {
@@ -191,10 +202,7 @@ export class RequestTools {
     if (!decoded) return fail('json', 'the reply is not a reply of this endpoint');
     if (name === 'glogin' || name === 'appcheck') {
       const identity = decoded as Reply<'glogin'>;
-      if (isOk(identity)) {
-        if (name === 'appcheck') this.device.toast.show('登录成功');
-        this.storeIdentity(identity);
-      }
+      if (isOk(identity)) this.storeIdentity(identity);
     }
     return decoded;
   }

@@ -88,12 +88,22 @@ export interface AdvertBrokerDeps {
 /** One advert from its first network to its end; it never acts twice on the same end. */
 class AdRun {
   private done = false;
+  private released = false;
 
   constructor(
     private readonly deps: AdvertBrokerDeps,
     private readonly rules: AdRules,
     private readonly outcome: AdOutcome,
+    /** Called once when nothing of this advert can be on screen any more. */
+    private readonly onRelease: () => void,
   ) {}
+
+  /** Nothing of this advert is on screen, nor will be. */
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.onRelease();
+  }
 
   start(network: AdNetwork): Promise<void> {
     return network === 'pangle' ? this.pangle() : this.tx();
@@ -108,7 +118,10 @@ class AdRun {
 
   /** A failed attempt: the other network once, while the counter allows it; else the end. */
   private failed(from: AdNetwork): void {
-    if (this.done || !this.rules.live()) return;
+    if (this.done || !this.rules.live()) {
+      this.release();
+      return;
+    }
     const counted = from === 'tx' || this.rules.pangleFailureCounts;
     if (!counted) {
       void this.tx();
@@ -120,14 +133,18 @@ class AdRun {
       return;
     }
     this.done = true;
+    this.release();
     this.deps.platform.log.log(`no advert network delivered a ${this.rules.kind === 'splash' ? 'splash' : 'video'}`);
     this.outcome.noneDelivered();
   }
 
   private async pangle(): Promise<void> {
     const result = await this.pangleCall();
-    if (result.code === 0) this.complete('pangle');
-    else this.failed('pangle');
+    if (result.code === 0) {
+      // The SDK answers once its advert has gone from the screen.
+      this.release();
+      this.complete('pangle');
+    } else this.failed('pangle');
   }
 
   private pangleCall(): Promise<PangleResult> {
@@ -152,9 +169,12 @@ class AdRun {
           if (this.rules.live()) void show?.();
           break;
         case 'ended':
+          // A splash is over when it ends; a video stays on screen until it is closed.
+          if (this.rules.kind === 'splash') this.release();
           this.complete('tx');
           break;
         case 'closed':
+          this.release();
           if (this.rules.live()) this.outcome.closed?.();
           break;
         case 'failed':
@@ -199,10 +219,11 @@ const REWARD_SIGNALS: Partial<Record<RewardADEvent, TxSignal>> = {
   [RewardADEvent.onError]: 'failed',
 };
 
-// A closed full-screen video changes nothing: only its end moves a screen on.
+// A closed full-screen video only frees the screen: its end is what moves a screen on.
 const INTERS_SIGNALS: Partial<Record<IntersADEvent, TxSignal>> = {
   [IntersADEvent.onADReceive]: 'ready',
   [IntersADEvent.onVideoComplete]: 'ended',
+  [IntersADEvent.onADClosed]: 'closed',
   [IntersADEvent.onNoAD]: 'failed',
   [IntersADEvent.onVideoError]: 'failed',
 };
@@ -213,8 +234,19 @@ const SPLASH_SIGNALS: Partial<Record<SplashADEvent, TxSignal>> = {
 };
 
 /** The app's one advert broker, made at start-up. */
+/** The longest one advert may hold the screen, should its network never say it has gone. */
+const ON_SCREEN_MAX_MS = 120_000;
+
 export class AdvertBroker {
+  /** The advert on screen now: there is never a second one over it. */
+  private onScreen: AdRun | undefined;
+
   constructor(private readonly deps: AdvertBrokerDeps) {}
+
+  /** Whether an advert is on screen, or on its way there. */
+  get busy(): boolean {
+    return this.onScreen !== undefined;
+  }
 
   /** A share draw: r from 1 to 100, Pangle when r is at most the share (0 always TX, 100 always Pangle). */
   networkFor(share: number): AdNetwork {
@@ -222,8 +254,24 @@ export class AdvertBroker {
     return r <= share ? 'pangle' : 'tx';
   }
 
-  /** Plays one advert, starting on `first`; completes once the first network's attempt is under way or over. */
+  /**
+   * Plays one advert, starting on `first`; completes once the first network's attempt is under way
+   * or over. While another advert is on screen none is started: the caller goes on as when no
+   * network delivers.
+   */
   play(first: AdNetwork, rules: AdRules, outcome: AdOutcome): Promise<void> {
-    return new AdRun(this.deps, rules, outcome).start(first);
+    if (this.onScreen) {
+      this.deps.platform.log.log(`a ${rules.kind} was asked for while another advert is on screen: none is shown`);
+      outcome.noneDelivered();
+      return Promise.resolve();
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const run: AdRun = new AdRun(this.deps, rules, outcome, () => {
+      clearTimeout(timer);
+      if (this.onScreen === run) this.onScreen = undefined;
+    });
+    this.onScreen = run;
+    timer = setTimeout(() => run.release(), ON_SCREEN_MAX_MS);
+    return run.start(first);
   }
 }

@@ -11,7 +11,9 @@ import { HHToast } from '../../Tools/HHToast';
 import { FailDialog } from '../../Tools/MyDialog/FailDialog';
 import { showDialog, type BuildContext } from '../../Tools/MyDialog/showDialog';
 import { SuccessDialog } from '../../Tools/MyDialog/SuccessDialog';
-import { WXLoginDialog } from '../../Tools/MyDialog/WXLoginDialog';
+import {
+  weChatUsable, WX_ABSENT_TEXT, WX_CANCELLED_TEXT, WX_DENIED_TEXT, WX_LOGIN_RESULT, WXLoginDialog,
+} from '../../Tools/MyDialog/WXLoginDialog';
 import { isFailure, isOk } from '../../Tools/Request';
 import { eventBus, TransEvent, type Subscription } from '../EventBus';
 import { QUESTION_BANK_ASSET, QuestionBank, questionAt, shuffleNames, type QuestionList, type QuestionRecord } from './questionBank';
@@ -62,6 +64,7 @@ export class _HomePageState extends ScreenState {
   /** A reload or an answer report got no usable reply: the server may have moved on without us. */
   private countersStale = false;
   private loginOpen = false;
+  private guestLogin: Promise<void> | undefined;
 
   constructor(
     readonly context: BuildContext,
@@ -422,11 +425,43 @@ export class _HomePageState extends ScreenState {
     } finally {
       this.loginOpen = false;
     }
-    if (result !== 'wxlogin' || !this.mounted) return;
-    const reply = await this.services.request.requestAppAuth(this.context);
-    if (!isOk(reply)) return;
-    const handed = await this.services.wechat.sendAuth(textOf(reply.result.scope), textOf(reply.result.state));
-    this.services.platform.log.log(`拉取微信用户信息：${handed}`);
+    if (result !== WX_LOGIN_RESULT || !this.mounted) return;
+    const { platform, request, wechat } = this.services;
+    if (!(await weChatUsable(wechat))) {
+      // Without WeChat the login could never finish, and every answer would ask again: a guest plays on.
+      platform.toast.show(WX_ABSENT_TEXT);
+      await this._guestLoginAgain();
+      return;
+    }
+    if (!this.mounted) return;
+    const reply = await request.requestAppAuth(this.context);
+    if (isFailure(reply)) return;
+    if (!isOk(reply)) {
+      platform.toast.show(reply.errmsg);
+      return;
+    }
+    const handed = await wechat.sendAuth(textOf(reply.result.scope), textOf(reply.result.state));
+    platform.log.log(`拉取微信用户信息：${handed}`);
+  }
+
+  /**
+   * The start-up's guest login once more, while no account is stored, then the new account's
+   * counters. One at a time: a second account made meanwhile would replace the first one.
+   */
+  private _guestLoginAgain(): Promise<void> {
+    this.guestLogin ??= this.guestLoginOnce()
+      .catch((e) => this.services.platform.log.log('guest login failed', e))
+      .finally(() => (this.guestLogin = undefined));
+    return this.guestLogin;
+  }
+
+  private async guestLoginOnce(): Promise<void> {
+    const { request, user } = this.services;
+    if (await user.getAsyncUid()) return;
+    const reply = await request.requestAppGlogin();
+    if (!isOk(reply) || !this.mounted) return;
+    await this._requestMine();
+    void this._requestIom();
   }
 
   async _onWxResponse(response: WeChatResponse): Promise<void> {
@@ -434,14 +469,16 @@ export class _HomePageState extends ScreenState {
     const { toast } = this.services.platform;
     if (response.errCode === 0 && this.mounted) {
       const reply = await this.services.request.requestAppCheck(this.context, response.code ?? null, response.state ?? null, this._userAgent ?? null);
-      if (isOk(reply) && this.mounted) {
+      if (isFailure(reply)) return;
+      if (!isOk(reply)) toast.show(reply.errmsg);
+      else if (this.mounted) {
         void this._requestMine();
         void this._requestIom();
       }
     } else if (response.errCode === -4) {
-      toast.show('用户拒绝授权');
+      toast.show(WX_DENIED_TEXT);
     } else if (response.errCode === -2) {
-      toast.show('用户取消');
+      toast.show(WX_CANCELLED_TEXT);
     }
   }
 }

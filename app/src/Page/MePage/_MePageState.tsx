@@ -6,6 +6,7 @@ import { Navigator } from '../../Tools/Navigator';
 import type { AppServices } from '../../Tools/AppServices';
 import { isFailure, isOk, type Reply } from '../../Tools/Request';
 import { ScreenState } from '../ScreenState';
+import { WeChatBinding } from './_WeChatBinding';
 
 /** One withdrawal tier: its amount in yuan and what it asks of the player, if anything. */
 export interface CashTier {
@@ -25,6 +26,9 @@ export const NOTES_TEXT =
   '注意事项\n1.由于微信提现支付需要实名制，非实名用户账户无法支持提现，请务必将提现的微信号进行实名认证.\n' +
   '2.单笔提现金额最低0.3元，最高2000元.\n3.提现申请通常1-3个工作日内审核到账，请您耐心等待，体谅一下客服妹子哦.\n' +
   '4.0.3元提现是新人专享福利，每个账号可享受一次.\n5.如发现作弊、外挂等违规手段获取奖励，本app有权判定获得奖励无效.';
+
+/** The `r` of a withdrawal refused to a guest account: binding WeChat opens it and keeps everything. */
+export const CASH_NEEDS_WECHAT = 5;
 
 /** Yuan to fen; 0.3 * 100 is 30.000000000000004 in floating point. */
 export function tierFen(money: number): number {
@@ -72,12 +76,19 @@ export class _MePageState extends ScreenState {
   /** The loading dialog can be dismissed, so a second press could otherwise send a second request. */
   private exchanging = false;
   private cashing = false;
+  /** A guest's way to withdrawals: offered when the server refuses a guest's withdrawal. */
+  readonly binding: WeChatBinding;
 
   constructor(
     readonly context: BuildContext,
     private readonly services: AppServices,
   ) {
     super();
+    this.binding = new WeChatBinding(services, {
+      context,
+      live: () => this.mounted,
+      bound: () => this._requestMine(),
+    });
   }
 
   override initState(): void {
@@ -85,6 +96,10 @@ export class _MePageState extends ScreenState {
     void this._requestMine();
   }
 
+  override dispose(): void {
+    super.dispose();
+    this.binding.dispose();
+  }
 
   get explanation(): string | undefined {
     return explanationText(this.selectedIndex, this.accountMap);
@@ -161,14 +176,17 @@ export class _MePageState extends ScreenState {
   async _requestCash(money: number): Promise<void> {
     if (this.cashing) return;
     this.cashing = true;
+    let needsWeChat = false;
     try {
       const uid = (await this.services.user.getAsyncUid()) ?? null;
       const reply = await this.services.request.requestCash(this.context, uid, tierFen(money));
       if (isFailure(reply)) return;
       this.services.platform.toast.show(reply.errmsg);
+      needsWeChat = reply.r === CASH_NEEDS_WECHAT;
       if (isOk(reply) && this.mounted) await this._requestMine();
     } finally {
       this.cashing = false;
     }
+    if (needsWeChat && this.mounted) await this.binding.offer();
   }
 }

@@ -1,12 +1,43 @@
 import React from 'react';
-import { Image, ImageBackground, Pressable, StyleSheet, Text } from 'react-native';
+import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 import { settings } from '../../settings';
 import { backgroundImage, colors, fontSize, sizes, spacing } from '../../theme';
+import type { WeChatSdk } from '../../platform/wechat';
 import { Navigator } from '../Navigator';
+
+/** The dialog's result when the player takes the WeChat login. */
+export const WX_LOGIN_RESULT = 'wxlogin';
+
+/** What WeChat's answer to an authorisation tells the player, login and binding alike. */
+export const WX_CANCELLED_TEXT = '用户取消';
+export const WX_DENIED_TEXT = '用户拒绝授权';
+export const WX_ABSENT_TEXT = '未安装微信，无法使用微信登录';
+
+/** Whether WeChat can be asked at all, checked before a login state is spent; a device without the SDK cannot. */
+export async function weChatUsable(wechat: WeChatSdk): Promise<boolean> {
+  try {
+    return await wechat.isWeChatInstalled();
+  } catch {
+    return false;
+  }
+}
 
 export interface WXLoginDialogProps {
   close: (result?: string) => void;
 }
+
+/** What a dialog drawn as the WeChat login says, and what its button closes it with. */
+export interface WeChatDialogFace {
+  /** The line under the WeChat logo. */
+  title: string;
+  /** The orange line under it: what the player gains. */
+  promise: string;
+  /** The button's name for assistive technology; its image always reads "微信一键登录". */
+  buttonLabel: string;
+  result: string;
+}
+
+const LOGIN_FACE: WeChatDialogFace = { title: '微信', promise: '登录后可尽享提现', buttonLabel: '微信登录', result: WX_LOGIN_RESULT };
 
 /** Joined as the request client joins its paths, so both reach the same server. */
 function openAgreement(title: string, path: string): void {
@@ -15,25 +46,38 @@ function openAgreement(title: string, path: string): void {
 
 /** Offers the WeChat login; closes with "wxlogin" when the player takes it. */
 export function WXLoginDialog({ close }: WXLoginDialogProps) {
+  return <WeChatDialog face={LOGIN_FACE} close={close} />;
+}
+
+/** The WeChat login's look: logo, two lines, the login button and the agreements it accepts. */
+export function WeChatDialog({ face, close, testID }: { face: WeChatDialogFace; close: (result?: string) => void; testID?: string }) {
+  // The test ID on a frame of its own: on the web an ImageBackground hands it to its image.
   return (
-    <ImageBackground source={require('../../../images/home/1wx_login_bg.png')} resizeMode="stretch" style={styles.box} imageStyle={backgroundImage}>
-      <Image source={require('../../../images/task/1wechat_login.png')} style={styles.logo} />
-      <Text style={styles.name}>微信</Text>
-      <Text style={styles.promise}>登录后可尽享提现</Text>
-      <Pressable accessibilityRole="button" accessibilityLabel="微信登录" onPress={() => close('wxlogin')}>
-        <Image source={require('../../../images/task/1wx_login_btn.png')} style={styles.button} resizeMode="stretch" />
-      </Pressable>
-      <Text style={styles.small}>
-        登录代表同意
-        <Text accessibilityRole="link" style={styles.link} onPress={() => openAgreement('隐私政策', '/protocol/privacy.html')}>
-          《隐私政策》
+    <View testID={testID}>
+      <ImageBackground
+        source={require('../../../images/home/1wx_login_bg.png')}
+        resizeMode="stretch"
+        style={styles.box}
+        imageStyle={backgroundImage}
+      >
+        <Image source={require('../../../images/task/1wechat_login.png')} style={styles.logo} />
+        <Text style={styles.name}>{face.title}</Text>
+        <Text style={styles.promise}>{face.promise}</Text>
+        <Pressable accessibilityRole="button" accessibilityLabel={face.buttonLabel} onPress={() => close(face.result)}>
+          <Image source={require('../../../images/task/1wx_login_btn.png')} style={styles.button} resizeMode="stretch" />
+        </Pressable>
+        <Text style={styles.small}>
+          登录代表同意
+          <Text accessibilityRole="link" style={styles.link} onPress={() => openAgreement('隐私政策', '/protocol/privacy.html')}>
+            《隐私政策》
+          </Text>
+          与
+          <Text accessibilityRole="link" style={styles.link} onPress={() => openAgreement('用户协议', '/protocol/user.html')}>
+            《用户协议》
+          </Text>
         </Text>
-        与
-        <Text accessibilityRole="link" style={styles.link} onPress={() => openAgreement('用户协议', '/protocol/user.html')}>
-          《用户协议》
-        </Text>
-      </Text>
-    </ImageBackground>
+      </ImageBackground>
+    </View>
   );
 }
 

@@ -3,6 +3,7 @@ import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StackActions } from '@react-navigation/native';
 import { navigationRef, removeRoute, whenNavigationReady, type RootParams } from '../Navigator';
+import { topLayer } from '../TopLayer';
 
 /** The text a dialog closes with; none when it was dismissed by the barrier or the back action. */
 export type DialogResult = string | undefined;
@@ -69,12 +70,66 @@ export const routeDialogHost: DialogHost = {
   },
 };
 
+/**
+ * A closed dialog takes taps for a double tap's length, and for as long as its route is still going
+ * away, but never longer than the longest; a dialog opening meanwhile takes its taps at once.
+ */
+const SHIELD_MIN_MS = 300;
+const SHIELD_MAX_MS = 1500;
+
+interface Shield {
+  /** The route has gone; the shield goes once the double-tap window is over too. */
+  routeGone(): void;
+  lift(): void;
+}
+
+const shields = new Map<number, Shield>();
+
+/**
+ * The screen under a dialog is live as soon as the dialog closes: the second tap of a double tap on
+ * a dialog's button would land on whatever lies beneath. A shield takes those taps.
+ */
+function shieldWhileClosing(id: number): void {
+  if (shields.has(id)) return;
+  const shown = topLayer.show(<View style={StyleSheet.absoluteFill} testID="dialog-closing-shield" />);
+  let windowOver = false;
+  let gone = false;
+  const lift = () => {
+    clearTimeout(longest);
+    clearTimeout(shortest);
+    shown.remove();
+    shields.delete(id);
+  };
+  const shortest = setTimeout(() => {
+    windowOver = true;
+    if (gone) lift();
+  }, SHIELD_MIN_MS);
+  const longest = setTimeout(lift, SHIELD_MAX_MS);
+  shields.set(id, {
+    routeGone() {
+      gone = true;
+      if (windowOver) lift();
+    },
+    lift,
+  });
+}
+
+/** A new dialog is above whatever a closing one shielded: the player taps that one. */
+function liftAllShields(): void {
+  for (const shield of [...shields.values()]) shield.lift();
+}
+
+function routeGone(id: number): void {
+  shields.get(id)?.routeGone();
+}
+
 /** Ends a dialog by code: once only, whatever the back action would say. */
-function closeDialog(id: number, result: DialogResult, removeFromStack: () => void): void {
+function closeDialog(id: number, result: DialogResult, removeFromStack: () => void, drawn = false): void {
   const entry = entries.get(id);
   if (!entry || !entry.showing || entry.closing) return;
   entry.closing = true;
   entry.result = result;
+  if (drawn) shieldWhileClosing(id);
   removeFromStack();
   finish(id);
 }
@@ -105,6 +160,7 @@ export function DialogRoute({ route, navigation, hardwareBack }: DialogRouteProp
   const entry = entries.get(id);
   useEffect(() => {
     if (!entry || entry.closing) navigation.dispatch(StackActions.pop());
+    else liftAllShields();
     const unsubscribe = navigation.addListener('beforeRemove', (e) => {
       const current = entries.get(id);
       if (current && !current.options.barrierDismissible && !current.closing) {
@@ -122,11 +178,12 @@ export function DialogRoute({ route, navigation, hardwareBack }: DialogRouteProp
       unsubscribe();
       back?.remove();
       finish(id);
+      routeGone(id);
     };
   }, [entry, id, navigation, hardwareBack]);
 
   if (!entry) return null;
-  const close = (r?: string) => closeDialog(id, r, () => navigation.dispatch(StackActions.pop()));
+  const close = (r?: string) => closeDialog(id, r, () => navigation.dispatch(StackActions.pop()), true);
   const barrierTap = () => {
     if (entry.options.barrierDismissible) close(undefined);
   };
