@@ -118,6 +118,19 @@ test('five right answers, the task claimed, an exchange and the newcomer withdra
     '0.3元提现说明:\n新手专享，猜对5张图片即可领取\n【当前已经猜对图片数】:5张',
   );
   await shot(page, 'me');
+  // The badge sits in its corner beside the amount, at every phone width.
+  const original = page.viewportSize();
+  for (const size of [{ width: 360, height: 640 }, { width: 390, height: 844 }, { width: 430, height: 932 }]) {
+    await page.setViewportSize(size);
+    const badgeBox = await page.getByTestId('tier-badge').boundingBox();
+    const amountBox = await page.getByTestId('tier-0').getByText('0.3', { exact: true }).boundingBox();
+    assert.ok(badgeBox && amountBox, 'the first tier shows its badge and amount');
+    const overlaps = badgeBox.x < amountBox.x + amountBox.width && amountBox.x < badgeBox.x + badgeBox.width
+      && badgeBox.y < amountBox.y + amountBox.height && amountBox.y < badgeBox.y + badgeBox.height;
+    assert.ok(!overlaps, `the badge leaves the amount readable at ${size.width} x ${size.height}`);
+    await shot(page, `me-tiers-${size.width}x${size.height}`);
+  }
+  if (original) await page.setViewportSize(original);
 
   // The exchange: all 1000 coins for 0.01 yuan.
   await page.getByLabel('兑换现金').click();

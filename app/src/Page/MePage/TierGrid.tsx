@@ -6,6 +6,7 @@ import type { CashTier } from './_MePageState';
 const SELECTED_MARK = require('../../../images/me/1cash_item_selected.png');
 const NEWCOMER_BADGE = require('../../../images/me/1tip_newer_only.png');
 const CASHED_BADGE = require('../../../images/me/1tip_already_cashed.png');
+const BADGE_HEIGHT = 18;
 
 export interface TierGridProps {
   tiers: readonly CashTier[];
@@ -61,11 +62,14 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     overflow: 'hidden',
     backgroundColor: colors.white,
+    // Every amount sits below the first tier's corner badge, never under it, and all in one line.
+    paddingTop: BADGE_HEIGHT,
   },
   normal: { borderWidth: 1, borderColor: colors.grey },
   selected: { borderWidth: 2, borderColor: colors.accent },
   money: { fontSize: fontSize.huge, fontWeight: fontWeight.bold, color: colors.brown },
   moneySelected: { color: colors.accent },
   mark: { position: 'absolute', right: 0, bottom: 0, width: 22, height: 22 },
-  badge: { position: 'absolute', left: 0, top: 0, width: 52, height: 18 },
+  badge: { position: 'absolute', left: 0, top: 0, width: 52, height: BADGE_HEIGHT },
+
 });
