@@ -6,20 +6,14 @@
  */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { phone } from '../support/browser';
+import { answerRight, toastGone, toastShown, watchToasts } from '../support/play';
 import { ARTIFACTS, journeyEnvironment } from '../support/journey';
 import { GRANTED } from '../support/launch';
 
 const env = journeyEnvironment();
-
-/** The bank as the app reads it: records at ",\n", names on the first line, the first name right. */
-const BANK = readFileSync(path.resolve(__dirname, '..', '..', 'app', 'data', 'qa.txt'), 'utf8')
-  .split(',\n')
-  .map((r) => r.split('\n')[0]!.split('/'))
-  .filter((names) => names.some((n) => n.trim() !== ''));
 
 const NEEDS_WECHAT = '绑定微信后即可提现，金币和现金都会保留';
 const LOGOUT_QUESTION = '游客账号退出后无法找回，金币和现金将丢失';
@@ -47,31 +41,9 @@ function watchErrors(page: Page): string[] {
   return errors;
 }
 
-type ToastWindow = { __toastsOnScreen: () => string[] };
-
-/** Waits until a plain toast with this text is on screen. */
-async function toastShown(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((t) => (window as unknown as ToastWindow).__toastsOnScreen().includes(t), text, { timeout: 10000 });
-}
-
-/** Waits until no plain toast is on screen: one that has gone stays in the page, slid below the screen and transparent. */
-async function toastGone(page: Page): Promise<void> {
-  await page.waitForFunction(() => (window as unknown as ToastWindow).__toastsOnScreen().length === 0, undefined, { timeout: 10000 });
-}
-
 /** A fresh start as a guest, the start-up's guest account stored; no advert fills, so no forced video plays. */
 async function startAsGuest(page: Page, query = ''): Promise<string> {
-  await page.addInitScript(() => {
-    (window as unknown as ToastWindow).__toastsOnScreen = () =>
-      [...document.querySelectorAll<HTMLElement>('[data-testid="toast"]')]
-        .filter((el) => {
-          const r = el.getBoundingClientRect();
-          let opacity = 1;
-          for (let e: Element | null = el; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
-          return r.top < innerHeight && r.bottom > 0 && opacity > 0.5;
-        })
-        .map((el) => el.innerText);
-  });
+  await watchToasts(page);
   await page.goto(`${env.server.url}?${GRANTED}&ads=all:nofill${query ? '&' + query : ''}`);
   await page.getByText('请猜出这张图对应的名字').waitFor({ timeout: 20000 });
   await page.waitForFunction(() => localStorage.getItem('secure.uid') !== null);
@@ -95,16 +67,6 @@ async function direct(page: Page, name: string, body: string): Promise<Record<st
 
 async function serverMine(page: Page, uid?: string): Promise<Mine> {
   return (await direct(page, 'mine', `uid=${uid ?? (await storedUid(page))}`)) as unknown as Mine;
-}
-
-async function answerRight(page: Page): Promise<number> {
-  await page.locator('[data-testid^="answer-"]').first().waitFor();
-  const n = Number(/\d+/.exec(await page.getByText(/^第\d+张$/).innerText())![0]);
-  const name = BANK[(n - 1) % BANK.length]![0]!;
-  await page.locator('[data-testid^="answer-"]').filter({ hasText: new RegExp(`^${name}$`) }).click();
-  await page.getByText('领奖，开始下一张', { exact: true }).click({ timeout: 8000 });
-  await page.getByText(`第${n + 1}张`, { exact: true }).waitFor({ timeout: 20000 });
-  return n;
 }
 
 async function openMe(page: Page): Promise<void> {

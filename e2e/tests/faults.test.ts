@@ -23,7 +23,6 @@
  */
 import { after, before, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { EndpointName } from '@xingya/protocol';
@@ -31,18 +30,13 @@ import { SqliteStorage } from '@xingya/server/storage/sqlite';
 import { launch, phone } from '../support/browser';
 import { logInWithWeChat } from '../support/wechat';
 import { endpointOf, REFUSAL_TEXT, startFaultProxy, type Fault, type FaultOptions, type FaultProxy } from '../support/fault-proxy';
+import { BANK, toastGone, toastShown, toastVisible, watchToasts } from '../support/play';
 import { ARTIFACTS } from '../support/journey';
 import { GRANTED, passLaunch } from '../support/launch';
 import { startServer, type RunningServer } from '../support/server';
 
 /** The request client's toast for a reply that never came or could not be read. */
 const NETWORK_ERROR_TEXT = '网络异常，请稍后重试';
-
-/** The bank as the app reads it: records at ",\n", names on the first line, the first name right. */
-const BANK = readFileSync(path.resolve(__dirname, '..', '..', 'app', 'data', 'qa.txt'), 'utf8')
-  .split(',\n')
-  .map((r) => r.split('\n')[0]!.split('/'))
-  .filter((names) => names.some((n) => n.trim() !== ''));
 
 const storage = new SqliteStorage(':memory:');
 let server: RunningServer;
@@ -78,20 +72,11 @@ async function openJourney(): Promise<Journey> {
   const { context, page } = await phone(browser);
   const j: Journey = { context, page, pageErrors: [], consoleErrors: [], sent: new Map(), faulted: new Set() };
   await page.addInitScript(() => {
-    const w = window as unknown as { __unhandled: string[]; __toastsOnScreen: () => string[] };
+    const w = window as unknown as { __unhandled: string[] };
     w.__unhandled = [];
     window.addEventListener('unhandledrejection', (e) => w.__unhandled.push(String(e.reason)));
-    // A toast that has gone stays in the page, slid below the screen and transparent.
-    w.__toastsOnScreen = () =>
-      [...document.querySelectorAll<HTMLElement>('[data-testid="toast"]')]
-        .filter((el) => {
-          const r = el.getBoundingClientRect();
-          let opacity = 1;
-          for (let e: Element | null = el; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
-          return r.top < innerHeight && r.bottom > 0 && opacity > 0.5;
-        })
-        .map((el) => el.innerText);
   });
+  await watchToasts(page);
   page.on('pageerror', (e) => j.pageErrors.push(e.message));
   page.on('console', (m) => {
     if (m.type() !== 'error') return;
@@ -122,22 +107,6 @@ async function closeJourney(j: Journey): Promise<void> {
 }
 
 // What the player sees.
-
-type ToastWindow = { __toastsOnScreen: () => string[] };
-
-/** A plain toast with this text is on screen. */
-async function toast(page: Page, text: string, timeout = 10000): Promise<void> {
-  await page.waitForFunction((t) => (window as unknown as ToastWindow).__toastsOnScreen().includes(t), text, { timeout });
-}
-
-/** Waits until no plain toast is on screen, so that the next one checked is the next action's. */
-async function toastGone(page: Page): Promise<void> {
-  await page.waitForFunction(() => (window as unknown as ToastWindow).__toastsOnScreen().length === 0);
-}
-
-async function toastVisible(page: Page): Promise<boolean> {
-  return page.evaluate(() => (window as unknown as ToastWindow).__toastsOnScreen().length > 0);
-}
 
 /** No loading dialog is left; one that closes a moment after the toast is given that moment. */
 async function noSpinner(page: Page): Promise<void> {
@@ -248,7 +217,7 @@ test('the launch without its shares and guest login: the tab frame all the same,
     inject(j, 'glogin', '500');
     await open(j.page);
     // The lost shares are told by the request client's toast; the lost guest login is not.
-    await toast(j.page, NETWORK_ERROR_TEXT, 20000);
+    await toastShown(j.page, NETWORK_ERROR_TEXT, 20000);
     await passLaunch(j.page);
     await waitForQuestion(j.page, 1);
     assert.equal(await j.page.evaluate(() => localStorage.getItem('secure.uid')), null);
@@ -323,7 +292,7 @@ test('one WeChat account through the game, the tasks and the wallet, each step f
     inject(j, 'splay', 'down');
     await failing(async () => {
       assert.equal(await tapRight(page), 1);
-      await toast(page, NETWORK_ERROR_TEXT);
+      await toastShown(page, NETWORK_ERROR_TEXT);
       await shot(page, 'network-toast');
     }, 'splay');
     assert.equal(await page.getByText(SUCCESS_VIDEO).count(), 0, 'no result dialog');
@@ -337,7 +306,7 @@ test('one WeChat account through the game, the tasks and the wallet, each step f
     inject(j, 'mine', '500');
     await failing(async () => {
       await page.getByText(SUCCESS_NEXT, { exact: true }).click({ timeout: 8000 });
-      await toast(page, NETWORK_ERROR_TEXT);
+      await toastShown(page, NETWORK_ERROR_TEXT);
     }, 'mine');
     assert.equal(await questionNumber(page), 1, 'the old question stays');
     proxy.clear();
@@ -364,7 +333,7 @@ test('one WeChat account through the game, the tasks and the wallet, each step f
     inject(j, 'vplay', 'notjson');
     await failing(async () => {
       await page.getByLabel(SUCCESS_VIDEO).click();
-      await watchVideo(page, () => toast(page, NETWORK_ERROR_TEXT));
+      await watchVideo(page, () => toastShown(page, NETWORK_ERROR_TEXT));
       await waitForQuestion(page, 3);
     }, 'vplay');
     assert.equal(await page.getByTestId('HHToast').count(), 0, 'no reward toast');
@@ -375,7 +344,7 @@ test('one WeChat account through the game, the tasks and the wallet, each step f
     inject(j, 'splay', 'jsonlabel');
     await failing(async () => {
       await tapRight(page);
-      await toast(page, NETWORK_ERROR_TEXT);
+      await toastShown(page, NETWORK_ERROR_TEXT);
     }, 'splay');
     proxy.clear();
     await tapRight(page);
@@ -396,7 +365,7 @@ test('one WeChat account through the game, the tasks and the wallet, each step f
     const was = await serverState(uid);
     await tapRight(page);
     await page.getByTestId('LoadingDialog').waitFor();
-    await toast(page, NETWORK_ERROR_TEXT, proxy.slowMs + 5000);
+    await toastShown(page, NETWORK_ERROR_TEXT, proxy.slowMs + 5000);
     await noSpinner(page);
     assert.equal(await page.getByText(SUCCESS_VIDEO).count(), 0);
     // The server did take the answer; only its reply was lost.
@@ -427,7 +396,7 @@ test('one WeChat account through the game, the tasks and the wallet, each step f
     inject(j, 'mine', 'refuse');
     await failing(async () => {
       await page.getByText(SUCCESS_NEXT, { exact: true }).click({ timeout: 8000 });
-      await toast(page, REFUSAL_TEXT);
+      await toastShown(page, REFUSAL_TEXT);
     }, 'mine');
     assert.equal(await questionNumber(page), 6);
     proxy.clear();
@@ -443,12 +412,12 @@ test('one WeChat account through the game, the tasks and the wallet, each step f
     inject(j, 'tsign', 'down');
     await failing(async () => {
       await signIn.click();
-      await toast(page, NETWORK_ERROR_TEXT);
+      await toastShown(page, NETWORK_ERROR_TEXT);
     }, 'tsign');
     inject(j, 'tsign', 'refuse');
     await failing(async () => {
       await signIn.click();
-      await toast(page, REFUSAL_TEXT);
+      await toastShown(page, REFUSAL_TEXT);
       await shot(page, 'refusal-toast');
     }, 'tsign');
     assert.equal(await page.getByTestId('GongxiDialog').count(), 0);
@@ -460,7 +429,7 @@ test('one WeChat account through the game, the tasks and the wallet, each step f
     inject(j, 'vplay', 'down');
     await failing(async () => {
       await page.getByRole('button', { name: '看视频最高翻3-5倍', exact: true }).click();
-      await watchVideo(page, () => toast(page, NETWORK_ERROR_TEXT));
+      await watchVideo(page, () => toastShown(page, NETWORK_ERROR_TEXT));
     }, 'vplay');
     assert.equal(await page.getByTestId('HHToast').count(), 0);
     proxy.clear();
@@ -473,12 +442,12 @@ test('one WeChat account through the game, the tasks and the wallet, each step f
     inject(j, 'ssign', '500');
     await failing(async () => {
       await claim.click();
-      await toast(page, NETWORK_ERROR_TEXT);
+      await toastShown(page, NETWORK_ERROR_TEXT);
     }, 'ssign');
     inject(j, 'ssign', 'refuse');
     await failing(async () => {
       await claim.click();
-      await toast(page, REFUSAL_TEXT);
+      await toastShown(page, REFUSAL_TEXT);
     }, 'ssign');
     assert.equal(await claim.getAttribute('aria-label'), '领取', 'still to claim');
     proxy.clear();
@@ -490,7 +459,7 @@ test('one WeChat account through the game, the tasks and the wallet, each step f
     await failing(async () => {
       await page.getByRole('button', { name: '看视频最高翻3-5倍', exact: true }).click();
       // The task tab has its own words for a refused video reward.
-      await watchVideo(page, () => toast(page, '视频奖励失败'));
+      await watchVideo(page, () => toastShown(page, '视频奖励失败'));
     }, 'vplay');
     proxy.clear();
   });
@@ -509,7 +478,7 @@ test('one WeChat account through the game, the tasks and the wallet, each step f
     inject(j, 'jdh', 'refuse');
     await failing(async () => {
       await exchange();
-      await toast(page, REFUSAL_TEXT);
+      await toastShown(page, REFUSAL_TEXT);
     }, 'jdh');
     proxy.clear();
     j.faulted.add('jdh');
@@ -518,12 +487,12 @@ test('one WeChat account through the game, the tasks and the wallet, each step f
       await page.getByText(`消耗${amount}金币`, { exact: true }).waitFor();
       proxy.serverDown(true);
       await page.getByLabel('确定兑换').click();
-      await toast(page, NETWORK_ERROR_TEXT);
+      await toastShown(page, NETWORK_ERROR_TEXT);
     }, 'jdh');
     assert.equal(await page.getByTestId('me-coins').innerText(), String(jf), 'the balance shown stays');
     proxy.serverDown(false);
     await exchange();
-    await toast(page, `兑换成功，获得${(amount / 100000).toFixed(2)}元`);
+    await toastShown(page, `兑换成功，获得${(amount / 100000).toFixed(2)}元`);
     const mine = await direct('mine', uid);
     assert.equal(Number(mine.jf), jf - amount);
     await page.getByTestId('me-coins').getByText(String(mine.jf), { exact: true }).waitFor();
@@ -534,17 +503,17 @@ test('one WeChat account through the game, the tasks and the wallet, each step f
     inject(j, 'cash', 'jsonlabel', { body: '"x"' });
     await failing(async () => {
       await withdraw.click();
-      await toast(page, NETWORK_ERROR_TEXT);
+      await toastShown(page, NETWORK_ERROR_TEXT);
     }, 'cash');
     inject(j, 'cash', 'refuse');
     await failing(async () => {
       await withdraw.click();
-      await toast(page, REFUSAL_TEXT);
+      await toastShown(page, REFUSAL_TEXT);
     }, 'cash');
     proxy.clear();
     await toastGone(page);
     await withdraw.click();
-    await toast(page, '提现申请已提交，预计1-3个工作日到账');
+    await toastShown(page, '提现申请已提交，预计1-3个工作日到账');
     const now = await serverState(uid);
     assert.equal(now.withdrawals, 1);
     assert.equal(now.mine.first_cashed, 1);
@@ -563,14 +532,14 @@ test('one WeChat account through the game, the tasks and the wallet, each step f
     inject(j, 'calst', 'refuse');
     await failing(async () => {
       await openRecords();
-      await toast(page, REFUSAL_TEXT);
+      await toastShown(page, REFUSAL_TEXT);
     }, 'calst');
     assert.equal(await page.getByTestId('record').count(), 0);
     await back();
     inject(j, 'calst', 'notjson');
     await failing(async () => {
       await openRecords();
-      await toast(page, NETWORK_ERROR_TEXT);
+      await toastShown(page, NETWORK_ERROR_TEXT);
     }, 'calst');
     assert.equal(await page.getByTestId('record').count(), 0);
     await back();
@@ -578,7 +547,7 @@ test('one WeChat account through the game, the tasks and the wallet, each step f
     await failing(async () => {
       await openRecords();
       await page.getByTestId('LoadingDialog').waitFor();
-      await toast(page, NETWORK_ERROR_TEXT, proxy.slowMs + 5000);
+      await toastShown(page, NETWORK_ERROR_TEXT, proxy.slowMs + 5000);
     }, 'calst');
     assert.equal(await page.getByTestId('record').count(), 0);
     await back();

@@ -184,7 +184,8 @@ test('a fresh account signs in, completes its first picture task, and doubles bo
   await context.close();
 });
 
-test('a tap beside the congratulation dialog closes it without a video', async () => {
+/** A fresh player signs in for the day: the congratulation dialog is up. */
+async function signedInWithDialog() {
   const { context, page } = await phone(env.browser);
   const watched = watch(page);
   await open(page);
@@ -192,6 +193,11 @@ test('a tap beside the congratulation dialog closes it without a video', async (
   await page.getByRole('tab', { name: '每日任务', exact: true }).click();
   await page.getByRole('button', { name: '签到', exact: true }).click();
   await page.getByText('获得奖励2000', { exact: true }).waitFor();
+  return { context, page, watched };
+}
+
+test('a tap beside the congratulation dialog closes it without a video', async () => {
+  const { context, page, watched } = await signedInWithDialog();
   const dialog = await page.getByTestId('GongxiDialog').boundingBox();
   assert.ok(dialog);
   // Beside the title, inside the dialog's full-width column but outside anything it draws.
@@ -204,13 +210,7 @@ test('a tap beside the congratulation dialog closes it without a video', async (
 });
 
 test('the congratulation dialog closed by its close icon plays no video', async () => {
-  const { context, page } = await phone(env.browser);
-  const watched = watch(page);
-  await open(page);
-  await openTaskTab(page);
-  await page.getByRole('tab', { name: '每日任务', exact: true }).click();
-  await page.getByRole('button', { name: '签到', exact: true }).click();
-  await page.getByText('获得奖励2000', { exact: true }).waitFor();
+  const { context, page, watched } = await signedInWithDialog();
   await page.getByRole('button', { name: '关闭', exact: true }).click();
   await page.getByTestId('GongxiDialog').waitFor({ state: 'detached' });
 

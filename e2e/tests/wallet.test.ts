@@ -6,20 +6,14 @@
  */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { phone } from '../support/browser';
 import { logInWithWeChat } from '../support/wechat';
+import { answerRight } from '../support/play';
 import { ARTIFACTS, journeyEnvironment } from '../support/journey';
 
 const env = journeyEnvironment();
-
-/** The bank as the app reads it: records at ",\n", names on the first line, the first name right. */
-const BANK = readFileSync(path.resolve(__dirname, '..', '..', 'app', 'data', 'qa.txt'), 'utf8')
-  .split(',\n')
-  .map((r) => r.split('\n')[0]!.split('/'))
-  .filter((names) => names.some((n) => n.trim() !== ''));
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(ARTIFACTS, `wallet-${name}.png`) });
 
@@ -38,16 +32,6 @@ async function serverMine(page: Page): Promise<Mine> {
     const r = await fetch('/yb/mine/', { method: 'POST', headers: { 'Content-Type': 'text/json' }, body: `uid=${uid}` });
     return (await r.json()) as Mine;
   });
-}
-
-async function answerRight(page: Page): Promise<number> {
-  await page.locator('[data-testid^="answer-"]').first().waitFor();
-  const n = Number(/\d+/.exec(await page.getByText(/^第\d+张$/).innerText())![0]);
-  const name = BANK[(n - 1) % BANK.length]![0]!;
-  await page.locator('[data-testid^="answer-"]').filter({ hasText: new RegExp(`^${name}$`) }).click();
-  await page.getByText('领奖，开始下一张', { exact: true }).click({ timeout: 8000 });
-  await page.getByText(`第${n + 1}张`, { exact: true }).waitFor({ timeout: 20000 });
-  return n;
 }
 
 /** What the me tab shows for the two balances. */

@@ -1,4 +1,4 @@
-import React, { useSyncExternalStore } from 'react';
+import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { shareOf } from '@xingya/protocol';
 import { AD_POLICIES, fieldCounter, type AdNetwork } from '../ads/AdvertBroker';
@@ -242,7 +242,6 @@ export function LaunchPage({ context = appBuildContext }: { context?: BuildConte
 }
 
 export function LaunchScreen({ state }: { state: _LaunchPageState }) {
-  useSyncExternalStore(state.subscribe, state.getVersion);
   return (
     <View style={styles.page} testID="LaunchPage">
       <View style={styles.fill}>
