@@ -70,6 +70,23 @@ describe('the home screen', () => {
     expect(screen.getAllByRole('button').filter((b) => /^answer-/.test(b.props.testID ?? ''))).toHaveLength(4);
   });
 
+  it('a refused first counter read shows no counters but the notice with the reason; a tap on it recovers', async () => {
+    await showHome({ uid: 'u1', mine: { r: 2, errmsg: '服务器维护中' } });
+    expect(screen.getByText('加载失败，点击重试')).toBeTruthy();
+    expect(screen.getByText('服务器维护中')).toBeTruthy();
+    expect(screen.getByTestId('coin-text')).toHaveTextContent('--');
+    expect(screen.getByTestId('cash-text')).toHaveTextContent('-- 元');
+    expect(screen.getByText('第--张')).toBeTruthy();
+    expect(screen.getByText('--/--')).toBeTruthy();
+    expect(screen.queryAllByRole('button').filter((b) => /^answer-/.test(b.props.testID ?? ''))).toHaveLength(0);
+    fake().http.reply({ r: 0, pcnt: 2, next_play_count: 3, tcnt: 1, jf: '12345', money: '0.30' });
+    fireEvent.press(screen.getByLabelText('加载失败，点击重试'));
+    await settle();
+    expect(screen.queryByText('加载失败，点击重试')).toBeNull();
+    expect(screen.getByText('第2张')).toBeTruthy();
+    expect(screen.getByTestId('cash-text')).toHaveTextContent('0.30 元');
+  });
+
   it('with a user ID draws the server\'s counters and fetches the next picture ahead', async () => {
     await showHome({ uid: 'u1' });
     expect(screen.getByText('第2张')).toBeTruthy();

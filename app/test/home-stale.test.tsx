@@ -141,23 +141,46 @@ describe('a tap after a lost reply', () => {
 });
 
 describe('a first counter read that fails', () => {
-  it.each<[string, Fate]>([
-    ['is lost', 'lost'],
-    ['is refused', 'refuse'],
-  ])('when it %s, the answers still come up, and a tap asks the server before it reports', async (_, fate) => {
-    const { server, home, ctx, sentAfter } = await start({ tcnt: 2, fates: [['mine', fate]] });
-    expect(home._answers.length).toBeGreaterThan(0);
-    expect(ctx.dialogs.showing).toEqual([]);
-
-    server.fate.clear();
+  it.each<[string, Fate, string]>([
+    ['is lost', 'lost', '网络异常，请稍后重试'],
+    ['is refused', 'refuse', '稍后再试'],
+  ])('when it %s, no answers and no counters come up, but the notice with its reason; a retry recovers', async (_, fate, reason) => {
+    const { server, home, sentAfter } = await start({ tcnt: 2, fates: [['mine', fate]] });
+    expect(home._countersStatus).toBe('failed');
+    expect(home._countersError).toBe(reason);
+    expect(home._answers).toEqual([]);
+    // Nothing to tap: no report can go out on a question the server did not name.
     const n = server.sent.length;
     void home.onAnswer(0);
     await pass();
+    expect(sentAfter(n)).toEqual([]);
+
+    server.fate.clear();
+    void home.retryCounters();
+    await pass();
     expect(sentAfter(n)).toEqual(['mine']);
+    expect(home._countersStatus).toBe('ready');
     expect(home._questionIndex).toBe(2);
     void home.onAnswer(home._answers.indexOf(home.currentQuestion!.name[0]!));
     await pass();
     expect(sentAfter(n)).toEqual(['mine', 'splay']);
     expect(server.tcnt).toBe(3);
+  });
+
+  it('a failed retry keeps the notice; a later failed reload keeps the counters the server sent', async () => {
+    const { server, home, tapRight, open } = await start({ tcnt: 2, fates: [['mine', 'lost']] });
+    void home.retryCounters();
+    await pass();
+    expect(home._countersStatus).toBe('failed');
+    server.fate.clear();
+    void home.retryCounters();
+    await pass();
+    await tapRight();
+    server.fate.set('mine', 'lost');
+    open(SuccessDialog)!.close('next');
+    await pass();
+    expect(home._countersStatus).toBe('ready');
+    expect(home._answers.length).toBeGreaterThan(0);
+    expect(home._questionIndex).toBe(2);
   });
 });

@@ -20,6 +20,7 @@
  * | exchange (jdh)              | whole server down       | refuse  |
  * | withdrawal (cash)           | jsonlabel ("x")         | refuse  |
  * | records (calst)             | notjson, slow           | refuse  |
+ * | first counter read (mine)   | 500                     | refuse  |
  */
 import { after, before, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
@@ -556,6 +557,37 @@ test('one WeChat account through the game, the tasks and the wallet, each step f
     await page.getByTestId('record').waitFor();
     assert.equal(await page.getByTestId('record').count(), 1);
     assert.match(await page.getByTestId('record').innerText(), /微信提现0\.30元/);
+  });
+
+  await t.test('first counter read on a relaunch: 500, refused, then the server\'s question at a tap', async () => {
+    const at = Number((await direct('mine', uid)).tcnt) + 1;
+    const notice = page.getByText('加载失败，点击重试', { exact: true });
+    const noCounters = async () => {
+      assert.equal(await page.locator('[data-testid^="answer-"]').count(), 0, 'no answers to tap');
+      assert.equal(await page.getByText(/^第\d+张$/).count(), 0, 'no question number the server did not send');
+      assert.equal(await page.getByTestId('cash-text').innerText(), '-- 元');
+    };
+    inject(j, 'mine', '500');
+    await failing(async () => {
+      await open(page);
+      await passLaunch(page);
+      await toastShown(page, NETWORK_ERROR_TEXT, 20000);
+      await notice.waitFor();
+    }, 'mine');
+    await noCounters();
+    await shot(page, 'first-read-failed');
+    inject(j, 'mine', 'refuse');
+    await failing(async () => {
+      await notice.click();
+      await toastShown(page, REFUSAL_TEXT);
+    }, 'mine');
+    // The reason under the notice is the server's own.
+    await page.getByText(REFUSAL_TEXT, { exact: true }).last().waitFor();
+    await noCounters();
+    proxy.clear();
+    await notice.click();
+    await waitForQuestion(page, at);
+    assert.equal(await notice.count(), 0);
   });
 
   await closeJourney(j);

@@ -5,18 +5,21 @@ import { colors, fontSize, radius, sizes, spacing } from '../../theme';
 const RED_PACKET = require('../../../images/home/1cg_red_bg.png');
 
 /** The right answers still needed for the next withdrawal, as a hint, a bar and the red packet. */
-export function ProgressRow({ rightCount, targetCount, onRedPacket }: {
+export function ProgressRow({ rightCount, targetCount, onRedPacket, known = true }: {
   rightCount: number;
   targetCount: number;
   onRedPacket: () => void;
+  /** false while the server has not sent the counters: none is shown. */
+  known?: boolean;
 }) {
   // A target of 0 means nothing is left to reach: the bar shows full.
-  const fraction = targetCount > 0 ? Math.min(1, Math.max(0, rightCount / targetCount)) : 1;
+  const fraction = !known ? 0 : targetCount > 0 ? Math.min(1, Math.max(0, rightCount / targetCount)) : 1;
+  const shown = (n: number) => (known ? String(n) : '--');
   return (
     <View style={styles.row}>
       <View style={styles.left}>
         <Text style={styles.hint}>
-          继续猜对<Text style={styles.accent}>{targetCount - rightCount}</Text>张图片，可再次
+          继续猜对<Text style={styles.accent}>{shown(targetCount - rightCount)}</Text>张图片，可再次
           <Text style={styles.accent}>提现</Text>哦
         </Text>
         <View style={styles.track} accessibilityRole="progressbar" accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}>
@@ -26,7 +29,7 @@ export function ProgressRow({ rightCount, targetCount, onRedPacket }: {
       <Pressable accessibilityRole="button" accessibilityLabel="红包" onPress={onRedPacket} style={styles.packet}>
         <Image source={RED_PACKET} style={styles.packetImage} />
         <Text style={styles.count}>
-          <Text style={styles.accent}>{rightCount}</Text>/{targetCount}
+          <Text style={styles.accent}>{shown(rightCount)}</Text>/{shown(targetCount)}
         </Text>
       </Pressable>
     </View>

@@ -14,13 +14,21 @@ import { SuccessDialog } from '../../Tools/MyDialog/SuccessDialog';
 import {
   weChatUsable, WX_ABSENT_TEXT, WX_CANCELLED_TEXT, WX_DENIED_TEXT, WX_LOGIN_RESULT, WXLoginDialog,
 } from '../../Tools/MyDialog/WXLoginDialog';
-import { isFailure, isOk } from '../../Tools/Request';
+import { isFailure, isOk, NETWORK_ERROR_TEXT } from '../../Tools/Request';
 import { eventBus, TransEvent, type Subscription } from '../EventBus';
 import { QUESTION_BANK_ASSET, QuestionBank, questionAt, shuffleNames, type QuestionList, type QuestionRecord } from './questionBank';
 import { ScreenState } from '../ScreenState';
 
 /** Where the question bank stands: still loading, loaded, or unusable. */
 export type BankStatus = 'loading' | 'ready' | 'failed';
+
+/**
+ * Whose counters are on screen: none yet (`loading`), the initial ones of a player without an
+ * account (`initial`), the server's (`ready`), or none because the first read failed (`failed`).
+ */
+export type CountersStatus = 'loading' | 'initial' | 'ready' | 'failed';
+
+export const COUNTERS_FAILED_TEXT = '加载失败，点击重试';
 
 const SPLAY_FAILED_LOG = '奖励发放失败';
 const VPLAY_FAILED_LOG = '视频奖励失败';
@@ -56,6 +64,9 @@ export class _HomePageState extends ScreenState {
   _oaid: string | undefined;
 
   _bankStatus: BankStatus = 'loading';
+  _countersStatus: CountersStatus = 'loading';
+  /** Why the first counter read failed, as the server or the request client put it. */
+  _countersError: string | undefined;
 
   private stopLifecycle: (() => void) | undefined;
   private lastWxResponse: WeChatResponse | undefined;
@@ -144,8 +155,17 @@ export class _HomePageState extends ScreenState {
     await this.services.guestLogin.answeredYet();
     if (!this.mounted) return;
     const uid = await this.services.user.getAsyncUid();
-    if (!uid) this._setAnswers(this._questionIndex);
-    else await this._requestMine();
+    if (!uid) {
+      this._countersStatus = 'initial';
+      this._setAnswers(this._questionIndex);
+    } else await this._requestMine();
+  }
+
+  /** The failed first read's retry, from a tap on its notice. */
+  async retryCounters(): Promise<void> {
+    if (this._countersStatus !== 'failed') return;
+    this.setState(() => (this._countersStatus = 'loading'));
+    await this._requestMine();
   }
 
   async _requestMine(): Promise<void> {
@@ -155,11 +175,13 @@ export class _HomePageState extends ScreenState {
     if (!this.mounted) return;
     if (isFailure(reply)) {
       this.countersStale = true;
-      this.answersAfterFailedRead();
+      this.firstReadFailed(NETWORK_ERROR_TEXT);
       return;
     }
     if (isOk(reply)) {
       this.countersStale = false;
+      this._countersStatus = 'ready';
+      this._countersError = undefined;
       this._rightCount = reply.pcnt ?? this._rightCount;
       this._targetCount = (reply.next_play_count ?? 0) + this._rightCount;
       this._questionIndex = Math.max(0, reply.tcnt ?? this._questionIndex);
@@ -169,16 +191,20 @@ export class _HomePageState extends ScreenState {
     } else {
       this.countersStale = true;
       this.services.platform.toast.show(reply.errmsg);
-      this.answersAfterFailedRead();
+      this.firstReadFailed(reply.errmsg);
     }
   }
 
   /**
-   * A first read of the counters that fails would leave the picture without answers and the
-   * player without a way on: the shown question's answers come up, and a tap asks the server again.
+   * Without a first read the screen has no counters of this account to show, and question 1 with
+   * zero balances would be wrong: it says so instead, and a tap asks again. Later failures keep
+   * what the server last sent.
    */
-  private answersAfterFailedRead(): void {
-    if (this._answers.length === 0 && this._bankStatus === 'ready') this._setAnswers(this._questionIndex);
+  private firstReadFailed(message: string): void {
+    if (this._countersStatus === 'ready') return;
+    this._answers = [];
+    this._countersError = message;
+    this.setState(() => (this._countersStatus = 'failed'));
   }
 
   _nextMusic(): Promise<void> {

@@ -8,7 +8,7 @@ import { backgroundImage, colors, fontSize, radius, sizes, spacing } from '../..
 import { AnswerList } from './AnswerList';
 import { ProgressRow } from './ProgressRow';
 import { PicturePlaceholder, QuestionPicture } from './QuestionPicture';
-import { _HomePageState } from './_HomePageState';
+import { _HomePageState, COUNTERS_FAILED_TEXT } from './_HomePageState';
 import { coinDisplay, pictureUrl, questionAt } from './questionBank';
 import { useScreenState } from '../ScreenState';
 
@@ -18,6 +18,8 @@ const BACKGROUND = require('../../../images/home/1bg.png');
 const PANEL_BG = require('../../../images/home/1wx_login_bg.png');
 const COIN_ICON = require('../../../images/home/1coin_bg.png');
 const CASH_ICON = require('../../../images/home/1cg_red_bg.png');
+/** In place of a counter the server has not sent. */
+const UNKNOWN = '--';
 
 /** The game: one question at a time, with the player's balances and progress above it. */
 export function HomePage({ context = appBuildContext }: { context?: BuildContext } = {}) {
@@ -31,9 +33,18 @@ export function HomeScreen({ state }: { state: _HomePageState }) {
   const question = state.currentQuestion;
   const next = questionAt(state._questions, state._questionIndex + 1);
   const base = settings.serverBaseUrl;
+  // Counters the server has not sent are never shown: a player without an account sees the initial ones.
+  const known = state._countersStatus === 'ready' || state._countersStatus === 'initial';
+  const shown = (n: number | string) => (known ? String(n) : UNKNOWN);
   let picture: React.ReactNode;
   if (state._bankStatus === 'failed') picture = <PicturePlaceholder text="题库加载失败" hint="请稍后重新打开应用" />;
-  else if (state._questions.length === 0 || !question) picture = <PicturePlaceholder text="加载中..." />;
+  else if (state._countersStatus === 'failed') {
+    picture = (
+      <Pressable accessibilityRole="button" accessibilityLabel={COUNTERS_FAILED_TEXT} onPress={() => void state.retryCounters()}>
+        <PicturePlaceholder text={COUNTERS_FAILED_TEXT} hint={state._countersError} />
+      </Pressable>
+    );
+  } else if (state._questions.length === 0 || !question || !known) picture = <PicturePlaceholder text="加载中..." />;
   else picture = <QuestionPicture uri={pictureUrl(question.url, base)} nextUri={next ? pictureUrl(next.url, base) : undefined} />;
 
   return (
@@ -42,26 +53,27 @@ export function HomeScreen({ state }: { state: _HomePageState }) {
         <View style={styles.topRow}>
           <Pressable accessibilityRole="button" accessibilityLabel="余额" onPress={() => void state.onBalanceChip()} style={styles.chip}>
             <Image source={COIN_ICON} style={styles.chipIcon} />
-            <Text style={styles.chipText} testID="coin-text">{coinDisplay(state._coinText)}</Text>
+            <Text style={styles.chipText} testID="coin-text">{known ? coinDisplay(state._coinText) : UNKNOWN}</Text>
             <View style={styles.divider} />
             <Image source={CASH_ICON} style={styles.chipIcon} />
-            <Text style={styles.chipText} testID="cash-text">{`${state._cashText} 元`}</Text>
+            <Text style={styles.chipText} testID="cash-text">{`${known ? state._cashText : UNKNOWN} 元`}</Text>
           </Pressable>
         </View>
 
         <ImageBackground source={PANEL_BG} resizeMode="stretch" style={styles.panel} imageStyle={[backgroundImage, styles.panelImage]}>
           <View style={styles.panelRow}>
             <Text style={styles.number}>
-              第<Text style={styles.accent}>{state._questionIndex + 1}</Text>张
+              第<Text style={styles.accent}>{shown(state._questionIndex + 1)}</Text>张
             </Text>
             <Text style={styles.rightCount}>
-              猜对图片数:<Text style={styles.accent}>{state._rightCount}</Text>
+              猜对图片数:<Text style={styles.accent}>{shown(state._rightCount)}</Text>
             </Text>
           </View>
           {picture}
           <ProgressRow
             rightCount={state._rightCount}
             targetCount={state._targetCount}
+            known={known}
             onRedPacket={() => void state.onRedPacket()}
           />
         </ImageBackground>
