@@ -23,6 +23,7 @@ import { pangleInitRecords } from './platform/pangleConfig';
 import type { DebugLog } from './platform/types';
 import { settings } from './settings';
 import { AppServicesProvider, createAppServices, type AppServices } from './Tools/AppServices';
+import { useBrowserBack } from './Tools/useBrowserBack';
 import { navigationRef, onNavigationReady, setKnownRoutes, type RootParams } from './Tools/Navigator';
 import { appBuildContext, DialogRoute, DIALOG_ROUTE, type BuildContext, type DialogRouteProps } from './Tools/MyDialog/showDialog';
 import { ToastOutlet } from './Tools/ToastOutlet';
@@ -81,6 +82,7 @@ export function MyApp({ services, routes }: MyAppProps) {
   const [state] = useState(() => routes ?? new _MyAppState(routeTable(), services.platform.log));
   const [screens] = useState(() => [...state.routes].map(([name, builder]) => [name, screenFor(builder)] as const));
   const hardwareBack = services.platform.os !== 'web';
+  const browserBackSync = useBrowserBack(services);
   const dialogRoute = useMemo(
     () =>
       function AppDialogRoute(props: Omit<DialogRouteProps, 'hardwareBack'>) {
@@ -96,7 +98,11 @@ export function MyApp({ services, routes }: MyAppProps) {
           <NavigationContainer
             ref={navigationRef}
             theme={DefaultTheme}
-            onReady={onNavigationReady}
+            onReady={() => {
+              onNavigationReady();
+              browserBackSync();
+            }}
+            onStateChange={browserBackSync}
             documentTitle={{ formatter: () => APP_TITLE }}
           >
             <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { phone } from '../support/browser';
 import { ARTIFACTS, journeyEnvironment } from '../support/journey';
+import { BANK } from '../support/play';
 
 const env = journeyEnvironment();
 
@@ -232,6 +233,51 @@ test('settings show the account, open both agreements and the about screen, and 
   await page.locator('[data-testid^="answer-"]').first().click();
   await page.getByText('登录后可尽享提现').waitFor();
   await shot(page, 'after-logout-login');
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test('the browser\'s back button goes back one screen or closes the top dialog; a result dialog stays', async () => {
+  const { context, page } = await phone(env.browser);
+  const errors = watchErrors(page);
+  await start(page);
+  const appUrl = page.url();
+  const browserBack = async () => {
+    await page.evaluate(() => history.back());
+  };
+
+  // A result dialog ends only through its own buttons, on a phone's back button too.
+  const name = BANK[0]![0]!;
+  await page.locator('[data-testid^="answer-"]').filter({ hasText: new RegExp(`^${name}$`) }).click();
+  const next = page.getByText('领奖，开始下一张', { exact: true });
+  await next.waitFor();
+  await browserBack();
+  await page.waitForTimeout(500);
+  assert.equal(await next.isVisible(), true, 'the result dialog stays');
+  await next.click();
+  await next.waitFor({ state: 'detached' });
+
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByTestId('MePage').getByRole('button', { name: '设置' }).click();
+  const setting = top(page, 'SettingPage');
+  await setting.getByRole('button', { name: '关于我们' }).click();
+  await top(page, 'AboutPage').waitFor();
+  await browserBack();
+  await page.getByTestId('AboutPage').waitFor({ state: 'detached' });
+  await setting.waitFor();
+
+  await setting.getByRole('button', { name: '退出登录' }).click();
+  const question = page.getByTestId('GuestLogoutDialog');
+  await question.waitFor();
+  await browserBack();
+  await question.waitFor({ state: 'detached' });
+  assert.equal(await setting.isVisible(), true, 'the settings stay under the closed dialog');
+  assert.notEqual(await page.evaluate(() => localStorage.getItem('secure.uid')), null, 'nothing was logged out');
+
+  await browserBack();
+  await page.getByTestId('SettingPage').waitFor({ state: 'detached' });
+  await page.getByTestId('MePage').waitFor();
+  assert.equal(page.url(), appUrl, 'still in the app');
   assert.deepEqual(errors, []);
   await context.close();
 });

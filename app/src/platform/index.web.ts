@@ -14,6 +14,7 @@ import { appSounds } from './sound';
 import { bundledAssets } from './assets';
 import { appConfigPackageInfo } from './packageInfo';
 import { topLayer } from './topLayer';
+import { createBrowserBack } from './browserBack';
 import type { PlatformServices } from './types';
 
 const SECURE_PREFIX = 'secure.';
@@ -64,6 +65,7 @@ export function createWebPlatform(): WebPlatform {
     createSoundPlayer: (prefix) => appSounds.player(prefix),
     assets: bundledAssets,
     packageInfo: appConfigPackageInfo(),
+    browserBack: createBrowserBack(window),
   };
   return { platform, sim };
 }

@@ -1,4 +1,5 @@
 /** The services the app needs from the device, one interface each, so tests and the web can swap them. */
+import type { BrowserBack } from './browserBack';
 import type { BinaryMessenger } from './messenger';
 import type { PangleSdk } from './pangle';
 import type { WeChatSdk } from './wechat';
@@ -145,4 +146,6 @@ export interface PlatformServices {
   lifecycle: AppLifecycle;
   app: AppControl;
   packageInfo: PackageInfoSource;
+  /** The browser's back button (the web only: phones have their hardware back). */
+  browserBack?: BrowserBack;
 }
