@@ -1,5 +1,6 @@
 import React from 'react';
-import { Image as RNImage, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image as RNImage, ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable } from '../platform/Pressable';
 import { Image } from 'expo-image';
 import { settings } from '../settings';
 import { backgroundImage, colors, fontSize, fontWeight, radius, sizes, spacing } from '../theme';

@@ -15,7 +15,8 @@
  * screen has handed over, since its hand-over replaces whatever is on top.
  */
 import React, { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable } from '../platform/Pressable';
 import { IntersAD, IntersADEvent, RewardAD, RewardADEvent, SplashADEvent } from '../adverra';
 import type { ChannelMap } from '../platform/channels';
 import { PangleBannerView } from '../platform/PangleBannerView';

@@ -1,5 +1,6 @@
 import React, { useRef } from 'react';
-import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, ImageBackground, StyleSheet, Text, View } from 'react-native';
+import { Pressable } from '../../platform/Pressable';
 import { PangleBannerView } from '../../platform/PangleBannerView';
 import { pangleBannerRecords } from '../../platform/pangleConfig';
 import { backgroundImage, colors, fontSize, sizes, spacing } from '../../theme';

@@ -1,5 +1,6 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { Pressable } from '../../platform/Pressable';
 import { settings } from '../../settings';
 import { colors, fontSize, fontWeight, radius, spacing } from '../../theme';
 import { useAppServices } from '../AppServices';

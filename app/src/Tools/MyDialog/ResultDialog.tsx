@@ -1,5 +1,6 @@
 import React, { createRef, useEffect, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
-import { Animated, Easing, Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Animated, Easing, Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Pressable } from '../../platform/Pressable';
 import { textOf } from '@xingya/protocol';
 import { NativeExpressAD, NativeExpressEvent, type _NativeExpressADState } from '../../adverra';
 import { PangleBannerView } from '../../platform/PangleBannerView';
@@ -252,6 +253,8 @@ export function ResultDialogView({ state, haloIcon, headline, videoButton, nextL
         onPress={() => state._onNext()}
         accessibilityRole="button"
         style={styles.next}
+        // The banner may sit right below: the touch area grows upwards, into the gap.
+        hitSlop={{ top: spacing.sm }}
       >
         <Text style={styles.nextText}>{nextText}</Text>
       </Pressable>

@@ -1,5 +1,6 @@
 import React from 'react';
-import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, ImageBackground, StyleSheet, Text, View } from 'react-native';
+import { Pressable } from '../../platform/Pressable';
 import { settings } from '../../settings';
 import { backgroundImage, colors, fontSize, sizes, spacing } from '../../theme';
 import type { WeChatSdk } from '../../platform/wechat';
