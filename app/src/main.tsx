@@ -94,7 +94,7 @@ export function MyApp({ services, routes }: MyAppProps) {
     <AppServicesProvider services={services}>
     <SafeAreaProvider>
       <View style={styles.outer}>
-        <View style={styles.column}>
+        <View style={[styles.column, Platform.OS === 'web' && styles.columnWeb]}>
           <NavigationContainer
             ref={navigationRef}
             theme={DefaultTheme}
@@ -180,4 +180,7 @@ const styles = StyleSheet.create({
   outer: { flex: 1, backgroundColor: '#f2f2f2', alignItems: 'center' },
   // A wide browser window still draws the app in a phone-width column.
   column: { flex: 1, width: '100%', maxWidth: 480, backgroundColor: '#ffffff', overflow: 'hidden' },
+  // 'hidden' still lets a browser scroll the column to bring a focused or clicked element into
+  // view, and the app then sits shifted up over a white band for good; 'clip' cannot scroll.
+  columnWeb: { overflow: 'clip' as 'hidden' },
 });

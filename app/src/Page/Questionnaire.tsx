@@ -83,7 +83,7 @@ export function QuestionnairePage() {
                         style={[styles.option, selected ? styles.optionOn : styles.optionOff]}
                         // The gap around an option is its own, so a tap never falls between two, and
                         // a 32-high option is 44 high to the finger.
-                        hitSlop={{ top: 6, bottom: 6, left: spacing.xs, right: spacing.xs }}
+                        hitSlop={{ top: spacing.sm, bottom: spacing.sm, left: spacing.xs, right: spacing.xs }}
                       >
                         <Text style={[styles.optionText, selected && styles.optionTextOn]} numberOfLines={1} adjustsFontSizeToFit>
                           {option}

@@ -6,8 +6,9 @@ export const MIN_TOUCH = 44;
 
 /** The `hitSlop` that takes a control drawn `width` × `height` (each the least when not given) to the least touch area. */
 export function touchSlop({ width = MIN_TOUCH, height = MIN_TOUCH }: { width?: number; height?: number }): Insets {
-  const x = Math.max(0, (MIN_TOUCH - width) / 2);
-  const y = Math.max(0, (MIN_TOUCH - height) / 2);
+  // A pixel to spare: controls sit on fractional positions.
+  const x = width >= MIN_TOUCH ? 0 : Math.ceil((MIN_TOUCH - width) / 2) + 1;
+  const y = height >= MIN_TOUCH ? 0 : Math.ceil((MIN_TOUCH - height) / 2) + 1;
   return { left: x, right: x, top: y, bottom: y };
 }
 

@@ -253,8 +253,9 @@ export function ResultDialogView({ state, haloIcon, headline, videoButton, nextL
         onPress={() => state._onNext()}
         accessibilityRole="button"
         style={styles.next}
-        // The banner may sit right below: the touch area grows upwards, into the gap.
-        hitSlop={{ top: spacing.sm }}
+        // The video button lies right above and the banner below: a gap keeps the banner's taps
+        // its own, and the touch area grows into it.
+        hitSlop={{ bottom: spacing.sm }}
       >
         <Text style={styles.nextText}>{nextText}</Text>
       </Pressable>
@@ -274,6 +275,6 @@ const styles = StyleSheet.create({
   haloImage: { width: 220, height: 220 },
   haloCentre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   haloIcon: { width: 80, height: 80 },
-  next: { paddingHorizontal: spacing.page, paddingVertical: spacing.md },
+  next: { paddingHorizontal: spacing.page, paddingVertical: spacing.md, marginBottom: spacing.sm },
   nextText: { color: colors.white, fontSize: fontSize.small },
 });
