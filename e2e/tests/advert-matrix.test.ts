@@ -394,7 +394,14 @@ async function playHomeCase(p: Phone, c: HomeCase, bannerNet: Net): Promise<{ la
   await checkBanner(page, label, bannerNet, c.banner ?? 'fill');
   const from = await p.begin(label, c.chain, c.paid !== undefined);
   const splays = p.splays;
-  if (c.path === 'video' && c.doubleTap) await page.getByLabel(right ? RIGHT_DIALOG : WRONG_DIALOG).dblclick();
+  if (c.path === 'video' && c.doubleTap) {
+    // A hurried player's second tap, 0.1 s after the first, lands where an answer lies under the
+    // dialog: for a moment after the dialog closes, nothing of the dialog is left above it.
+    const under = (await page.getByTestId('answer-0').boundingBox())!;
+    await page.getByLabel(right ? RIGHT_DIALOG : WRONG_DIALOG).click();
+    await page.waitForTimeout(100);
+    await page.mouse.click(under.x + under.width / 2, under.y + under.height / 2);
+  }
   else if (c.path === 'video') await page.getByLabel(right ? RIGHT_DIALOG : WRONG_DIALOG).click();
   else await page.getByText(right ? '领奖，开始下一张' : '下一张，继续赚钱', { exact: true }).click({ timeout: 8000 });
   await p.playChain(label, from, c.chain);
