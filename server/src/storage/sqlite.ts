@@ -5,7 +5,7 @@ import { namesFromId, newAccountValues, progressUpdate, SQL, toAccount, toLedger
 import type { AccountRow, LedgerRow, RewardRow, WithdrawalRow } from './tables';
 import { InsufficientBalance, StorageBusy } from './types';
 import type {
-  AccountProgress, AdminAction, Asset, DeviceReport, IssuedState, LedgerAudit, NewAccount, ReadTx, Reward, RewardKind, Storage, Tx,
+  AccountProgress, AdminAction, AnswerRun, Asset, DeviceReport, IssuedState, LedgerAudit, NewAccount, ReadTx, Reward, RewardKind, Storage, Tx,
 } from './types';
 
 /** Each entry moves the schema one version on; they run in order, once, inside one transaction. */
@@ -96,6 +96,15 @@ const MIGRATIONS: readonly string[] = [
   `,
   `
   ALTER TABLE auth_states ADD COLUMN account_id INTEGER REFERENCES accounts(id);
+  `,
+  `
+  CREATE TABLE answer_runs (
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    per_day INTEGER NOT NULL,
+    days INTEGER NOT NULL,
+    last_day TEXT NOT NULL,
+    PRIMARY KEY (account_id, per_day)
+  );
   `,
 ];
 
@@ -208,6 +217,14 @@ class SqliteTx implements Tx {
 
   async videosOnDay(accountId: number, day: string) {
     return this.one<{ n: number }>(SQL.videosOnDay, accountId, day)!.n;
+  }
+
+  async answerRun(accountId: number, perDay: number) {
+    return this.one<AnswerRun>(SQL.answerRun, accountId, perDay);
+  }
+
+  async putAnswerRun(accountId: number, perDay: number, run: AnswerRun) {
+    this.change(SQL.putAnswerRun, accountId, perDay, run.days, run.lastDay);
   }
 
   async insertWithdrawal(accountId: number, fen: number, status: string, at: number) {
@@ -437,6 +454,9 @@ export class SqliteStorage implements Storage {
           this.release.run();
           outcomes.push(() => b.resolve(result));
         } catch (e) {
+          // A full disk or an I/O error rolls SQLite's whole transaction back, savepoints and all:
+          // then the batch fails with that cause, not with the missing savepoint.
+          if (!this.db.inTransaction) throw e;
           this.rollbackTo.run();
           this.release.run();
           outcomes.push(() => b.reject(isBusy(e) ? new StorageBusy() : e));
