@@ -1,8 +1,18 @@
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 // Text assets such as the question bank travel inside the bundle as strings (see textTransformer.js).
 config.resolver.sourceExts.push('txt');
 config.transformer.babelTransformerPath = require.resolve('./textTransformer.js');
+
+// Packages the browser build takes from shims/ instead, to keep its first script small.
+const WEB_SHIMS = { color: path.join(__dirname, 'shims', 'color.js') };
+const upstreamResolve = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const shim = platform === 'web' ? WEB_SHIMS[moduleName] : undefined;
+  if (shim) return { type: 'sourceFile', filePath: shim };
+  return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
+};
 
 module.exports = config;

@@ -5,7 +5,8 @@
  * picture drawn in frames, and the question bank's heap against its text.
  *
  * `npx tsx bench/web.ts` from the repository root. BENCH_WEB_ROOT reuses an export of the app instead
- * of making one in /tmp/bench-app; BENCH_SAMPLES sets the number of fresh browser contexts (5).
+ * of making one in /tmp/bench-app (make it with `npm run build:web`, which also writes the compressed
+ * copies the server sends); BENCH_SAMPLES sets the number of fresh browser contexts (5).
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -68,10 +69,12 @@ function run(command: string, args: string[], cwd: string): Promise<void> {
   });
 }
 
+/** An export as `npm run build:web` makes it: Expo's, then our finishing steps (compressed copies, for both apps). */
 async function exportWeb(projectDir: string, outDir: string): Promise<void> {
   fs.rmSync(outDir, { recursive: true, force: true });
   await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], projectDir);
   if (!fs.existsSync(path.join(outDir, 'index.html'))) throw new Error(`no index.html in ${outDir}`);
+  await run(process.execPath, [path.join(REPO, 'tools', 'finish-web.mjs'), outDir], projectDir);
 }
 
 function filesUnder(dir: string): string[] {
