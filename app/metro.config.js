@@ -6,6 +6,11 @@ const config = getDefaultConfig(__dirname);
 config.resolver.sourceExts.push('txt');
 config.transformer.babelTransformerPath = require.resolve('./textTransformer.js');
 
+// Chinese text as it is, not as \u escapes: the question bank and the screens' texts take a third
+// less, and the server and the bundles' loaders read scripts as UTF-8.
+const minifier = config.transformer.minifierConfig ?? {};
+config.transformer.minifierConfig = { ...minifier, output: { ...minifier.output, ascii_only: false } };
+
 // Packages the browser build takes from shims/ instead, to keep its first script small.
 const WEB_SHIMS = { color: path.join(__dirname, 'shims', 'color.js') };
 const upstreamResolve = config.resolver.resolveRequest;

@@ -11,9 +11,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /**
- * Where the app's launch icon lands in an export, and the page's mark for it. The web build draws
- * every picture from its 1x file (the export hands the app that one alone), so the page does
- * the same, and the app's first frame finds it in the browser's cache.
+ * Where the app's launch icon lands in an export, and the page's mark for it. The page carries the
+ * icon's bytes, so its first frame is the whole launch screen, and asks for the file the app draws
+ * (the web build draws every picture from its 1x file), so the app's first frame finds it in the
+ * browser's cache.
  */
 const ICON_DIR = 'assets/images/icon';
 const ICON_NAME = /^1icon\.[0-9a-f]{32}\.png$/;
@@ -38,7 +39,11 @@ export function fillLaunchIcon(exportDir) {
   const dir = path.join(exportDir, ICON_DIR);
   const name = existsSync(dir) ? readdirSync(dir).find((n) => ICON_NAME.test(n)) : undefined;
   if (!name) throw new Error(`no launch icon in ${dir}`);
-  writeFileSync(page, html.replace(ICON_MARK, `<img class="launch-icon" src="/${ICON_DIR}/${name}" alt="" width="60" height="60" />`));
+  const bytes = readFileSync(path.join(dir, name)).toString('base64');
+  // Decoded before the first frame is painted, which then holds the whole launch screen.
+  const icon = `<img class="launch-icon" src="data:image/png;base64,${bytes}" alt="" width="60" height="60" decoding="sync" />`;
+  const preload = `<link rel="preload" as="image" href="/${ICON_DIR}/${name}" />`;
+  writeFileSync(page, html.replace(ICON_MARK, icon).replace('</head>', `${preload}</head>`));
   return true;
 }
 

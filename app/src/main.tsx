@@ -1,9 +1,9 @@
 import React, { useMemo, useState, type ReactElement } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Dimensions, Platform, StyleSheet, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { HomePage } from './Page/HomePage';
 import { LaunchPage } from './Page/Launch';
 import { Tabs } from './Page/Tabs';
@@ -87,6 +87,16 @@ function screenFor(name: string, builder: RouteBuilder, loader: RouteLoader) {
   };
 }
 
+/**
+ * A browser page has no safe-area insets to wait for (it does not reach under a notch). Told so, the
+ * provider draws the launch screen in the app's first frame instead of a blank one until it has
+ * measured, which would flash between the page's own launch screen and the app's.
+ */
+function browserMetrics(): Metrics {
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+}
+
 export interface MyAppProps {
   /** Everything the screens use, composed once by the entry (or by a test from fakes). */
   services: AppServices;
@@ -97,6 +107,7 @@ export function MyApp({ services, routes }: MyAppProps) {
   const [state] = useState(() => routes ?? new _MyAppState(services.platform));
   const [screens] = useState(() => [...state.routes].map(([name, builder]) => [name, screenFor(name, builder, state.loader)] as const));
   const hardwareBack = services.platform.os !== 'web';
+  const [initialMetrics] = useState(() => (services.platform.os === 'web' ? browserMetrics() : undefined));
   const dialogRoute = useMemo(
     () =>
       function AppDialogRoute(props: Omit<DialogRouteProps, 'hardwareBack'>) {
@@ -106,7 +117,7 @@ export function MyApp({ services, routes }: MyAppProps) {
   );
   return (
     <AppServicesProvider services={services}>
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialMetrics}>
       <View style={styles.outer}>
         <View style={styles.column}>
           <NavigationContainer
