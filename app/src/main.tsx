@@ -1,7 +1,7 @@
-import React, { useMemo, useState, type ReactElement } from 'react';
+import React, { useCallback, useMemo, useState, type ReactElement } from 'react';
 import { Dimensions, Platform, StyleSheet, View } from 'react-native';
 import { registerRootComponent } from 'expo';
-import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
+import { NavigationContainer, DefaultTheme, StackActions } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { HomePage } from './Page/HomePage';
@@ -12,7 +12,7 @@ import { pangleInitRecords } from './platform/pangleConfig';
 import type { PlatformServices } from './platform/types';
 import { settings } from './settings';
 import { AppServicesProvider, createAppServices, type AppServices } from './Tools/AppServices';
-import { Navigator, navigationRef, onNavigationReady, setKnownRoutes, type RootParams } from './Tools/Navigator';
+import { navigationRef, onNavigationReady, setKnownRoutes, type RootParams } from './Tools/Navigator';
 import { appBuildContext, DialogRoute, DIALOG_ROUTE, routeDialogHost, type BuildContext, type DialogRouteProps } from './Tools/MyDialog/showDialog';
 import { PendingRoute, RouteLoader, routeCode, type RouteCode } from './Tools/RouteLoader';
 import { ToastOutlet } from './Tools/ToastOutlet';
@@ -74,14 +74,14 @@ function routeTable(): Array<[string, RouteBuilder]> {
 
 const Stack = createNativeStackNavigator<RootParams>();
 
-const stepBack = () => Navigator.pop();
-
 function screenFor(name: string, builder: RouteBuilder, loader: RouteLoader) {
-  return function RouteScreen({ route }: NativeStackScreenProps<RootParams, string>) {
+  return function RouteScreen({ route, navigation }: NativeStackScreenProps<RootParams, string>) {
     const params = route.params;
     const build = () => (params && 'arguments' in params ? builder(appBuildContext, params.arguments) : builder(appBuildContext));
+    // Only this route goes, wherever it stands: what was opened above it meanwhile stays.
+    const leave = useCallback(() => navigation.dispatch({ ...StackActions.pop(1), source: route.key }), [navigation, route.key]);
     if (builder.code && builder.code.loaded === undefined) {
-      return <PendingRoute name={name} loader={loader} build={build} leave={stepBack} />;
+      return <PendingRoute name={name} loader={loader} build={build} leave={leave} />;
     }
     return build();
   };
