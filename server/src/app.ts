@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { AGREEMENT_PATHS, ENDPOINT_NAMES, ENDPOINTS, type EndpointName } from '@xingya/protocol';
 import { avatarSvg } from './avatar';
+import { setMediaCacheHeaders, setWebCacheHeaders } from './caching';
 import type { Clock } from './calendar';
 import { guardConnections } from './connections';
 import { R, Refusal } from './errors';
@@ -348,14 +349,15 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
 
   const mediaDir = options.mediaDir ? path.resolve(options.mediaDir) : null;
   if (mediaDir && fs.existsSync(mediaDir)) {
-    app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false, index: false, ...confinedTo(mediaDir) });
+    app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false, index: false, cacheControl: false, setHeaders: setMediaCacheHeaders, ...confinedTo(mediaDir) });
   }
 
   const webRoot = options.webRoot ? path.resolve(options.webRoot) : null;
   const indexFile = webRoot ? path.join(webRoot, 'index.html') : null;
   const hasWeb = () => indexFile !== null && fs.existsSync(indexFile);
   if (webRoot && fs.existsSync(webRoot)) {
-    app.register(fastifyStatic, { root: webRoot, prefix: '/', wildcard: true, index: ['index.html'], ...confinedTo(webRoot) });
+    // The build holds a brotli and a gzip copy beside each text file (tools/finish-web.mjs).
+    app.register(fastifyStatic, { root: webRoot, prefix: '/', wildcard: true, index: ['index.html'], preCompressed: true, cacheControl: false, setHeaders: setWebCacheHeaders, ...confinedTo(webRoot) });
   } else {
     app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(NO_BUILD_PAGE));
   }
