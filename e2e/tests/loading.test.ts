@@ -86,9 +86,10 @@ test('the page draws the launch screen before any script, pixel for pixel as the
     // No script at all: what the page shows while the first script is on its way.
     await bare.page.route('**/*.js', (route) => route.abort());
     await bare.page.goto(`${env.server.url}?${GRANTED}`);
+    // The inline icon, and the one for the screen's density laid over it once it has come.
     await bare.page.waitForFunction(() => {
-      const icon = document.querySelector<HTMLImageElement>('[data-testid="html-launch"] img');
-      return icon !== null && icon.complete && icon.naturalWidth > 0;
+      const icons = [...document.querySelectorAll<HTMLImageElement>('[data-testid="html-launch"] img')];
+      return icons.length > 0 && icons.every((icon) => icon.complete && icon.naturalWidth > 0);
     });
     const before = await bare.page.screenshot({ path: path.join(ARTIFACTS, `loading-page-launch-${width}.png`) });
     await bare.context.close();
