@@ -5,7 +5,10 @@
 import type { WeChatSettings } from './settings';
 
 export interface WeChatIdentity {
+  /** What the account is keyed by: the unionid when WeChat gives one, else the openid (see the README). */
   readonly openid: string;
+  /** The openid under the app's AppID, which a merchant transfer pays to. */
+  readonly payOpenid?: string;
   readonly nickname?: string;
   readonly avatarUrl?: string;
 }
@@ -27,7 +30,7 @@ export class DevWeChatVerifier implements WeChatVerifier {
   async verify(code: string): Promise<VerifyResult> {
     const openid = code.startsWith(DEV_CODE_PREFIX) ? code.slice(DEV_CODE_PREFIX.length) : '';
     if (!DEV_OPENID.test(openid)) return { ok: false, errmsg: '微信授权码无效，请重新登录' };
-    return { ok: true, identity: { openid: `dev:${openid}` } };
+    return { ok: true, identity: { openid: `dev:${openid}`, payOpenid: openid } };
   }
 }
 
@@ -89,6 +92,7 @@ export class WeChatOAuthVerifier implements WeChatVerifier {
       ok: true,
       identity: {
         openid: unionid ? `wx-union:${unionid}` : `wx:${openid}`,
+        payOpenid: openid,
         nickname: textField(info, 'nickname'),
         avatarUrl: textField(info, 'headimgurl'),
       },
