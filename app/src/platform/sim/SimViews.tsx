@@ -135,7 +135,7 @@ export function SimMerchantTransferSheet({ scene }: { scene: MerchantTransferShe
         <Text style={styles.transferNote}>确认后资金将转入你的微信零钱</Text>
         <Pressable
           onPress={() => scene.confirm()}
-          style={[styles.sheetButton, styles.allow, styles.transferButton]}
+          style={[styles.transferButton, styles.allow]}
           testID="sim-transfer-confirm"
           accessibilityRole="button"
           accessibilityLabel="确认收款"
@@ -144,7 +144,7 @@ export function SimMerchantTransferSheet({ scene }: { scene: MerchantTransferShe
         </Pressable>
         <Pressable
           onPress={() => scene.cancel()}
-          style={[styles.sheetButton, styles.deny, styles.transferButton]}
+          style={[styles.transferButton, styles.deny]}
           testID="sim-transfer-cancel"
           accessibilityRole="button"
           accessibilityLabel="取消"
@@ -205,5 +205,5 @@ const styles = StyleSheet.create({
   transferMarkText: { color: '#ffffff', fontSize: 28, fontWeight: 'bold' },
   transferTitle: { fontSize: 17, fontWeight: 'bold', color: '#111111', textAlign: 'center', marginBottom: 4 },
   transferNote: { fontSize: 13, color: '#999999', textAlign: 'center', marginVertical: 16 },
-  transferButton: { flex: 0, marginHorizontal: 0, marginTop: 10 },
+  transferButton: { height: 44, borderRadius: 6, alignItems: 'center', justifyContent: 'center', marginTop: 10 },
 });
