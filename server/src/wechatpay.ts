@@ -1,5 +1,5 @@
 /**
- * WeChat Pay APIv3, the part that merchant transfers to a user's balance (商家转账, user-confirmation
+ * WeChat Pay APIv3 as merchant transfers to a user's balance (商家转账, user-confirmation
  * mode) need: request signing, verification of every answer and notification with WeChat Pay's
  * public key, decryption of notification resources, encryption of sensitive fields, and the three
  * calls the payout flow makes (start, query by out_bill_no, cancel). Built on node:crypto; the
@@ -120,7 +120,7 @@ export function verifySignature(h: SignatureHeaders, body: string, keys: Readonl
   return good ? { ok: true } : { ok: false, why: 'a wrong signature' };
 }
 
-/** The encrypted part of a notification. */
+/** A notification's encrypted resource. */
 export interface EncryptedResource {
   readonly algorithm?: unknown;
   readonly ciphertext?: unknown;
