@@ -1,3 +1,4 @@
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -9,5 +10,19 @@ config.transformer.babelTransformerPath = require.resolve('./textTransformer.js'
 config.transformerPath = require.resolve('./scaledAssetsTransformer.js');
 // Metro's cache does not know the transformer's own code: a change of it must not reuse old output.
 config.cacheVersion = `scaled-${require('node:crypto').createHash('sha1').update(require('node:fs').readFileSync(config.transformerPath)).digest('hex').slice(0, 12)}`;
+
+// Chinese text as it is, not as \u escapes: the question bank and the screens' texts take a third
+// less, and the server and the bundles' loaders read scripts as UTF-8.
+const minifier = config.transformer.minifierConfig ?? {};
+config.transformer.minifierConfig = { ...minifier, output: { ...minifier.output, ascii_only: false } };
+
+// Packages the browser build takes from shims/ instead, to keep its first script small.
+const WEB_SHIMS = { color: path.join(__dirname, 'shims', 'color.js') };
+const upstreamResolve = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const shim = platform === 'web' ? WEB_SHIMS[moduleName] : undefined;
+  if (shim) return { type: 'sourceFile', filePath: shim };
+  return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
+};
 
 module.exports = config;

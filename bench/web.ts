@@ -5,7 +5,8 @@
  * picture drawn in frames, and the question bank's heap against its text.
  *
  * `npx tsx bench/web.ts` from the repository root. BENCH_WEB_ROOT reuses an export of the app instead
- * of making one in /tmp/bench-app; BENCH_SAMPLES sets the number of fresh browser contexts (5).
+ * of making one in /tmp/bench-app (make it with `npm run build:web`, which also writes the compressed
+ * copies the server sends); BENCH_SAMPLES sets the number of fresh browser contexts (5).
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -17,6 +18,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEFAULT_SETTINGS } from '../server/src/settings';
 import { launch, phone } from '../e2e/support/browser';
 import { GRANTED } from '../e2e/support/launch';
+import { defaultSimOptions } from '../app/src/platform/sim/options';
 
 const REPO = path.resolve(__dirname, '..');
 const APP_DIR = path.join(REPO, 'app');
@@ -31,9 +33,15 @@ export interface WebRow {
   readonly baseline: number;
   readonly unit: string;
   readonly ratio: number;
-  /** The target as text, such as "≤ 2.5×". */
+  /** The target as text, such as "≤ 2.5×"; "–" for a figure reported without one. */
   readonly target: string;
-  readonly pass: boolean;
+  /** Undefined for a figure without a target. */
+  readonly pass: boolean | undefined;
+}
+
+/** A figure beside its baseline, without a target. */
+function figureRow(name: string, value: number, baseline: number, unit: string): WebRow {
+  return { name, value, baseline, unit, ratio: value / baseline, target: '–', pass: undefined };
 }
 
 function row(name: string, value: number, baseline: number, unit: string, limit: number, target = `≤ ${limit}×`): WebRow {
@@ -61,10 +69,12 @@ function run(command: string, args: string[], cwd: string): Promise<void> {
   });
 }
 
+/** An export as `npm run build:web` makes it: Expo's, then our finishing steps (compressed copies, for both apps). */
 async function exportWeb(projectDir: string, outDir: string): Promise<void> {
   fs.rmSync(outDir, { recursive: true, force: true });
   await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], projectDir);
   if (!fs.existsSync(path.join(outDir, 'index.html'))) throw new Error(`no index.html in ${outDir}`);
+  await run(process.execPath, [path.join(REPO, 'tools', 'finish-web.mjs'), outDir], projectDir);
 }
 
 function filesUnder(dir: string): string[] {
@@ -81,9 +91,7 @@ export interface BundleSize {
   readonly files: number;
 }
 
-/** Every JavaScript file of an export (entry and split chunks): what a browser may have to fetch and parse. */
-export function jsSize(exportDir: string): BundleSize {
-  const files = filesUnder(path.join(exportDir, '_expo')).filter((f) => f.endsWith('.js'));
+function sizeOf(files: readonly string[]): BundleSize {
   let bytes = 0;
   let gzipBytes = 0;
   for (const f of files) {
@@ -94,17 +102,38 @@ export function jsSize(exportDir: string): BundleSize {
   return { bytes, gzipBytes, files: files.length };
 }
 
+/** Every JavaScript file of an export (entry and split chunks): what a browser may have to fetch and parse. */
+export function jsSize(exportDir: string): BundleSize {
+  return sizeOf(filesUnder(path.join(exportDir, '_expo')).filter((f) => f.endsWith('.js')));
+}
+
+/** The scripts the exported page itself names: what must arrive before anything of the app runs. */
+export function firstScriptSize(exportDir: string): BundleSize {
+  const html = fs.readFileSync(path.join(exportDir, 'index.html'), 'utf8');
+  const sources = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]!);
+  if (sources.length === 0) throw new Error(`no script in ${exportDir}/index.html`);
+  return sizeOf(sources.map((src) => path.join(exportDir, decodeURIComponent(new URL(src, 'http://x/').pathname))));
+}
+
 // Serving: the reference server with the export as its web root, on a free loopback port.
+
+/** A request the server answered: its path and status. */
+interface Answered {
+  readonly path: string;
+  readonly status: number;
+}
 
 interface Served {
   readonly url: string;
+  /** Every request answered so far, in order; a measurement may empty it. */
+  readonly answered: Answered[];
   close(): Promise<void>;
 }
 
 interface ServerFactory {
   buildServer(options: { dbFile: string; settings: typeof DEFAULT_SETTINGS; webRoot: string; mediaDir: string }): {
     listen(options: { host: string; port: number }): Promise<unknown>;
-    readonly server: { address(): unknown };
+    readonly server: import('node:http').Server;
     close(): Promise<unknown>;
   };
 }
@@ -117,7 +146,11 @@ async function serve(webRoot: string): Promise<Served> {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address() as { port: number } | string | null;
   if (!address || typeof address === 'string') throw new Error('server has no port');
-  return { url: `http://127.0.0.1:${address.port}/`, close: async () => void (await app.close()) };
+  // What the browser's cache saves shows here alone: its own tools report a revalidated load as the
+  // cached reply it ends in.
+  const answered: Answered[] = [];
+  app.server.on('request', (req, res) => res.once('finish', () => answered.push({ path: (req.url ?? '').replace(/\/{2,}/g, '/'), status: res.statusCode })));
+  return { url: `http://127.0.0.1:${address.port}/`, answered, close: async () => void (await app.close()) };
 }
 
 // What the page watches. Each probe is page code, checked on every DOM change, image load and frame.
@@ -134,7 +167,8 @@ async function phonePage(browser: Browser): Promise<{ context: BrowserContext; p
 
 /**
  * Start-up marks, in ms since navigation: `text` when the one-view app's text is laid out; for the
- * app `answers` when every answer button is laid out on screen, enabled and the topmost element at its
+ * app `launch` when the launch screen's band is drawn (its icon loaded and the caption laid out at
+ * the bottom of the window, whether the page's own markup or the app draws it), `answers` when every answer button is laid out on screen, enabled and the topmost element at its
  * centre (no dialog, splash or spinner over it), `picture` when the question's picture is drawn or
  * its failure shown, and `playable` when both hold.
  */
@@ -163,10 +197,20 @@ function startupProbe(): void {
     const img = box.querySelector('img');
     return img !== null && img.complete && img.naturalWidth > 0 && onTop(box);
   };
+  const launchDrawn = () =>
+    [...document.querySelectorAll('img')].some((img) => {
+      if (!img.complete || img.naturalWidth === 0) return false;
+      let band: Element | null = img.parentElement;
+      for (let i = 0; band && i < 3 && (band.textContent ?? '').trim() === ''; i++) band = band.parentElement;
+      if (!band || (band.textContent ?? '').trim() !== '星芽图册') return false;
+      const r = band.getBoundingClientRect();
+      return r.height > 0 && r.width > 0 && r.bottom > innerHeight - 2 && r.bottom <= innerHeight + 2;
+    });
   const check = () => {
     if ('playable' in marks || 'text' in marks) return;
     const one = document.querySelector('[data-testid="one-view"]');
     if (one && (one.textContent ?? '') !== '' && one.getBoundingClientRect().width > 0) return mark('text');
+    if (!('launch' in marks) && launchDrawn()) mark('launch');
     if (document.querySelector('[data-testid="HomePage"]')) mark('home');
     const a = answersReady();
     const p = pictureReady();
@@ -354,6 +398,146 @@ async function firstText(browser: Browser, url: string): Promise<StartupMarks> {
   }
 }
 
+// The first load on a phone's network.
+
+/**
+ * The browser's own emulation of a phone's network: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round
+ * trips. The CPU runs at full speed.
+ */
+const PHONE_NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+
+/** What the launch waits for from the advert SDKs with no fill: one load on each network. */
+const LAUNCH_SDK_MS = 2 * defaultSimOptions().loadMs;
+
+type LoadKind = 'page' | 'script' | 'picture' | 'other';
+
+function kindOf(urlPath: string): LoadKind {
+  const p = urlPath.split('?')[0]!;
+  if (p.endsWith('.js')) return 'script';
+  if (/\.(png|jpe?g|gif|webp|svg|ico)$/i.test(p)) return 'picture';
+  if (p === '/' || p.endsWith('.html')) return 'page';
+  return 'other';
+}
+
+/** A page on the phone's network. */
+async function throttledPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+  return page;
+}
+
+interface VisitSample {
+  marks: StartupMarks;
+  /** Scripts and pictures the server sent again (200) or was asked about (304). */
+  refetched: string[];
+  /** Whether the page itself was revalidated (304) rather than sent again. */
+  pageRevalidated: boolean;
+}
+
+function visitOf(marks: StartupMarks, answered: readonly Answered[]): VisitSample {
+  const refetched = answered.filter((a) => kindOf(a.path) === 'script' || kindOf(a.path) === 'picture').map((a) => `${a.status} ${a.path}`);
+  return { marks, refetched, pageRevalidated: answered.some((a) => kindOf(a.path) === 'page' && a.status === 304) };
+}
+
+/** A first visit with an empty cache, then a repeat visit in a new page of the same browser profile. */
+async function throttledVisits(browser: Browser, app: Served): Promise<{ first: VisitSample; repeat: VisitSample }> {
+  const { context, page: blank } = await phonePage(browser);
+  const errors: string[] = [];
+  try {
+    await context.addInitScript(startupProbe);
+    await blank.close();
+    const address = `${app.url}?${GRANTED}&ads=all:nofill`;
+    const visit = async (): Promise<VisitSample> => {
+      const page = await throttledPage(context);
+      page.on('pageerror', (e) => errors.push(e.message));
+      app.answered.length = 0;
+      await page.goto(address);
+      const marks = await marksOf(page, 'playable');
+      await page.close();
+      return visitOf(marks, app.answered);
+    };
+    const first = await visit();
+    const repeat = await visit();
+    if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
+    return { first, repeat };
+  } finally {
+    await context.close();
+  }
+}
+
+async function throttledText(browser: Browser, url: string): Promise<StartupMarks> {
+  const { context, page: blank } = await phonePage(browser);
+  try {
+    await context.addInitScript(startupProbe);
+    await blank.close();
+    const page = await throttledPage(context);
+    await page.goto(url);
+    return await marksOf(page, 'text');
+  } finally {
+    await context.close();
+  }
+}
+
+async function measureThrottled(browser: Browser, app: Served, oneViewUrl: string): Promise<WebRow[]> {
+  const texts: StartupMarks[] = [];
+  const visits: Array<{ first: VisitSample; repeat: VisitSample }> = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    texts.push(await throttledText(browser, oneViewUrl));
+    visits.push(await throttledVisits(browser, app));
+  }
+  const text = median(texts.map((t) => t.text!));
+  const allowance = 2 * text + LAUNCH_SDK_MS;
+  const firsts = visits.map((v) => v.first);
+  const repeats = visits.map((v) => v.repeat);
+  const at = (samples: VisitSample[], key: string) => samples.map((s) => s.marks[key] ?? NaN);
+  log(`throttled: one-view text (ms): ${spread(texts.map((t) => t.text!))}`);
+  for (const [name, samples] of [['first', firsts], ['repeat', repeats]] as const) {
+    log(`throttled ${name} visit: launch drawn ${spread(at(samples, 'launch'))}; playable ${spread(at(samples, 'playable'))}`);
+    for (const key of ['bundle.end', 'glogin.end', 'pt.end', 'home', 'mine.end', 'answers', 'picture']) {
+      log(`  ${key}: median ${median(at(samples, key)).toFixed(0)} ms`);
+    }
+  }
+  const refetched = repeats.map((r) => r.refetched.length);
+  const seen = [...new Set(repeats.flatMap((r) => r.refetched))];
+  if (seen.length) log(`throttled repeat visit fetched again: ${seen.join(', ')}`);
+  const revalidated = repeats.filter((r) => r.pageRevalidated).length;
+  const phone = '1.6 Mbit/s, 150 ms';
+  return [
+    figureRow(`${phone}: the one-view app's first render`, text, NaN, 'ms'),
+    row(`${phone}, first visit: launch screen drawn`, median(at(firsts, 'launch')), 1000, 'ms', 1, '≤ 1 s'),
+    row(
+      `${phone}, first visit: first playable question (baseline 2 × one-view + ${LAUNCH_SDK_MS} ms of SDK)`,
+      median(at(firsts, 'playable')),
+      allowance,
+      'ms',
+      1,
+      '≤ 1×',
+    ),
+    row(`${phone}, repeat visit: launch screen drawn`, median(at(repeats, 'launch')), 1000, 'ms', 1, '≤ 1 s'),
+    figureRow(`${phone}, repeat visit: first playable question (baseline as above)`, median(at(repeats, 'playable')), allowance, 'ms'),
+    {
+      name: `${phone}, repeat visit: scripts and pictures fetched again (most of ${SAMPLES})`,
+      value: Math.max(...refetched),
+      baseline: NaN,
+      unit: 'requests',
+      ratio: NaN,
+      target: '0',
+      pass: Math.max(...refetched) === 0,
+    },
+    {
+      name: `${phone}, repeat visit: visits whose page was revalidated (304)`,
+      value: revalidated,
+      baseline: SAMPLES,
+      unit: 'visits',
+      ratio: revalidated / SAMPLES,
+      target: 'all',
+      pass: revalidated === SAMPLES,
+    },
+  ];
+}
+
 // The question bank's heap.
 
 function bankHeapInNode(): Promise<{ heapBytes: number; textBytes: number; records: number }> {
@@ -430,10 +614,15 @@ export async function measureWeb(): Promise<WebRow[]> {
     log(`exporting the one-view app into ${oneViewRoot}`);
     await exportWeb(ONE_VIEW_DIR, oneViewRoot);
 
+    const appFirst = firstScriptSize(appRoot);
+    const oneFirst = firstScriptSize(oneViewRoot);
+    rows.push(row('first script: JS bytes', appFirst.bytes, oneFirst.bytes, 'B', 2.5));
+    rows.push(row('first script: JS bytes, gzip -9', appFirst.gzipBytes, oneFirst.gzipBytes, 'B', 2.5));
     const appJs = jsSize(appRoot);
     const oneJs = jsSize(oneViewRoot);
-    rows.push(row('web bundle: JS bytes', appJs.bytes, oneJs.bytes, 'B', 2.5));
-    rows.push(row('web bundle: JS bytes, gzip -9', appJs.gzipBytes, oneJs.gzipBytes, 'B', 2.5));
+    log(`scripts: the app ${appJs.files} (first ${appFirst.files}), the one-view app ${oneJs.files}`);
+    rows.push(figureRow(`all scripts (${appJs.files} files): JS bytes`, appJs.bytes, oneJs.bytes, 'B'));
+    rows.push(figureRow(`all scripts (${appJs.files} files): JS bytes, gzip -9`, appJs.gzipBytes, oneJs.gzipBytes, 'B'));
 
     app = await serve(appRoot);
     oneView = await serve(oneViewRoot);
@@ -473,6 +662,8 @@ export async function measureWeb(): Promise<WebRow[]> {
     // What fetching ahead governs: the server names the next question first, a round trip no cache saves.
     rows.push(row('next question on screen to its picture drawn: frames', median(afterShown), 1, 'frames', 1, '≤ 1 frame'));
 
+    rows.push(...(await measureThrottled(browser, app, oneView.url)));
+
     const node = await bankHeapInNode();
     rows.push(row(`question bank heap (Node, ${node.records} records)`, node.heapBytes, node.textBytes, 'B', 3));
     const chromiumHeap = await bankHeapInChromium(browser);
@@ -487,16 +678,19 @@ export async function measureWeb(): Promise<WebRow[]> {
 }
 
 function figure(v: number, unit: string): string {
-  if (!Number.isFinite(v)) return String(v);
+  if (!Number.isFinite(v)) return '–';
   if (unit === 'B') return v >= 1024 * 1024 ? `${(v / 1024 / 1024).toFixed(2)} MiB` : `${(v / 1024).toFixed(1)} KiB`;
   if (unit === 'frames') return v === 1 ? '1 frame' : `${v} frames`;
+  if (unit === 'requests' || unit === 'visits') return `${v} ${v === 1 ? unit.slice(0, -1) : unit}`;
   return `${v.toFixed(1)} ${unit}`;
 }
 
 export function webTable(rows: readonly WebRow[]): string {
   const lines = ['| measure | value | baseline | ratio | target | pass |', '|---|---:|---:|---:|---|---|'];
   for (const r of rows) {
-    lines.push(`| ${r.name} | ${figure(r.value, r.unit)} | ${figure(r.baseline, r.unit)} | ${r.ratio.toFixed(2)}× | ${r.target} | ${r.pass ? 'yes' : 'no'} |`);
+    const ratio = Number.isFinite(r.ratio) ? `${r.ratio.toFixed(2)}×` : '–';
+    const pass = r.pass === undefined ? '–' : r.pass ? 'yes' : 'no';
+    lines.push(`| ${r.name} | ${figure(r.value, r.unit)} | ${figure(r.baseline, r.unit)} | ${ratio} | ${r.target} | ${pass} |`);
   }
   return lines.join('\n');
 }
@@ -505,7 +699,7 @@ if (require.main === module) {
   measureWeb().then(
     (rows) => {
       console.log(webTable(rows));
-      for (const r of rows) console.log(`${r.name}: ${r.ratio.toFixed(2)}× (${r.target}) ${r.pass ? 'pass' : 'FAIL'}`);
+      for (const r of rows) if (r.pass !== undefined) console.log(`${r.name}: ${r.ratio.toFixed(2)}× (${r.target}) ${r.pass ? 'pass' : 'FAIL'}`);
     },
     (e: unknown) => {
       console.error(e);

@@ -1,47 +1,57 @@
-import React, { useMemo, useState, type ReactElement } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import React, { useCallback, useMemo, useState, type ReactElement } from 'react';
+import { Dimensions, Platform, StyleSheet, View } from 'react-native';
 import { registerRootComponent } from 'expo';
-import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
+import { NavigationContainer, DefaultTheme, StackActions } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { AboutPage } from './Page/About';
-import { CardPage } from './Page/Card';
-import { DetailsPage } from './Page/Details';
-import { IndividuationPage } from './Page/Individuation';
-import { LotteryPage } from './Page/Lottery';
-import { QuestionnairePage } from './Page/Questionnaire';
-import { RedResultPage } from './Page/RedResult';
-import { SelectPage } from './Page/Select';
-import { SettingPage } from './Page/Setting';
-import { TiXianPage } from './Page/TiXian';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { HomePage } from './Page/HomePage';
 import { LaunchPage } from './Page/Launch';
 import { Tabs } from './Page/Tabs';
-import { WebPage } from './Page/WebPage';
 import { createPlatform } from './platform';
 import { pangleInitRecords } from './platform/pangleConfig';
-import type { DebugLog } from './platform/types';
+import type { PlatformServices } from './platform/types';
 import { settings } from './settings';
 import { AppServicesProvider, createAppServices, type AppServices } from './Tools/AppServices';
 import { useBrowserBack } from './Tools/useBrowserBack';
 import { navigationRef, onNavigationReady, setKnownRoutes, type RootParams } from './Tools/Navigator';
-import { appBuildContext, DialogRoute, DIALOG_ROUTE, type BuildContext, type DialogRouteProps } from './Tools/MyDialog/showDialog';
+import { appBuildContext, DialogRoute, DIALOG_ROUTE, routeDialogHost, type BuildContext, type DialogRouteProps } from './Tools/MyDialog/showDialog';
+import { PendingRoute, RouteLoader, routeCode, type RouteCode } from './Tools/RouteLoader';
 import { ToastOutlet } from './Tools/ToastOutlet';
 import { TopLayerHost } from './Tools/TopLayer';
 
 export const APP_TITLE = '星芽图册';
 
-/** Turns a route's context and optional arguments into its screen. */
-export type RouteBuilder = (context: BuildContext, args?: unknown) => ReactElement;
+/**
+ * Turns a route's context and optional arguments into its screen; `code`, for a screen whose code
+ * arrives when it is first opened.
+ */
+export type RouteBuilder = ((context: BuildContext, args?: unknown) => ReactElement) & { readonly code?: RouteCode<unknown> };
 
-/** The root's state: the route table, built once when the app starts. */
+/** The root's state: the route table, built once when the app starts, and the loader of its screens' code. */
 export class _MyAppState {
   readonly routes: ReadonlyMap<string, RouteBuilder>;
+  readonly loader: RouteLoader;
 
-  constructor(routes: Iterable<[string, RouteBuilder]> = routeTable(), log?: DebugLog) {
+  constructor(platform: Pick<PlatformServices, 'log' | 'toast'>, routes: Iterable<[string, RouteBuilder]> = routeTable()) {
     this.routes = new Map(routes);
-    setKnownRoutes(this.routes.keys(), log);
+    const codes = new Map<string, RouteCode<unknown>>();
+    for (const [name, builder] of this.routes) if (builder.code) codes.set(name, builder.code);
+    this.loader = new RouteLoader(codes, { dialogs: routeDialogHost, toast: platform.toast, log: platform.log });
+    setKnownRoutes(this.routes.keys(), platform.log, (name) => this.loader.prepare(name));
   }
+}
+
+/**
+ * A side screen: the browser build fetches its code, and what only it uses, the first time it opens
+ * (a phone build holds it all from the start).
+ */
+function later<M>(fetch: () => Promise<M>, build: (m: M, args?: unknown) => ReactElement): RouteBuilder {
+  const code = routeCode(fetch);
+  const builder = (_context: BuildContext, args?: unknown) => {
+    if (code.loaded === undefined) throw new Error('a side screen was built before its code arrived');
+    return build(code.loaded, args);
+  };
+  return Object.assign(builder, { code });
 }
 
 /** Every named route, in order. */
@@ -49,27 +59,43 @@ function routeTable(): Array<[string, RouteBuilder]> {
   return [
     ['/tabs', () => <Tabs />],
     ['/home', () => <HomePage />],
-    ['/redResult', () => <RedResultPage />],
-    ['/select', () => <SelectPage />],
-    ['/lottery', (_context, args) => <LotteryPage arguments={args} />],
-    ['/card', (_context, args) => <CardPage arguments={args} />],
-    ['/questionnaire', () => <QuestionnairePage />],
-    ['/setting', () => <SettingPage />],
-    ['/individuation', () => <IndividuationPage />],
-    ['/about', () => <AboutPage />],
-    ['/web', (_context, args) => <WebPage pageArgs={args} />],
-    ['/tixian', () => <TiXianPage />],
-    ['/details', () => <DetailsPage />],
+    ['/redResult', later(() => import('./Page/RedResult'), (m) => <m.RedResultPage />)],
+    ['/select', later(() => import('./Page/Select'), (m) => <m.SelectPage />)],
+    ['/lottery', later(() => import('./Page/Lottery'), (m, args) => <m.LotteryPage arguments={args} />)],
+    ['/card', later(() => import('./Page/Card'), (m, args) => <m.CardPage arguments={args} />)],
+    ['/questionnaire', later(() => import('./Page/Questionnaire'), (m) => <m.QuestionnairePage />)],
+    ['/setting', later(() => import('./Page/Setting'), (m) => <m.SettingPage />)],
+    ['/individuation', later(() => import('./Page/Individuation'), (m) => <m.IndividuationPage />)],
+    ['/about', later(() => import('./Page/About'), (m) => <m.AboutPage />)],
+    ['/web', later(() => import('./Page/WebPage'), (m, args) => <m.WebPage pageArgs={args} />)],
+    ['/tixian', later(() => import('./Page/TiXian'), (m) => <m.TiXianPage />)],
+    ['/details', later(() => import('./Page/Details'), (m) => <m.DetailsPage />)],
   ];
 }
 
 const Stack = createNativeStackNavigator<RootParams>();
 
-function screenFor(builder: RouteBuilder) {
-  return function RouteScreen({ route }: NativeStackScreenProps<RootParams, string>) {
+function screenFor(name: string, builder: RouteBuilder, loader: RouteLoader) {
+  return function RouteScreen({ route, navigation }: NativeStackScreenProps<RootParams, string>) {
     const params = route.params;
-    return params && 'arguments' in params ? builder(appBuildContext, params.arguments) : builder(appBuildContext);
+    const build = () => (params && 'arguments' in params ? builder(appBuildContext, params.arguments) : builder(appBuildContext));
+    // Only this route goes, wherever it stands: what was opened above it meanwhile stays.
+    const leave = useCallback(() => navigation.dispatch({ ...StackActions.pop(1), source: route.key }), [navigation, route.key]);
+    if (builder.code && builder.code.loaded === undefined) {
+      return <PendingRoute name={name} loader={loader} build={build} leave={leave} />;
+    }
+    return build();
   };
+}
+
+/**
+ * A browser page has no safe-area insets to wait for (it does not reach under a notch). Told so, the
+ * provider draws the launch screen in the app's first frame instead of a blank one until it has
+ * measured, which would flash between the page's own launch screen and the app's.
+ */
+function browserMetrics(): Metrics {
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 }
 
 export interface MyAppProps {
@@ -79,10 +105,11 @@ export interface MyAppProps {
 }
 
 export function MyApp({ services, routes }: MyAppProps) {
-  const [state] = useState(() => routes ?? new _MyAppState(routeTable(), services.platform.log));
-  const [screens] = useState(() => [...state.routes].map(([name, builder]) => [name, screenFor(builder)] as const));
+  const [state] = useState(() => routes ?? new _MyAppState(services.platform));
+  const [screens] = useState(() => [...state.routes].map(([name, builder]) => [name, screenFor(name, builder, state.loader)] as const));
   const hardwareBack = services.platform.os !== 'web';
   const browserBackSync = useBrowserBack(services);
+  const [initialMetrics] = useState(() => (services.platform.os === 'web' ? browserMetrics() : undefined));
   const dialogRoute = useMemo(
     () =>
       function AppDialogRoute(props: Omit<DialogRouteProps, 'hardwareBack'>) {
@@ -92,9 +119,9 @@ export function MyApp({ services, routes }: MyAppProps) {
   );
   return (
     <AppServicesProvider services={services}>
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialMetrics}>
       <View style={styles.outer}>
-        <View style={styles.column}>
+        <View style={[styles.column, Platform.OS === 'web' && styles.columnWeb]}>
           <NavigationContainer
             ref={navigationRef}
             theme={DefaultTheme}
@@ -180,4 +207,7 @@ const styles = StyleSheet.create({
   outer: { flex: 1, backgroundColor: '#f2f2f2', alignItems: 'center' },
   // A wide browser window still draws the app in a phone-width column.
   column: { flex: 1, width: '100%', maxWidth: 480, backgroundColor: '#ffffff', overflow: 'hidden' },
+  // 'hidden' still lets a browser scroll the column to bring a focused or clicked element into
+  // view, and the app then sits shifted up over a white band for good; 'clip' cannot scroll.
+  columnWeb: { overflow: 'clip' as 'hidden' },
 });

@@ -61,7 +61,7 @@ describe('dialogs as routes', () => {
   });
 
   it('a page pushed from a dialog opens above it, and going back shows the dialog again', async () => {
-    const state = new _MyAppState([['/web', () => <Page />]]);
+    const state = new _MyAppState(services().platform, [['/web', () => <Page />]]);
     expect([...state.routes.keys()]).toEqual(['/web']);
     render(<MyApp services={services()} routes={state} />);
     act(() => {

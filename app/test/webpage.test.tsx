@@ -27,14 +27,15 @@ function message(): string | undefined {
 
 describe('route table', () => {
   it('holds the thirteen routes in their order', () => {
-    expect([...new _MyAppState().routes.keys()]).toEqual([
+    expect([...new _MyAppState(services().platform).routes.keys()]).toEqual([
       '/tabs', '/home', '/redResult', '/select', '/lottery', '/card', '/questionnaire',
       '/setting', '/individuation', '/about', '/web', '/tixian', '/details',
     ]);
   });
 
-  it('"/web" gets the pusher\'s arguments as the very same value, and builds without any', () => {
-    const web = new _MyAppState().routes.get('/web')!;
+  it('"/web" gets the pusher\'s arguments as the very same value, and builds without any', async () => {
+    const web = new _MyAppState(services().platform).routes.get('/web')!;
+    await web.code?.load();
     const props = (args?: unknown) => (args === undefined ? web(appBuildContext) : web(appBuildContext, args)).props as object;
     expect(props(PRIVACY)).toEqual({ pageArgs: PRIVACY });
     expect((props(PRIVACY) as { pageArgs: unknown }).pageArgs).toBe(PRIVACY);

@@ -23,7 +23,7 @@ function WebStandIn({ args }: { args: unknown }) {
 type Dialog = typeof WXLoginDialog | typeof BindWeChatDialog;
 
 async function openLogin(Shown: Dialog = WXLoginDialog) {
-  render(<MyApp services={services()} routes={new _MyAppState([['/web', (_context, args) => <WebStandIn args={args} />]])} />);
+  render(<MyApp services={services()} routes={new _MyAppState(services().platform, [['/web', (_context, args) => <WebStandIn args={args} />]])} />);
   let result: DialogResult | 'pending' = 'pending';
   act(() => {
     void showDialog(appBuildContext, { barrierDismissible: true, builder: (close) => <Shown close={close} /> }).then(

@@ -133,6 +133,8 @@ interface Checked {
 class Phone {
   readonly errors: string[] = [];
   readonly vplays: Claim[] = [];
+  /** Every answer report the page sent. */
+  splays = 0;
   private readonly ranges: Checked[] = [];
 
   private constructor(
@@ -142,6 +144,7 @@ class Phone {
   ) {
     page.on('pageerror', (e) => this.errors.push(e.message));
     page.on('request', (r) => {
+      if (/\/yb\/splay\/?$/.test(new URL(r.url()).pathname)) this.splays++;
       if (!/\/yb\/vplay\/?$/.test(new URL(r.url()).pathname)) return;
       const claim: Claim = { body: new URLSearchParams(r.postData() ?? '') };
       this.vplays.push(claim);
@@ -249,6 +252,7 @@ class Phone {
       // This advert's own video: the next network's may follow it at once.
       const video = page.locator(`[data-testid="sim-video"][aria-label="${net} ${kind} video"]`);
       await video.waitFor({ timeout: 15000 });
+      assert.equal(await page.getByTestId('sim-video').count(), 1, `${label}: one advert on screen at a time`);
       if (outcome === 'fill' || outcome === 'slow') {
         await video.getByText('播放完毕', { exact: true }).waitFor({ timeout: 15000 });
         await page.getByTestId('sim-video-close').click();
@@ -340,6 +344,8 @@ interface HomeCase {
   paid?: '1' | '2';
   /** The Pangle banner's outcome in the dialog. */
   banner?: Outcome;
+  /** The dialog's button taken with a double tap, as a hurried player does. */
+  doubleTap?: true;
 }
 
 const RIGHT_DIALOG = '看视频3-5倍奖励';
@@ -387,7 +393,16 @@ async function playHomeCase(p: Phone, c: HomeCase, bannerNet: Net): Promise<{ la
   await page.getByLabel(right ? RIGHT_DIALOG : WRONG_DIALOG).waitFor();
   await checkBanner(page, label, bannerNet, c.banner ?? 'fill');
   const from = await p.begin(label, c.chain, c.paid !== undefined);
-  if (c.path === 'video') await page.getByLabel(right ? RIGHT_DIALOG : WRONG_DIALOG).click();
+  const splays = p.splays;
+  if (c.path === 'video' && c.doubleTap) {
+    // A hurried player's second tap, 0.1 s after the first, lands where an answer lies under the
+    // dialog: for a moment after the dialog closes, nothing of the dialog is left above it.
+    const under = (await page.getByTestId('answer-0').boundingBox())!;
+    await page.getByLabel(right ? RIGHT_DIALOG : WRONG_DIALOG).click();
+    await page.waitForTimeout(100);
+    await page.mouse.click(under.x + under.width / 2, under.y + under.height / 2);
+  }
+  else if (c.path === 'video') await page.getByLabel(right ? RIGHT_DIALOG : WRONG_DIALOG).click();
   else await page.getByText(right ? '领奖，开始下一张' : '下一张，继续赚钱', { exact: true }).click({ timeout: 8000 });
   await p.playChain(label, from, c.chain);
 
@@ -395,6 +410,8 @@ async function playHomeCase(p: Phone, c: HomeCase, bannerNet: Net): Promise<{ la
   await waitForQuestion(page, c.end === 'next' ? c.q + 1 : c.q);
   await p.assertNothingInTheWay();
   assert.equal(await page.getByLabel(RIGHT_DIALOG).count() + (await page.getByLabel(WRONG_DIALOG).count()), 0, `${label}: the dialog is gone`);
+  // The dialog's tap stays the dialog's: nothing reached the answers beneath it.
+  assert.equal(p.splays, splays, `${label}: no answer reported after the dialog's button`);
 
   const spid = right ? String(reply.spid) : undefined;
   const credits = async () => (await p.ledger()).filter((e) => e.reason === 'video:sp' && e.ref === spid);
@@ -526,7 +543,11 @@ describe('advert matrix', { concurrency: 3 }, () => {
       { q: 5, answer: 'right', path: 'next', chain: ['tx.reward:slow'], end: 'next', paid: '2' },
       { q: 6, answer: 'right', path: 'video', chain: ['tx.reward:error', 'pangle.reward:slow'], end: 'next', paid: '1' },
       { q: 7, answer: 'right', path: 'video', chain: ['tx.reward:nofill', 'pangle.reward:error'], end: 'next' },
-      noReward(8),
+      // A hurried player: twice a wrong answer whose video is watched to its end, each video button
+      // taken with a double tap; one video at a time, and the right answer moves the game on.
+      { q: 8, answer: 'wrong', path: 'video', chain: ['tx.fullvideo:fill'], end: 'stay', doubleTap: true },
+      { q: 8, answer: 'wrong', path: 'video', chain: ['tx.fullvideo:fill'], end: 'stay', doubleTap: true },
+      { q: 8, answer: 'right', path: 'next', chain: [], end: 'next' },
       { q: 9, answer: 'right', path: 'next', chain: [], end: 'next' },
       // A Pangle failure always hands back to TX; TX's second failure ends the chain, and the game goes on.
       { q: 10, answer: 'wrong', path: 'next', chain: ['tx.fullvideo:nofill', 'pangle.fullvideo:error', 'tx.fullvideo:nofill'], end: 'next' },

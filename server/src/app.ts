@@ -2,14 +2,17 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import helmet from 'helmet';
+import proxyAddr from '@fastify/proxy-addr';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { AGREEMENT_PATHS, ENDPOINT_NAMES, ENDPOINTS, type EndpointName } from '@xingya/protocol';
 import { avatarSvg } from './avatar';
+import { setMediaCacheHeaders, setWebCacheHeaders } from './caching';
 import type { Clock } from './calendar';
+import { guardConnections } from './connections';
 import { R, Refusal } from './errors';
 import { Game, type Reply, type RequestContext } from './game';
-import { baseUrlFor, ownAddresses } from './hosts';
+import { baseUrlFor, fromThisMachine, ownAddresses } from './hosts';
 import { apiLimits } from './limits';
 import { AVATAR_COUNT, MAX_BODY_BYTES, SWEEP_INTERVAL_MS, TOO_FREQUENT_TEXT } from './rules';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
@@ -43,6 +46,8 @@ export interface BuildOptions {
   readonly settingsTtlMs?: number;
   /** The payout flow's timings (tests shorten them); the reconciler runs every `reconcileIntervalMs`. */
   readonly payouts?: Pick<PayoutsOptions, 'resendGraceMs' | 'stuckMs' | 'confirmWindowMs'> & { readonly reconcileIntervalMs?: number };
+  /** Connections at once, past which new ones are refused; none when absent (see connectionsFor). */
+  readonly maxConnections?: number;
 }
 
 /**
@@ -143,54 +148,92 @@ function securityHeaders(): Record<string, string> {
   return out;
 }
 
-/** What a request that Node cannot even read gets: the status Node would give, and a reply the app can read. */
-function clientErrorHandler(err: NodeJS.ErrnoException, socket: import('node:stream').Duplex): void {
-  if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, text, errmsg] =
-    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? [408, 'Request Timeout', '请求超时']
-      : err.code === 'HPE_HEADER_OVERFLOW'
-        ? [431, 'Request Header Fields Too Large', '请求头过大']
-        : [400, 'Bad Request', '请求格式错误'];
-  const body = JSON.stringify({ r: R.badInput, errmsg });
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${text}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
-  socket.destroy();
+/**
+ * What a request that Node cannot even read gets: the status Node would give, a reply the app can
+ * read, and the security headers every reply carries.
+ */
+function clientErrorHandler(headers: Record<string, string>) {
+  const headerLines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+  return (err: NodeJS.ErrnoException, socket: import('node:stream').Duplex): void => {
+    if (err.code === 'ECONNRESET' || socket.destroyed) return;
+    const [status, text, errmsg] =
+      err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', '请求超时']
+        : err.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'Request Header Fields Too Large', '请求头过大']
+          : [400, 'Bad Request', '请求格式错误'];
+    const body = JSON.stringify({ r: R.badInput, errmsg });
+    if (socket.writable) {
+      socket.write(
+        `HTTP/1.1 ${status} ${text}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\n${headerLines}Connection: close\r\n\r\n${body}`,
+      );
+    }
+    socket.destroy();
+  };
 }
+
+/**
+ * Whether a file may be served from `root`: only when its real path, symbolic links followed, lies
+ * inside the root's own, so a link in the folder cannot hand out a file from elsewhere. A path that
+ * names nothing is left to the static plugin, which answers it as not found.
+ */
+function insideRoot(root: string): (pathname: string) => boolean {
+  const realRoot = fs.realpathSync.native(root);
+  return (pathname) => {
+    const target = path.join(root, pathname.endsWith('/') ? path.join(pathname, 'index.html') : pathname);
+    try {
+      const real = fs.realpathSync.native(target);
+      return real === realRoot || real.startsWith(realRoot + path.sep);
+    } catch (e) {
+      return (e as NodeJS.ErrnoException).code === 'ENOENT';
+    }
+  };
+}
+
+/** Static files: no dotfile (.env, .git), and nothing whose real path lies outside the folder. */
+const confinedTo = (root: string) => ({ dotfiles: 'deny' as const, allowedPath: insideRoot(root) });
 
 export function buildServer(options: BuildOptions = {}): FastifyInstance {
   const settings = options.settings ?? DEFAULT_SETTINGS;
-  const { requestMs, keepAliveMs } = settings.timeouts;
+  const { requestMs, headersMs, keepAliveMs, sendMs } = settings.timeouts;
+  const headers = securityHeaders();
   const app = Fastify({
     // The app joins its base URL and paths into "//yb/glogin/".
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     bodyLimit: MAX_BODY_BYTES,
     // A request, headers and body, arrives within requestMs or is answered 408 and its connection
-    // closed; a connection on which nothing moves for twice as long is dropped.
+    // closed; its headers, on a new connection too, within headersMs; a connection on which nothing
+    // moves for twice requestMs is dropped.
     requestTimeout: requestMs,
     connectionTimeout: 2 * requestMs,
     keepAliveTimeout: keepAliveMs,
     http: {
       requestTimeout: requestMs,
-      headersTimeout: Math.min(requestMs, 60_000),
+      headersTimeout: Math.min(headersMs, requestMs),
       // Node checks the two time-outs above only this often.
-      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(requestMs / 4))),
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(Math.min(headersMs, requestMs) / 4))),
     },
     trustProxy: settings.trustProxy,
     logger: options.logger ?? false,
-    clientErrorHandler,
+    clientErrorHandler: clientErrorHandler(headers),
     // A path that is not even valid URL text (/yb/%zz/) is answered like any other bad request.
     frameworkErrors: (_e, req, res) => {
-      const reply = res as FastifyReply;
+      const reply = (res as FastifyReply).headers(headers);
       if (isApiPath(normalPath(req.url))) {
         return reply.code(200).type('application/json; charset=utf-8').send({ r: R.badInput, errmsg: '请求格式错误' });
       }
       return reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
     },
   });
+  // Connections from a trusted proxy carry many players each: the proxy caps its own clients.
+  const trusted = settings.trustProxy === false ? () => false : proxyAddr.compile(settings.trustProxy.split(',').map((p) => p.trim()));
+  const guard = guardConnections(app.server, {
+    perAddress: settings.connectionsPerAddress,
+    exempt: (address) => trusted(address, 0),
+    sendMs,
+  });
+  if (options.maxConnections !== undefined) app.server.maxConnections = options.maxConnections;
+  app.addHook('onClose', async () => guard.stop());
   const storage =
     options.storage ??
     (options.databaseUrl ? new PostgresStorage(options.databaseUrl) : new SqliteStorage(options.dbFile ?? ':memory:'));
@@ -243,7 +286,6 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     });
   }
 
-  const headers = securityHeaders();
   app.addHook('onRequest', (_req, reply, done) => {
     reply.headers(headers);
     done();
@@ -256,6 +298,10 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   let sweeper: NodeJS.Timeout | undefined;
   const sweep = () => {
     limits.sweep();
+    const { overCap, stalled, dropped } = guard.takeCounts();
+    if (overCap + stalled + dropped > 0) {
+      app.log.warn(`connections closed in the last minute: ${overCap} over the cap of their address, ${stalled} whose reader took nothing, ${dropped} past the most at once`);
+    }
     game.sweepAuthStates().catch((e: unknown) => app.log.warn({ err: { message: (e as Error).message } }, 'sweep failed'));
   };
   app.addHook('onReady', async () => {
@@ -305,6 +351,9 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
             get baseUrl() {
               return baseUrlFor(settings.publicUrl, req.protocol, req.host, ownAddresses(app.server.address() as AddressInfo | null));
             },
+            get fromThisMachine() {
+              return fromThisMachine({ headers: req.headers, remoteAddress: req.socket.remoteAddress });
+            },
           };
           return await handlers[name](fields, ctx);
         } catch (e) {
@@ -338,16 +387,17 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(avatarSvg(n));
   });
 
-  const mediaDir = options.mediaDir ?? null;
+  const mediaDir = options.mediaDir ? path.resolve(options.mediaDir) : null;
   if (mediaDir && fs.existsSync(mediaDir)) {
-    app.register(fastifyStatic, { root: path.resolve(mediaDir), prefix: '/media/', decorateReply: false, index: false });
+    app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false, index: false, cacheControl: false, setHeaders: setMediaCacheHeaders, ...confinedTo(mediaDir) });
   }
 
   const webRoot = options.webRoot ? path.resolve(options.webRoot) : null;
   const indexFile = webRoot ? path.join(webRoot, 'index.html') : null;
   const hasWeb = () => indexFile !== null && fs.existsSync(indexFile);
   if (webRoot && fs.existsSync(webRoot)) {
-    app.register(fastifyStatic, { root: webRoot, prefix: '/', wildcard: true, index: ['index.html'] });
+    // The build holds a brotli and a gzip copy beside each text file (tools/finish-web.mjs).
+    app.register(fastifyStatic, { root: webRoot, prefix: '/', wildcard: true, index: ['index.html'], preCompressed: true, cacheControl: false, setHeaders: setWebCacheHeaders, ...confinedTo(webRoot) });
   } else {
     app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(NO_BUILD_PAGE));
   }

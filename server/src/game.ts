@@ -41,6 +41,8 @@ export type Reply = { r: number; errmsg: string } & Record<string, unknown>;
 export interface RequestContext {
   /** Scheme and host of this server for the avatar URLs we hand out: PUBLIC_URL or a vetted own address. */
   readonly baseUrl: string;
+  /** The request came straight from this machine (see fromThisMachine in hosts.ts). */
+  readonly fromThisMachine: boolean;
 }
 
 export interface GameOptions {
@@ -89,6 +91,16 @@ type WeChatOutcome = { account: Account; how: 'login' | 'new' | 'bound' };
 /** The account was last seen on an earlier day: its login days and today's answers must move on. */
 const dayTurned = (a: Account, today: string) => a.lastDay === null || a.lastDay < today;
 
+/**
+ * An account's today: the calendar's, but never a day before the last one the account was seen on.
+ * An instance whose clock is behind another's, a clock stepped back or a new TIME_ZONE would
+ * otherwise give the account a day it has already had, with today's progress, to claim again.
+ */
+const todayOf = (a: Account, calendarDay: string) => (a.lastDay !== null && a.lastDay > calendarDay ? a.lastDay : calendarDay);
+
+/** A tier asks for a run of days when it asks for days and for right answers on each of them. */
+const asksForRun = (t: { minLoginDays: number; minRightToday: number }) => t.minLoginDays > 0 && t.minRightToday > 0;
+
 export class Game {
   private readonly storage: Storage;
   private readonly live: LiveSettings;
@@ -133,7 +145,7 @@ export class Game {
       const found = await tx.accountByUid(uid);
       if (!found) throw new Refusal(R.noUser, '用户不存在，请重新登录');
       const at = this.now();
-      const today = this.today(at);
+      const today = todayOf(found, this.today(at));
       let account = found;
       if (dayTurned(account, today)) {
         const roll: AccountProgress = {
@@ -158,7 +170,7 @@ export class Game {
       const a = await tx.accountByUid(uid);
       if (!a) throw new Refusal(R.noUser, '用户不存在，请重新登录');
       const at = this.now();
-      const today = this.today(at);
+      const today = todayOf(a, this.today(at));
       if (dayTurned(a, today)) return null;
       return { value: await work(tx, a, today, at) };
     });
@@ -226,7 +238,7 @@ export class Game {
     // a binding that is refused has used it up all the same.
     const issued = await this.storage.transaction((tx) => tx.takeAuthState(f.state, this.now()));
     if (!issued) throw refused(EXPIRED_LOGIN_TEXT);
-    const verdict = await this.verifier.verify(f.code);
+    const verdict = await this.verifier.verify(f.code, { fromThisMachine: ctx.fromThisMachine });
     if (!verdict.ok) throw refused(verdict.errmsg);
     const identity = verdict.identity;
     const { account, how } = await this.storage.transaction(async (tx): Promise<WeChatOutcome> => {
@@ -328,7 +340,7 @@ export class Game {
   async splay(f: Fields<'splay'>): Promise<Reply> {
     if (f.sid < 1) throw badInput('题号无效');
     if (f.status !== 0 && f.status !== 1) throw badInput('答题结果无效');
-    return this.withAccount(f.uid, async (tx, a, _today, at) => {
+    return this.withAccount(f.uid, async (tx, a, today, at) => {
       const current = f.sid === a.tcnt + 1;
       const retry = f.sid === a.tcnt && a.retrySid === f.sid;
       if (!current && !retry) {
@@ -344,10 +356,40 @@ export class Game {
       });
       if (!right) return ok({ spid: '', money_str: '' });
       if (!paid) return ok({ spid: '', money_str: `${amountText('coin', 0)}（${ANSWER_CAP_NOTE}）` });
+      // The answer that reaches a tier's daily count makes today a day of that tier's run.
+      for (const perDay of this.runCounts()) if (a.rightToday + 1 === perDay) await this.countRunDay(tx, a, perDay, today);
       const reward = await this.grant(tx, a, 'sp', String(f.sid), 'coin', this.settings.answerRewardCoins, at);
       if (!reward) throw refused('这道题已经答过了');
       return ok({ spid: String(reward.id), money_str: amountText('coin', reward.amount) });
     });
+  }
+
+  /** The tiers open now, the top one with the operator's conditions when it is open. */
+  private tiers() {
+    const top = this.settings.topTier;
+    return top ? [...CASH_TIERS, { fen: TOP_CASH_TIER_FEN, oncePerAccount: false, minRightTotal: 0, ...top }] : CASH_TIERS;
+  }
+
+  /** The daily counts of right answers whose runs of days a tier asks for. */
+  private runCounts(): Set<number> {
+    return new Set(this.tiers().filter(asksForRun).map((t) => t.minRightToday));
+  }
+
+  /** Makes `today` the last day of the account's run of days with `perDay` paid right answers. */
+  private async countRunDay(tx: Tx, a: Account, perDay: number, today: string): Promise<void> {
+    const run = await tx.answerRun(a.id, perDay);
+    if (run?.lastDay === today) return;
+    const days = run?.lastDay === dayBefore(today) ? run.days + 1 : 1;
+    await tx.putAnswerRun(a.id, perDay, { days, lastDay: today });
+  }
+
+  /** Consecutive days up to today on each of which the account had `perDay` paid right answers. */
+  private async runUpToToday(tx: ReadTx, a: Account, perDay: number, today: string): Promise<number> {
+    if (a.rightToday < perDay) return 0;
+    // Today counts even if its count was reached before the tier asked for it.
+    const run = await tx.answerRun(a.id, perDay);
+    if (run?.lastDay === today) return run.days;
+    return run?.lastDay === dayBefore(today) ? run.days + 1 : 1;
   }
 
   /** Records a reward once per ref and pays it; undefined when it was granted before. */
@@ -513,12 +555,8 @@ export class Game {
   async cash(f: Fields<'cash'>): Promise<Reply> {
     if (f.money <= 0) throw badInput('提现金额无效');
     let made: { id: number; fen: number; accountId: number } | undefined;
-    const reply = await this.withAccount(f.uid, async (tx, a, _today, at) => {
-      const tier =
-        CASH_TIERS.find((t) => t.fen === f.money) ??
-        (f.money === TOP_CASH_TIER_FEN && this.settings.topTier
-          ? { fen: TOP_CASH_TIER_FEN, oncePerAccount: false, minRightTotal: 0, ...this.settings.topTier }
-          : undefined);
+    const reply = await this.withAccount(f.uid, async (tx, a, today, at) => {
+      const tier = this.tiers().find((t) => t.fen === f.money);
       if (!tier) {
         throw refused(f.money === TOP_CASH_TIER_FEN ? '该提现档位暂未开放' : '请选择有效的提现档位');
       }
@@ -533,6 +571,13 @@ export class Game {
       }
       if (a.rightToday < tier.minRightToday) {
         throw refused(`今日需要猜对${tier.minRightToday}张图片，当前已猜对${a.rightToday}张`);
+      }
+      // "连续登录10天，每天猜对80张图片": every one of the days, not the last one alone.
+      if (asksForRun(tier)) {
+        const run = await this.runUpToToday(tx, a, tier.minRightToday, today);
+        if (run < tier.minLoginDays) {
+          throw refused(`需要连续${tier.minLoginDays}天每天猜对${tier.minRightToday}张图片，当前已连续${run}天`);
+        }
       }
       if (a.cashFen < tier.fen) {
         const { status } = await this.pictureTasks(tx, a);

@@ -42,10 +42,37 @@ export function ownAddresses(bound: AddressInfo | string | null): OwnAddresses {
 
 /**
  * Scheme and host for URLs handed to a client: PUBLIC_URL when set, else the Host the request named
- * if it is one of this server's own, else this server's own address.
+ * if it is one of this server's own, else this server's own address. The scheme is http or https
+ * only: behind a trusted proxy it comes from X-Forwarded-Proto, which a client may have written.
  */
 export function baseUrlFor(publicUrl: string, protocol: string, host: string | undefined, own: OwnAddresses): string {
   if (publicUrl !== '') return publicUrl;
   const named = (host ?? '').toLowerCase();
-  return `${protocol}://${own.hosts.has(named) ? named : own.fallback}`;
+  const scheme = protocol.toLowerCase() === 'https' ? 'https' : 'http';
+  return `${scheme}://${own.hosts.has(named) ? named : own.fallback}`;
+}
+
+/** The host name of a Host header, without its port. */
+function hostOf(header: string): string {
+  const bracketed = /^(\[[^\]]*\])(:[0-9]*)?$/.exec(header);
+  if (bracketed) return bracketed[1]!;
+  return header.replace(/:[0-9]*$/, '');
+}
+
+/** What tells whether a request came straight from this machine. */
+export interface RequestOrigin {
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly remoteAddress: string | undefined;
+}
+
+/**
+ * A request straight from this machine: from a loopback address, to a loopback name, and with no
+ * header in which a proxy names the client it forwards. A proxy on this machine that forwards
+ * players from elsewhere always names them, or asks for its public name.
+ */
+export function fromThisMachine(o: RequestOrigin): boolean {
+  const h = o.headers;
+  if (h['x-forwarded-for'] !== undefined || h['forwarded'] !== undefined || h['x-real-ip'] !== undefined) return false;
+  const host = typeof h.host === 'string' ? hostOf(h.host.trim()) : '';
+  return host !== '' && isLoopbackHost(host) && isLoopbackHost(o.remoteAddress ?? '');
 }

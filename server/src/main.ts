@@ -1,4 +1,5 @@
 import { buildServer, serverLogger } from './app';
+import { connectionsFor, openFilesLimit } from './connections';
 import { configFromEnv, SettingsError } from './settings';
 import { PostgresStorage } from './storage/postgres';
 
@@ -27,7 +28,11 @@ async function main(): Promise<void> {
     await storage?.close().catch(() => undefined);
     process.exit(1);
   }
+  // Node has raised the soft limit to the hard one by now; what is left is the figure to live within.
+  const files = openFilesLimit();
+  const maxConnections = files && Number.isFinite(files.soft) ? connectionsFor(files.soft) : undefined;
   const app = buildServer({
+    maxConnections,
     dbFile: config.dbFile,
     storage,
     settings: config.settings,
@@ -39,6 +44,11 @@ async function main(): Promise<void> {
   app.log.info(
     `database ${databaseUrl ? 'PostgreSQL' : config.dbFile}; WeChat login: ${wechat.devLogin ? 'development codes' : wechat.appSecret ? 'WeChat OAuth' : 'off'}; ` +
       `withdrawals: ${config.settings.wechatPay ? `WeChat Pay merchant transfers (merchant ${config.settings.wechatPay.mchId})` : 'paid by hand'}`,
+  );
+  app.log.info(
+    files
+      ? `open files: ${files.soft}${files.soft < files.hard ? ` (the hard limit ${files.hard} could not be reached)` : ''}; connections at once: ${maxConnections ?? 'no limit'}`
+      : 'open files: the system does not tell the limit; connections at once: no limit',
   );
   const close = () => {
     app.close().then(() => process.exit(0), () => process.exit(1));

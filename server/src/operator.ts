@@ -5,6 +5,7 @@ import { WECHAT_BOUND_REASON, yuan } from './game';
 import { PayoutRefusal, type Payouts, type TransferOutcome } from './payout';
 import { FUID_BASE, WITHDRAWAL_PENDING_TEXT } from './rules';
 import type { Storage, Withdrawal } from './storage/types';
+import { CONTROL_CHARACTERS, HIDDEN_CHARACTERS, printable } from './validate';
 
 /** The status a withdrawal shows on the app's records screen once it has been paid out. */
 export const WITHDRAWAL_PAID_TEXT = '已到账';
@@ -61,12 +62,33 @@ async function onPayouts<T>(payouts: Payouts | null, step: (p: Payouts) => Promi
   }
 }
 
+/** Refuses arguments beyond the `count` a command takes. */
+function noMore(rest: readonly string[], count: number, usage: string): void {
+  if (rest.length > count) throw new OperatorError(`too many arguments: ${usage}`);
+}
+
+/**
+ * A refusal's reason goes into the status the player reads and the operator's lists, so it is
+ * checked as the players' own texts are, and may not reorder or hide what is shown around it.
+ */
+function checkReason(reason: string): void {
+  if (!reason) throw new OperatorError('give the reason for refusing');
+  if (reason.length > MAX_REASON) throw new OperatorError(`the reason is longer than ${MAX_REASON} characters`);
+  if (CONTROL_CHARACTERS.test(reason) || HIDDEN_CHARACTERS.test(reason)) {
+    throw new OperatorError('the reason holds a control or direction character (a line break, an escape, U+202E ...)');
+  }
+}
+
 function positiveInt(text: string | undefined, what: string): number {
   if (text === undefined || !/^[0-9]{1,12}$/.test(text) || Number(text) <= 0) throw new OperatorError(`${what} must be a positive whole number`);
   return Number(text);
 }
 
-/** Carries out one command; every change is one transaction and records itself in the operator log. */
+/**
+ * Carries out one command; every change is one transaction and records itself in the operator log.
+ * What it prints is made safe for a terminal: stored texts come from players, from WeChat and from
+ * older servers, and a control character in them would act on the operator's terminal.
+ */
 export async function runCommand(
   storage: Storage,
   args: readonly string[],
@@ -76,6 +98,23 @@ export async function runCommand(
   base: Settings = DEFAULT_SETTINGS,
   /** The WeChat Pay payout flow; null without the WeChat Pay settings. */
   payouts: Payouts | null = null,
+): Promise<OperatorResult> {
+  try {
+    const result = await carryOut(storage, args, now, timeZone, base, payouts);
+    return { ...result, lines: result.lines.map(printable) };
+  } catch (e) {
+    if (e instanceof OperatorError) throw new OperatorError(printable(e.message));
+    throw e;
+  }
+}
+
+async function carryOut(
+  storage: Storage,
+  args: readonly string[],
+  now: () => number,
+  timeZone: string,
+  base: Settings,
+  payouts: Payouts | null,
 ): Promise<OperatorResult> {
   const [command, ...rest] = args;
   const time = (ms: number) => timestampOf(ms, timeZone);
@@ -93,8 +132,8 @@ export async function runCommand(
     case 'refuse': {
       const id = positiveInt(rest[0], 'the withdrawal id');
       const reason = rest.slice(1).join(' ').trim();
-      if (command === 'refuse' && !reason) throw new OperatorError('give the reason for refusing');
-      if (reason.length > MAX_REASON) throw new OperatorError(`the reason is longer than ${MAX_REASON} characters`);
+      if (command === 'pay') noMore(rest, 1, 'pay <id>');
+      else checkReason(reason);
       const before = await storage.read((tx) => tx.withdrawalById(id));
       // A transfer that WeChat Pay refused left its bill number: it must not exist there before the money moves otherwise.
       if (before?.transfer && before.status === WITHDRAWAL_PENDING_TEXT) await onPayouts(payouts, (p) => p.ensureNoTransfer(before));
@@ -116,6 +155,7 @@ export async function runCommand(
     }
     case 'account': {
       const fuid = positiveInt(rest[0], 'the fuid');
+      noMore(rest, 1, 'account <fuid>');
       return storage.read(async (tx) => {
         const a = fuid > FUID_BASE ? await tx.accountById(fuid - FUID_BASE) : undefined;
         if (!a) throw new OperatorError(`no account with fuid ${fuid}`);
@@ -142,14 +182,17 @@ export async function runCommand(
       return { lines: [outcomeLine(outcome)], ok: true };
     }
     case 'cancel': {
+      noMore(rest, 1, 'cancel <id>');
       const id = positiveInt(rest[0], 'the withdrawal id');
       return { lines: [outcomeLine(await onPayouts(payouts, (p) => p.cancel(id)))], ok: true };
     }
     case 'reconcile': {
+      noMore(rest, 0, 'reconcile');
       const report = await onPayouts(payouts, (p) => p.reconcile());
       return { lines: [`${report.checked} unfinished transfer(s) asked about, ${report.moved} moved on`], ok: true };
     }
     case 'audit': {
+      noMore(rest, 0, 'audit');
       const rows = await storage.read((tx) => tx.audit());
       const bad = rows.filter((r) => r.coins !== r.ledgerCoins || r.cashFen !== r.ledgerCashFen || r.coins < 0 || r.cashFen < 0);
       const lines = bad.map(
@@ -166,10 +209,12 @@ export async function runCommand(
       return { lines, ok: bad.length === 0 && wrong.length === 0 };
     }
     case 'log': {
+      noMore(rest, 0, 'log');
       const actions = await storage.read((tx) => tx.adminActions(LIST_LIMIT));
       return { lines: actions.map((a) => `${time(a.createdAt)}  ${a.action.padEnd(8)} ${a.detail}`), ok: true };
     }
     case 'settings': {
+      noMore(rest, 0, 'settings');
       const stored = await storage.read((tx) => tx.dataSettings());
       const problems: string[] = [];
       const effective = applyDataSettings(base, stored, (m) => problems.push(m));

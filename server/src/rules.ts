@@ -66,6 +66,26 @@ export const TOO_FREQUENT_TEXT = '请求过于频繁，请稍后再试';
 export const REQUEST_TIMEOUT_MS = 10 * 1000;
 /** An idle kept-alive connection is closed after this. */
 export const KEEP_ALIVE_TIMEOUT_MS = 5 * 1000;
+/**
+ * A request's headers, the first ones of a connection as well, must arrive within this (setting
+ * HEADERS_TIMEOUT_SECONDS): a connection that sends nothing holds a descriptor for this long at most.
+ */
+export const HEADERS_TIMEOUT_MS = 5 * 1000;
+/**
+ * A reply that waits for its reader is cut when none of it has been taken for this long (setting
+ * SEND_TIMEOUT_SECONDS). Files go out 64 KiB at a time, so a reader must take about 3 KiB a second.
+ */
+export const SEND_TIMEOUT_MS = 20 * 1000;
+/**
+ * Connections one client address may hold open at once (setting MAX_CONNECTIONS_PER_ADDRESS); a
+ * browser opens 6 to a server. Past it the newest is closed.
+ */
+export const CONNECTIONS_PER_ADDRESS = 32;
+/**
+ * Descriptors kept for the database, the log and the runtime when the connections at once are
+ * worked out from the descriptor limit; each connection may need a second one for the file it sends.
+ */
+export const RESERVED_DESCRIPTORS = 128;
 
 /** The status text of a fresh withdrawal request; an operator's payout process moves it on. */
 export const WITHDRAWAL_PENDING_TEXT = '审核中';

@@ -1,17 +1,21 @@
 import os from 'node:os';
 import path from 'node:path';
 import { isIP } from 'node:net';
+import proxyAddr from '@fastify/proxy-addr';
 import {
   ANSWER_REWARD_COINS,
   CASH_TIERS,
+  CONNECTIONS_PER_ADDRESS,
   DAILY_PAID_ANSWERS,
   DAILY_TASKS,
   DAILY_VIDEO_BONUSES,
+  HEADERS_TIMEOUT_MS,
   KEEP_ALIVE_TIMEOUT_MS,
   RATE_LIMIT_ACCOUNT_WRITES,
   RATE_LIMIT_LOGINS,
   RATE_LIMIT_WRITES,
   REQUEST_TIMEOUT_MS,
+  SEND_TIMEOUT_MS,
   VIDEO_BONUS_WINDOW_MS,
 } from './rules';
 import { weChatPayFromEnv, WeChatPaySettingsError } from './pay-settings';
@@ -59,8 +63,12 @@ export interface RateLimits {
 export interface Timeouts {
   /** A whole request, headers and body, must arrive within this. */
   readonly requestMs: number;
+  /** A request's headers, the first ones of a connection too, must arrive within this; at most requestMs. */
+  readonly headersMs: number;
   /** An idle kept-alive connection is closed after this. */
   readonly keepAliveMs: number;
+  /** A reply with data waiting for its reader is cut when none of it is taken for this long. */
+  readonly sendMs: number;
 }
 
 export interface Settings {
@@ -70,6 +78,8 @@ export interface Settings {
   /** null: no rate limits (tests that send hundreds of requests from one address). */
   readonly rateLimits: RateLimits | null;
   readonly timeouts: Timeouts;
+  /** Connections open at once from one client address (an IPv6 one by its /64); 0 leaves it open. */
+  readonly connectionsPerAddress: number;
   /** null keeps the 2000-yuan tier closed. */
   readonly topTier: TopTierRule | null;
   /** The players' calendar: login days, today's answers and sign-ins turn over at its midnight. */
@@ -88,7 +98,8 @@ export const DEFAULT_SETTINGS: Settings = {
   answerRewardCoins: ANSWER_REWARD_COINS,
   rewardCaps: { paidAnswersPerDay: DAILY_PAID_ANSWERS, videoBonusesPerDay: DAILY_VIDEO_BONUSES, videoWindowMs: VIDEO_BONUS_WINDOW_MS },
   rateLimits: { loginsPerAddress: RATE_LIMIT_LOGINS, writesPerAddress: RATE_LIMIT_WRITES, writesPerAccount: RATE_LIMIT_ACCOUNT_WRITES },
-  timeouts: { requestMs: REQUEST_TIMEOUT_MS, keepAliveMs: KEEP_ALIVE_TIMEOUT_MS },
+  timeouts: { requestMs: REQUEST_TIMEOUT_MS, headersMs: HEADERS_TIMEOUT_MS, keepAliveMs: KEEP_ALIVE_TIMEOUT_MS, sendMs: SEND_TIMEOUT_MS },
+  connectionsPerAddress: CONNECTIONS_PER_ADDRESS,
   topTier: null,
   timeZone: 'Asia/Shanghai',
   publicUrl: '',
@@ -163,12 +174,25 @@ function checkTimeZone(zone: string): string {
 function proxySetting(env: Env): string | false {
   const raw = env.TRUST_PROXY?.trim() ?? '';
   if (raw === '') return false;
-  for (const part of raw.split(',').map((p) => p.trim())) {
-    const [address = '', bits] = part.split('/');
-    const named = ['loopback', 'linklocal', 'uniquelocal'].includes(part);
-    if (!named && (isIP(address) === 0 || (bits !== undefined && !/^[0-9]{1,3}$/.test(bits)))) {
-      throw new SettingsError(`TRUST_PROXY must list the proxies' addresses, such as 10.0.0.2 or 10.0.0.0/8, got "${raw}"`);
+  const bad = (why: string) => new SettingsError(`TRUST_PROXY must list the proxies' addresses, such as 10.0.0.2 or 10.0.0.0/8 (${why}), got "${raw}"`);
+  const parts = raw.split(',').map((p) => p.trim());
+  for (const part of parts) {
+    if (['loopback', 'linklocal', 'uniquelocal'].includes(part)) continue;
+    const [address = '', bits, ...more] = part.split('/');
+    const family = isIP(address);
+    if (family === 0 || more.length > 0) throw bad(`"${part}" is no address`);
+    if (bits === undefined) continue;
+    // A range of every address would let any client name itself in X-Forwarded-For.
+    const most = family === 4 ? 32 : 128;
+    if (!/^[0-9]{1,3}$/.test(bits) || Number(bits) < 1 || Number(bits) > most) {
+      throw bad(`the prefix length of ${address} is 1 to ${most}`);
     }
+  }
+  // What the server will do with it, checked here so that it cannot stop the server later.
+  try {
+    proxyAddr.compile(parts);
+  } catch (e) {
+    throw bad((e as Error).message);
   }
   return raw;
 }
@@ -210,6 +234,14 @@ export function configFromEnv(env: Env = process.env, serverDir = path.resolve(_
       `WECHAT_DEV_LOGIN lets anyone log in as any player, so it runs on a loopback HOST only (127.0.0.1), not on "${host}"`,
     );
   }
+  // Each of these says that players come from elsewhere: through a proxy, under a public name, or
+  // with real WeChat logins that the development codes would silently replace.
+  const elsewhere = ['TRUST_PROXY', 'PUBLIC_URL', 'WECHAT_APP_SECRET'].filter((name) => (env[name] ?? '').trim() !== '');
+  if (devLogin && elsewhere.length > 0) {
+    throw new SettingsError(
+      `WECHAT_DEV_LOGIN lets anyone log in as any player, so it runs only on a server no one else reaches: leave it off with ${elsewhere.join(', ')} set`,
+    );
+  }
   const paidAnswersPerDay = intSetting(env, 'DAILY_PAID_ANSWERS', d.rewardCaps.paidAnswersPerDay, 0, 1_000_000);
   if (paidAnswersPerDay < rightTodayNeeded(topTier)) {
     throw new SettingsError(
@@ -226,6 +258,14 @@ export function configFromEnv(env: Env = process.env, serverDir = path.resolve(_
   if (publicUrl !== '' && !/^https?:\/\/[^/\s]+$/.test(publicUrl)) {
     throw new SettingsError(`PUBLIC_URL must be a scheme and host such as https://game.example.com, got "${publicUrl}"`);
   }
+  const requestMs = intSetting(env, 'REQUEST_TIMEOUT_SECONDS', d.timeouts.requestMs / 1000, 1, 600) * 1000;
+  const timeouts: Timeouts = {
+    requestMs,
+    // The headers are part of the request: Node refuses a headers time-out longer than the request's.
+    headersMs: Math.min(requestMs, intSetting(env, 'HEADERS_TIMEOUT_SECONDS', d.timeouts.headersMs / 1000, 1, 600) * 1000),
+    keepAliveMs: d.timeouts.keepAliveMs,
+    sendMs: intSetting(env, 'SEND_TIMEOUT_SECONDS', d.timeouts.sendMs / 1000, 1, 3600) * 1000,
+  };
   const settings: Settings = {
     adShares: {
       psr: share('AD_SHARE_SPLASH', d.adShares.psr),
@@ -244,10 +284,8 @@ export function configFromEnv(env: Env = process.env, serverDir = path.resolve(_
       writesPerAddress: limit('RATE_LIMIT_WRITES', rl.writesPerAddress),
       writesPerAccount: limit('RATE_LIMIT_ACCOUNT_WRITES', rl.writesPerAccount),
     },
-    timeouts: {
-      requestMs: intSetting(env, 'REQUEST_TIMEOUT_SECONDS', d.timeouts.requestMs / 1000, 1, 600) * 1000,
-      keepAliveMs: d.timeouts.keepAliveMs,
-    },
+    timeouts,
+    connectionsPerAddress: intSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', d.connectionsPerAddress, 0, 1_000_000),
     topTier,
     timeZone: checkTimeZone(env.TIME_ZONE?.trim() || d.timeZone),
     publicUrl,

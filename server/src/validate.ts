@@ -18,6 +18,20 @@ export type Fields<N extends EndpointName> = {
 };
 
 const MAX_LENGTH: Record<string, number> = { ua: MAX_UA_LENGTH };
+
+/** Control characters have no place in any text; they only hide what a text really says. */
+export const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
+/**
+ * Characters that change what the text around them looks like when it is shown: the C1 controls
+ * (a terminal reads U+009B as an escape) and the bidirectional marks, embeddings, overrides and
+ * isolates, which can show a text backwards.
+ */
+export const HIDDEN_CHARACTERS = /[\u0080-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
+/** A text with every control and hidden character written out as \uXXXX, safe to print on a terminal. */
+export function printable(text: string): string {
+  return text.replace(new RegExp(`${CONTROL_CHARACTERS.source}|${HIDDEN_CHARACTERS.source}`, 'g'), (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
 /** At most 15 digits, so every accepted value is an exact integer. */
 const INTEGER = /^-?[0-9]{1,15}$/;
 
@@ -49,8 +63,7 @@ export function readFields<N extends EndpointName>(name: N, body: string): Field
       out[field.name] = Number(raw);
     } else {
       if (raw.length > (MAX_LENGTH[field.name] ?? MAX_TEXT_LENGTH)) throw badInput(`参数${field.name}过长`);
-      // Control characters have no place in any field; they only hide what a text really says.
-      if (/[\u0000-\u001f\u007f]/.test(raw)) throw badInput(`参数${field.name}含有无效字符`);
+      if (CONTROL_CHARACTERS.test(raw)) throw badInput(`参数${field.name}含有无效字符`);
       out[field.name] = raw;
     }
   }

@@ -17,19 +17,37 @@ export type VerifyResult =
   | { readonly ok: true; readonly identity: WeChatIdentity }
   | { readonly ok: false; readonly errmsg: string };
 
+/** Where the code came from, as far as the server can tell. */
+export interface CodeOrigin {
+  /** The request came straight from this machine: not through a proxy, not to a public name. */
+  readonly fromThisMachine: boolean;
+}
+
 export interface WeChatVerifier {
-  verify(code: string): Promise<VerifyResult>;
+  verify(code: string, origin: CodeOrigin): Promise<VerifyResult>;
 }
 
 /** Development codes: "devwx_" + the simulated user's openid (letters, digits, "_" and "-"). */
 export const DEV_CODE_PREFIX = 'devwx_';
 const DEV_OPENID = /^[A-Za-z0-9_-]{1,64}$/;
 
-/** Accepts the codes of the app's simulated WeChat sheet, so one simulated user keeps one account. */
+const INVALID_CODE_TEXT = '微信授权码无效，请重新登录';
+
+/**
+ * Accepts the codes of the app's simulated WeChat sheet, so one simulated user keeps one account;
+ * from this machine only, since whoever sends one logs in as anyone. A request that a proxy
+ * forwarded, or that names a public host, is refused as if the code were unknown.
+ */
 export class DevWeChatVerifier implements WeChatVerifier {
-  async verify(code: string): Promise<VerifyResult> {
+  constructor(private readonly log: (msg: string) => void = () => undefined) {}
+
+  async verify(code: string, origin: CodeOrigin): Promise<VerifyResult> {
+    if (!origin.fromThisMachine) {
+      this.log('development WeChat code refused: the request did not come straight from this machine');
+      return { ok: false, errmsg: INVALID_CODE_TEXT };
+    }
     const openid = code.startsWith(DEV_CODE_PREFIX) ? code.slice(DEV_CODE_PREFIX.length) : '';
-    if (!DEV_OPENID.test(openid)) return { ok: false, errmsg: '微信授权码无效，请重新登录' };
+    if (!DEV_OPENID.test(openid)) return { ok: false, errmsg: INVALID_CODE_TEXT };
     return { ok: true, identity: { openid: `dev:${openid}`, payOpenid: openid } };
   }
 }
@@ -102,7 +120,7 @@ export class WeChatOAuthVerifier implements WeChatVerifier {
 
 /** The verifier the settings ask for; the development one wins only when it is switched on. */
 export function verifierFor(settings: WeChatSettings, log?: (msg: string) => void): WeChatVerifier {
-  if (settings.devLogin) return new DevWeChatVerifier();
+  if (settings.devLogin) return new DevWeChatVerifier(log);
   if (settings.appId === '' || settings.appSecret === '') {
     return { verify: async () => ({ ok: false, errmsg: '微信登录暂未开放' }) };
   }

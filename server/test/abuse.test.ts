@@ -4,6 +4,7 @@
  */
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { buildServer } from '../src/app';
@@ -177,6 +178,7 @@ describe('cash needs a WeChat identity', () => {
     await answerRight(s, uid, 5);
     await s.credit(uid, 'cash', 30000);
     await s.progress(uid, { loginDays: 10, rightToday: 80 });
+    await s.run(uid, 80, 10);
     for (const money of [30, 30000]) {
       const reply = await s.call('cash', { uid, money });
       assert.deepEqual([reply.r, reply.errmsg], [5, CASH_NEEDS_WECHAT_TEXT]);
@@ -272,19 +274,71 @@ describe('the development WeChat login', () => {
     assert.equal(on.r, 0);
   });
 
-  it('stops the server at start when asked for on an address others reach', { timeout: 20_000 }, async () => {
-    const serverDir = path.resolve(__dirname, '..');
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serverDir,
-      env: { ...process.env, HOST: '0.0.0.0', PORT: '0', WECHAT_DEV_LOGIN: '1', DB_FILE: ':memory:', LOG_LEVEL: 'silent' },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  // Behind a same-host proxy the server listens on loopback, yet every player comes from elsewhere.
+  const reachedFromElsewhere: [string, Record<string, string>][] = [
+    ['on an address others reach', { HOST: '0.0.0.0' }],
+    ['behind a proxy, under a public address and beside the real WeChat login', {
+      TRUST_PROXY: '127.0.0.1', PUBLIC_URL: 'https://game.example.com', WECHAT_APP_ID: 'wx1', WECHAT_APP_SECRET: 'real-secret',
+    }],
+  ];
+  for (const [name, env] of reachedFromElsewhere) {
+    it(`stops the server at start when asked for ${name}`, { timeout: 20_000 }, async () => {
+      const serverDir = path.resolve(__dirname, '..');
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: serverDir,
+        env: { ...process.env, HOST: '127.0.0.1', PORT: '0', WECHAT_DEV_LOGIN: '1', DB_FILE: ':memory:', LOG_LEVEL: 'silent', ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      assert.equal(code, 2, out);
+      assert.match(out, /WECHAT_DEV_LOGIN/);
+      assert.doesNotMatch(out, /server ready|real-secret/);
     });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-    assert.equal(code, 2, out);
-    assert.match(out, /WECHAT_DEV_LOGIN/);
-    assert.doesNotMatch(out, /server ready/);
+  }
+
+  it('takes no development code that a proxy forwarded or that asked for another host', async () => {
+    const srv = await startServer({});
+    const port = new URL(srv.base).port;
+    const loginWith = async (headers: Record<string, string>, name: string) => {
+      const post = (p: string, body: string) =>
+        new Promise<Json>((resolve, reject) => {
+          const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: p, headers: { 'content-type': 'text/json', ...headers } }, (res) => {
+            let text = '';
+            res.setEncoding('utf8');
+            res.on('data', (c) => (text += c));
+            res.on('end', () => resolve(JSON.parse(text) as Json));
+          });
+          req.on('error', reject);
+          req.end(body);
+        });
+      const auth = await post('//yb/appauth/', 'channel=lumifox');
+      return post('//yb/appcheck/', `code=devwx_${name}&state=${auth.result.state}&ua=`);
+    };
+    try {
+      // Players "from the internet" through a proxy on this machine: each would be a new WeChat user.
+      const forwarded: Record<string, string>[] = [
+        { 'x-forwarded-for': '203.0.113.7' },
+        { 'x-forwarded-for': '127.0.0.1' },
+        { forwarded: 'for=203.0.113.7' },
+        { 'x-real-ip': '203.0.113.7' },
+        { host: 'game.example.com' },
+        { host: `192.0.2.1:${port}` },
+        { host: `localhost.example.com:${port}` },
+      ];
+      for (const [i, headers] of forwarded.entries()) {
+        const reply = await loginWith(headers, `made-up-${i}`);
+        assert.deepEqual([reply.r, reply.errmsg, reply.uid], [3, '微信授权码无效，请重新登录', undefined], JSON.stringify(headers));
+      }
+      assert.deepEqual(await srv.storage.read((tx) => tx.audit()), [], 'no account was made');
+      // Straight from this machine, under each of its loopback names.
+      for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, 'localhost']) {
+        assert.equal((await loginWith({ host }, 'local')).r, 0, host);
+      }
+    } finally {
+      await srv.close();
+    }
   });
 });

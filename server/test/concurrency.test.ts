@@ -9,7 +9,7 @@ import { runCommand } from '../src/operator';
 import { DEFAULT_SETTINGS } from '../src/settings';
 import { SqliteStorage } from '../src/storage/sqlite';
 import type { Storage } from '../src/storage/types';
-import { answerRight, clientFor, databaseOf, freshPostgres, PG_URL, START, type TestServer } from './helpers';
+import { answerRight, clientFor, databaseOf, freshPostgres, PG_URL, START, type Json, type TestServer } from './helpers';
 import { startChildServer, stopChildServer, type ChildServer } from './support/spawn-child';
 
 const ON_POSTGRES = process.env.TEST_BACKEND === 'postgres';
@@ -179,6 +179,7 @@ const cases: Case[] = [
     prepare: async (c, uid) => {
       await c.db.credit(uid, 'cash', 70000);
       await c.db.progress(uid, { loginDays: 10, rightToday: 80 });
+      await c.db.run(uid, 80, 10);
       return { uid, money: 30000 };
     },
     granted: 2,
@@ -293,6 +294,67 @@ for (const [label, count] of [['one server in a child process', 1], [`two server
     }
   });
 }
+
+/**
+ * Two servers on one database whose calendars disagree on the day: one whose clock is two minutes
+ * behind the other's at midnight, or one started with another TIME_ZONE. A day the account has
+ * already left must not come back on the one that is behind.
+ */
+describe(`two servers on ${shared} a day apart in their calendars`, () => {
+  /** 00:01 in Shanghai, on the day after START. */
+  const AHEAD = Date.UTC(2026, 2, 2, 16, 1, 0);
+  const calendars: [string, { now: number; zone?: string }][] = [
+    ['a clock two minutes behind at midnight', { now: AHEAD - 2 * 60 * 1000 }],
+    ['another TIME_ZONE', { now: AHEAD, zone: 'America/Los_Angeles' }],
+  ];
+  for (const [name, behind] of calendars) {
+    it(`with ${name}: today's tasks and sign-in are paid once, with their videos`, async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xingya-skew-'));
+      const pg = ON_POSTGRES ? await freshPostgres({ poolSize: 2 }) : undefined;
+      const db: Record<string, string> = pg ? { XINGYA_TEST_PG_URL: PG_URL!, XINGYA_TEST_PG_SCHEMA: pg.schema } : { XINGYA_TEST_DB: path.join(dir, 'game.sqlite') };
+      const start = (now: number, zone = '') =>
+        startChildServer({ ...db, XINGYA_TEST_NOW: String(now), XINGYA_TEST_PAUSE_MS: '0', XINGYA_TEST_TIME_ZONE: zone });
+      const children: ChildServer[] = [];
+      let storage: Storage | undefined;
+      try {
+        // One after the other: the first makes the database.
+        for (const [now, zone] of [[AHEAD], [behind.now, behind.zone]] as const) children.push(await start(now, zone));
+        storage = pg?.storage ?? new SqliteStorage(path.join(dir, 'game.sqlite'));
+        const [a, b] = children.map((c) => clientFor(c.base)) as [ReturnType<typeof clientFor>, ReturnType<typeof clientFor>];
+        // The player began yesterday on the server that is behind, and played today on the other.
+        const { uid } = await b.call('glogin');
+        await a.call('mine', { uid });
+        await databaseOf(storage, () => AHEAD).progress(uid, { rightToday: 79 });
+        assert.equal((await a.call('splay', { uid, sid: 1, status: 1 })).r, 0);
+        const claims = async (s: typeof a) => {
+          const granted: Json[] = [];
+          for (const id of ['101', '102', '103']) {
+            if ((await s.call('esign', { uid, id })).r === 0) granted.push(await s.call('vplay', { uid, spid: id, dbl: '1', type: 'ev', vid: '1' }));
+          }
+          const sign = await s.call('tsign', { uid });
+          if (sign.r === 0) granted.push(await s.call('vplay', { uid, spid: String(sign.spid), dbl: '1', type: 'ts', vid: '1' }));
+          return granted;
+        };
+        const behindGot = await claims(b);
+        const aheadGot = await claims(a);
+        assert.equal(behindGot.length + aheadGot.length, 4, 'three daily tasks and the sign-in, once');
+        assert.ok([...behindGot, ...aheadGot].every((v) => v.r === 0), 'each with its video');
+        const m = await b.call('mine', { uid });
+        // The answer, 14000 coins of tasks and sign-in, and their videos at the lowest multiple (3 times).
+        assert.equal(m.jf, String(200 + 3 * 14000));
+        assert.deepEqual([m.login_cs_count, m.today_play_count], [2, 80], 'the server behind shows the account its own day');
+        // The four videos were watched today, which opens the video task.
+        const evlst = await b.call('evlst', { uid });
+        assert.deepEqual(evlst.result.slice(5).map((t: Json) => t.status), ['2', '2', '2', '1']);
+        await databaseOf(storage, () => AHEAD).audit();
+      } finally {
+        await Promise.all(children.map(stopChildServer));
+        await (storage ?? pg?.storage)?.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
+});
 
 describe('servers started at once on a new database file', { skip: FILE_ONLY }, () => {
   it('all come up, and share one schema', async () => {

@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -112,6 +113,25 @@ describe('the avatar URLs handed out', () => {
     }
   });
 
+  it('behind a trusted proxy without PUBLIC_URL: http or https from X-Forwarded-Proto, never another scheme', async () => {
+    const proxied = await startServer({ settings: { trustProxy: '127.0.0.1' } });
+    try {
+      const own = proxied.base.replace(/^http:\/\//, '').replace(/\/$/, '');
+      const cases: [string, string][] = [
+        ['javascript', 'http'], ['https', 'https'], ['HTTPS', 'https'], ['http', 'http'], ['data', 'http'],
+        ['https, javascript', 'http'], ['ftp', 'http'], ['', 'http'],
+      ];
+      for (const [proto, scheme] of cases) {
+        const res = await raw(proxied.base, 'POST', '//yb/glogin/', { ...JSON_FORM, 'x-forwarded-proto': proto });
+        assert.match(JSON.parse(res.body).picurl, new RegExp(`^${scheme}://${own.replace(/\./g, '\\.')}/avatar/[0-9]\\.svg$`), proto);
+      }
+    } finally {
+      await proxied.close();
+    }
+    const local = ownAddresses({ address: '127.0.0.1', family: 'IPv4', port: 8080 });
+    assert.equal(baseUrlFor('', 'javascript', '127.0.0.1:8080', local), 'http://127.0.0.1:8080');
+  });
+
   it('on every address: the addresses of the machine are its own, others are not', () => {
     const own = ownAddresses({ address: '0.0.0.0', family: 'IPv4', port: 8080 });
     const v4 = Object.values(os.networkInterfaces()).flatMap((l) => l ?? []).filter((i) => i.family === 'IPv4');
@@ -143,5 +163,38 @@ describe('security headers', () => {
     }
     const api = await raw(s.base, 'POST', '//yb/glogin/', JSON_FORM);
     assert.equal(api.headers['x-content-type-options'], 'nosniff');
+  });
+
+  it('on the replies to paths, headers and requests the server cannot read', async () => {
+    const secured = (h: http.IncomingHttpHeaders, what: string) => {
+      assert.deepEqual(policy(h)['script-src'], ["'self'"], what);
+      assert.equal(h['x-content-type-options'], 'nosniff', what);
+      assert.equal(h['x-frame-options'], 'SAMEORIGIN', what);
+    };
+    for (const p of ['/yb/%zz/', '/media/%zz.png']) secured((await raw(s.base, 'GET', p)).headers, p);
+    const { port } = new URL(s.base);
+    // Replies written on the socket itself: a time-out, headers too large, and no HTTP at all.
+    const timeouts = await startServer({ settings: { timeouts: { requestMs: 300, headersMs: 300, keepAliveMs: 200, sendMs: 20_000 } } });
+    try {
+      const requests: [string, string, string][] = [
+        ['408', new URL(timeouts.base).port, 'GET / HTTP/1.1\r\nHost: x\r\nX-Slow: a'],
+        ['431', port, `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`],
+        ['400', port, 'BREW / HTTP/1.1\r\nHost: x\r\n\r\n'],
+      ];
+      for (const [status, to, request] of requests) {
+        const answer = await new Promise<string>((resolve, reject) => {
+          const socket = net.connect(Number(to), '127.0.0.1', () => socket.write(request));
+          let received = '';
+          socket.on('data', (d) => (received += d.toString()));
+          socket.on('close', () => resolve(received));
+          socket.on('error', reject);
+        });
+        assert.match(answer, new RegExp(`^HTTP/1\\.1 ${status} `));
+        const head = answer.slice(0, answer.indexOf('\r\n\r\n')).split('\r\n').slice(1);
+        secured(Object.fromEntries(head.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()])), status);
+      }
+    } finally {
+      await timeouts.close();
+    }
   });
 });

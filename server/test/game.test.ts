@@ -347,9 +347,40 @@ describe('day-scoped counters on later days', () => {
     assert.deepEqual((await strip(uid)).map((d: any) => d.status), ['2', '0', '0', '0', '0']);
     assert.equal((await s.call('mine', { uid })).jf, '6000');
   });
+
+  it('keeps an account on its day when the clock steps back over midnight', async () => {
+    const uid = await s.guest();
+    s.now += DAY;
+    await s.call('mine', { uid });
+    await s.progress(uid, { rightToday: 29 });
+    await answerRight(s, uid, 1);
+    for (const id of ['101', '102']) assert.equal((await s.call('esign', { uid, id })).r, 0);
+    assert.equal((await s.call('tsign', { uid })).r, 0);
+    // Back to 23:00 of the day before, on the clock.
+    s.now -= 11 * 60 * 60 * 1000;
+    const again = [await s.call('esign', { uid, id: '101' }), await s.call('esign', { uid, id: '102' }), await s.call('tsign', { uid })];
+    assert.deepEqual(again.map((r) => r.r), [3, 3, 3], 'nothing of today is paid again as yesterday\'s');
+    const m = await s.call('mine', { uid });
+    assert.deepEqual([m.jf, m.login_cs_count, m.today_play_count], [String(200 + 1000 + 3000 + 2000), 2, 30]);
+    assert.deepEqual((await strip(uid)).map((d: any) => d.status), ['2', '0', '0', '0', '0']);
+    // The clock catches up: still the same day, and the next one turns over as it should.
+    s.now += 11 * 60 * 60 * 1000 + DAY;
+    assert.deepEqual([(await s.call('mine', { uid })).login_cs_count, (await s.call('tsign', { uid })).r], [3, 0]);
+  });
 });
 
 describe('exchange and withdrawal', () => {
+  /** Plays `days` days from today, each with 80 paid right answers (79 of them put in place), and moves on to the next day. */
+  async function playDaysOf80(uid: string, days: number) {
+    for (let day = 0; day < days; day++) {
+      await s.call('mine', { uid });
+      await s.progress(uid, { rightToday: 79 });
+      await answerRight(s, uid, 1);
+      s.now += DAY;
+    }
+    await s.call('mine', { uid });
+  }
+
   it('exchanges whole thousands of coins at 100000 coins a yuan, within the balance', async () => {
     const uid = await s.guest();
     await s.credit(uid, 'coin', 12345);
@@ -393,10 +424,7 @@ describe('exchange and withdrawal', () => {
     const uid = await s.wechat('big-tiers');
     const tier = (money: number) => s.call('cash', { uid, money });
     await s.credit(uid, 'cash', 40000);
-    for (let day = 1; day < 10; day++) {
-      s.now += DAY;
-      await s.call('mine', { uid });
-    }
+    await playDaysOf80(uid, 9);
     assert.match((await tier(30000)).errmsg, /80张/);
     await answerRight(s, uid, 80);
     assert.match((await tier(50000)).errmsg, /20天/);
@@ -410,6 +438,36 @@ describe('exchange and withdrawal', () => {
     assert.deepEqual([still.r, still.errmsg], [3, '现金余额不足，当前余额101.80元'], 'no hint once nothing is left to claim');
   });
 
+  it('asks for the answers on every day of the run, not on the last one alone', async () => {
+    const money = (uid: string) => s.call('cash', { uid, money: 30000 });
+    const players = await Promise.all(['visitor', 'player', 'broken', 'missed'].map((n) => s.wechat(n)));
+    const [visitor, player, broken, missed] = players as [string, string, string, string];
+    for (const uid of players) await s.credit(uid, 'cash', 30000);
+    // Nine days: the visitor only looks in; the others play 80 a day, but one stops at 79 on day 5,
+    // another skips day 5 entirely.
+    for (let day = 0; day < 9; day++) {
+      for (const uid of [visitor, player, broken]) await s.call('mine', { uid });
+      if (day !== 4) await s.call('mine', { uid: missed });
+      for (const uid of [player, broken, missed]) {
+        if (day === 4 && uid === missed) continue;
+        await s.progress(uid, { rightToday: uid === broken && day === 4 ? 78 : 79 });
+        await answerRight(s, uid, 1);
+      }
+      s.now += DAY;
+    }
+    // Day 10: 80 right answers each.
+    for (const uid of players) await answerRight(s, uid, 80);
+    const visited = await money(visitor);
+    assert.deepEqual([visited.r, visited.errmsg], [3, '需要连续10天每天猜对80张图片，当前已连续1天']);
+    assert.deepEqual((await money(broken)).errmsg, '需要连续10天每天猜对80张图片，当前已连续5天');
+    assert.match((await money(missed)).errmsg, /需要连续登录10天，当前已连续登录5天/);
+    assert.equal((await money(player)).r, 0);
+    assert.deepEqual(
+      await Promise.all(players.map(async (uid) => (await s.call('mine', { uid })).money)),
+      ['300.00', '0.00', '300.00', '300.00'],
+    );
+  });
+
   it('opens the top tier with the operator\'s conditions', async () => {
     await s.close();
     s = await startServer({ settings: { topTier: { minLoginDays: 1, minRightToday: 0 } } });
@@ -421,10 +479,7 @@ describe('exchange and withdrawal', () => {
   it('lists withdrawals newest first', async () => {
     const uid = await s.wechat('lister');
     await s.credit(uid, 'cash', 90000);
-    for (let day = 1; day < 10; day++) {
-      s.now += DAY;
-      await s.call('mine', { uid });
-    }
+    await playDaysOf80(uid, 9);
     await answerRight(s, uid, 80);
     await s.call('cash', { uid, money: 30 });
     s.now += 60_000;
@@ -442,6 +497,8 @@ describe('withdrawal tiers, each condition at its boundary', () => {
     fen: number;
     /** Where the account stands: answers given, right in all, consecutive login days, right today. */
     at: { tcnt: number; pcnt: number; loginDays: number; rightToday: number; firstCashed?: boolean };
+    /** The run of days up to today, each with `perDay` paid right answers. */
+    run?: { perDay: number; days: number };
     refusal?: RegExp;
   }
   const enough = (days: number) => ({ tcnt: 90, pcnt: 90, loginDays: days, rightToday: 90 });
@@ -451,10 +508,12 @@ describe('withdrawal tiers, each condition at its boundary', () => {
     { name: 'newcomer: once per account', fen: 30, at: { tcnt: 5, pcnt: 5, loginDays: 1, rightToday: 5, firstCashed: true }, refusal: /只能领取一次/ },
     ...([[30000, 10], [50000, 20], [100000, 30], [200000, TOP.minLoginDays]] as const).flatMap(([fen, days]): TierCase[] => {
       const right = fen === 200000 ? TOP.minRightToday : 80;
+      const run = (n: number) => ({ perDay: right, days: n });
       return [
-        { name: `${fen / 100} yuan: one login day short`, fen, at: { ...enough(days - 1), rightToday: right }, refusal: new RegExp(`连续登录${days}天，当前已连续登录${days - 1}天`) },
-        { name: `${fen / 100} yuan: one right answer today short`, fen, at: { ...enough(days), rightToday: right - 1 }, refusal: new RegExp(`今日需要猜对${right}张图片，当前已猜对${right - 1}张`) },
-        { name: `${fen / 100} yuan: every condition met`, fen, at: { ...enough(days), rightToday: right } },
+        { name: `${fen / 100} yuan: one login day short`, fen, at: { ...enough(days - 1), rightToday: right }, run: run(days - 1), refusal: new RegExp(`连续登录${days}天，当前已连续登录${days - 1}天`) },
+        { name: `${fen / 100} yuan: one right answer today short`, fen, at: { ...enough(days), rightToday: right - 1 }, run: run(days - 1), refusal: new RegExp(`今日需要猜对${right}张图片，当前已猜对${right - 1}张`) },
+        { name: `${fen / 100} yuan: one day of the run short`, fen, at: { ...enough(days), rightToday: right }, run: run(days - 1), refusal: new RegExp(`需要连续${days}天每天猜对${right}张图片，当前已连续${days - 1}天`) },
+        { name: `${fen / 100} yuan: every condition met`, fen, at: { ...enough(days), rightToday: right }, run: run(days) },
         { name: `${fen / 100} yuan: not for a newcomer's counters`, fen, at: { tcnt: 5, pcnt: 5, loginDays: 1, rightToday: 5 }, refusal: /连续登录/ },
       ];
     }),
@@ -466,6 +525,7 @@ describe('withdrawal tiers, each condition at its boundary', () => {
       s = await startServer({ settings: { topTier: TOP } });
       const uid = await s.wechat('tiers');
       await s.progress(uid, c.at);
+      if (c.run) await s.run(uid, c.run.perDay, c.run.days);
       await s.credit(uid, 'cash', c.fen);
       const reply = await s.call('cash', { uid, money: c.fen });
       const m = await s.call('mine', { uid });
@@ -498,6 +558,7 @@ describe('withdrawal tiers, each condition at its boundary', () => {
     s = await startServer({ settings: { topTier: TOP } });
     const uid = await s.wechat('tiers');
     await s.progress(uid, enough(TOP.minLoginDays));
+    await s.run(uid, TOP.minRightToday, TOP.minLoginDays);
     await s.credit(uid, 'cash', 200030);
     assert.equal((await s.call('cash', { uid, money: 200000 })).r, 0);
     assert.equal((await s.call('cash', { uid, money: 30 })).r, 0);

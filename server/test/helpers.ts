@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { ENDPOINTS, encodeForm, REQUEST_CONTENT_TYPE, type EndpointName, type FieldValue } from '@xingya/protocol';
 import { buildServer, type BuildOptions } from '../src/app';
+import { dayOf } from '../src/calendar';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings';
 import { PostgresStorage } from '../src/storage/postgres';
 import { SqliteStorage } from '../src/storage/sqlite';
@@ -30,6 +31,8 @@ export interface TestServer {
   credit(uid: string, asset: Asset, amount: number): Promise<void>;
   /** Puts an account's counters where a test needs them, without playing there. */
   progress(uid: string, progress: AccountProgress): Promise<void>;
+  /** Gives an account a run of `days` days up to today with `perDay` paid right answers each, without playing them. */
+  run(uid: string, perDay: number, days: number): Promise<void>;
   audit(): Promise<void>;
   close(): Promise<void>;
 }
@@ -54,7 +57,7 @@ export function clientFor(base: string): Pick<TestServer, 'call' | 'raw'> {
 }
 
 /** A test's own hand in a server's database: seeding accounts and auditing the ledger. */
-export function databaseOf(storage: Storage, now: () => number): Pick<TestServer, 'device' | 'credit' | 'progress' | 'audit'> {
+export function databaseOf(storage: Storage, now: () => number): Pick<TestServer, 'device' | 'credit' | 'progress' | 'run' | 'audit'> {
   const onAccount = <T>(uid: string, work: (tx: Tx, id: number) => Promise<T>) =>
     storage.transaction(async (tx) => {
       const a = await tx.accountByUid(uid);
@@ -65,6 +68,7 @@ export function databaseOf(storage: Storage, now: () => number): Pick<TestServer
     device: (uid) => onAccount(uid, (tx, id) => tx.deviceReport(id)),
     credit: (uid, asset, amount) => onAccount(uid, (tx, id) => tx.move(id, asset, amount, 'test:credit', 'seed', now())).then(() => undefined),
     progress: (uid, progress) => onAccount(uid, (tx, id) => tx.updateAccount(id, progress)),
+    run: (uid, perDay, days) => onAccount(uid, (tx, id) => tx.putAnswerRun(id, perDay, { days, lastDay: dayOf(now(), DEFAULT_SETTINGS.timeZone) })),
     async audit() {
       const rows = await storage.transaction((tx) => tx.audit());
       for (const row of rows) {
@@ -78,11 +82,13 @@ export function databaseOf(storage: Storage, now: () => number): Pick<TestServer
 
 /**
  * The settings of the test servers: the development WeChat login on (they run on loopback), and no
- * rate limits, since the tests send hundreds of requests from one address within seconds.
+ * rate limits or cap on connections, since the tests send hundreds of requests from one address
+ * within seconds.
  */
 export const TEST_SETTINGS: Settings = {
   ...DEFAULT_SETTINGS,
   rateLimits: null,
+  connectionsPerAddress: 0,
   wechat: { ...DEFAULT_SETTINGS.wechat, devLogin: true },
 };
 

@@ -136,7 +136,7 @@ describe('time-outs', () => {
   let app: FastifyInstance;
   let port: number;
   before(async () => {
-    app = buildServer({ settings: { ...TEST_SETTINGS, timeouts: { requestMs: 300, keepAliveMs: 200 } } });
+    app = buildServer({ settings: { ...TEST_SETTINGS, timeouts: { ...TEST_SETTINGS.timeouts, requestMs: 300, headersMs: 300, keepAliveMs: 200 } } });
     await app.listen({ host: '127.0.0.1', port: 0 });
     port = (app.server.address() as net.AddressInfo).port;
   });

@@ -36,6 +36,7 @@ async function playerWithWithdrawals(): Promise<{ uid: string; fuid: number; ids
   const uid = await s.wechat('operator');
   await s.credit(uid, 'cash', 30030);
   await s.progress(uid, { pcnt: 100, loginDays: 10, rightToday: 80 });
+  await s.run(uid, 80, 10);
   for (const money of [30, 30000]) assert.equal((await s.call('cash', { uid, money })).r, 0);
   const account = await s.storage.read((tx) => tx.accountByUid(uid));
   const pending = await s.storage.read((tx) => tx.withdrawalsByStatus(WITHDRAWAL_PENDING_TEXT, 10));
@@ -97,6 +98,12 @@ describe('operator commands', () => {
       [['pay'], /positive whole number/],
       [['account', String(FUID_BASE)], /no account/],
       [['account', String(fuid + 1)], /no account/],
+      // Arguments a command does not take are refused, not dropped without a word.
+      [['pay', String(ids[1]), '2', '3'], /too many arguments: pay <id>/],
+      [['account', String(fuid), 'extra'], /too many arguments/],
+      [['audit', 'now'], /too many arguments/],
+      [['log', '10'], /too many arguments/],
+      [['settings', 'all'], /too many arguments/],
       [['delete-everything'], /unknown command/],
       [[], /no command/],
     ];
@@ -106,6 +113,46 @@ describe('operator commands', () => {
     assert.equal((await s.call('mine', { uid })).money, '0.00');
     assert.equal((await admin('withdrawals')).lines.length, 2, 'the other one is still pending');
     await s.audit();
+  });
+
+  it('refuses a reason that would act on a terminal or turn the text around, and changes nothing', async () => {
+    const { uid, ids } = await playerWithWithdrawals();
+    for (const reason of ['账号\x1b[2J异常', '账号\n异常', '账号\r异常', '常异\u202e号账', '\u2067号账', '\u200f异常', '\u009b2J', '\x7f']) {
+      await assert.rejects(admin('refuse', String(ids[1]), reason), (e: unknown) => e instanceof OperatorError && /control or direction/.test(e.message), JSON.stringify(reason));
+    }
+    const records = await s.call('calst', { uid });
+    assert.deepEqual(records.result.map((r: { status_desc: string }) => r.status_desc), [WITHDRAWAL_PENDING_TEXT, WITHDRAWAL_PENDING_TEXT]);
+    assert.equal((await admin('refuse', String(ids[1]), '实名信息不符', '(#12)')).ok, true);
+    assert.equal((await s.call('calst', { uid })).result[0].status_desc, refusedText('实名信息不符 (#12)'));
+  });
+
+  it('prints stored texts with their control and direction characters written out, in every command', async () => {
+    const { fuid, ids } = await playerWithWithdrawals();
+    // Texts an older server, a direct edit of the database or WeChat could have left.
+    const hostile = 'x\x1b]0;owned\x07\x1b[2J\n\u202e\u009b';
+    const guest = await s.guest();
+    await s.storage.transaction(async (tx) => {
+      await tx.setWithdrawalStatus(ids[0]!, WITHDRAWAL_PENDING_TEXT, hostile);
+      await tx.bindWeChat((await tx.accountByUid(guest))!.id, 'dev:hostile', `名${hostile}`, '/avatar/1.svg');
+      await tx.recordAdminAction('pay', JSON.stringify({ note: hostile }), START);
+    });
+    const guestFuid = FUID_BASE + (await s.storage.read((tx) => tx.accountByUid(guest)))!.id;
+    const outputs: string[] = [];
+    for (const args of [['withdrawals', hostile], ['account', String(fuid)], ['account', String(guestFuid)], ['log'], ['withdrawals']]) {
+      outputs.push(...(await admin(...args)).lines);
+    }
+    for (const args of [['pay', String(ids[0])], ['refuse', String(ids[0]), '重复'], ['withdrawals', 'a', 'b'], ['nope\x1b[2J']]) {
+      await admin(...args).then(
+        (r) => outputs.push(...r.lines),
+        (e: Error) => outputs.push(e.message),
+      );
+    }
+    const shown = outputs.join('\n');
+    assert.doesNotMatch(shown, /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/);
+    assert.ok(outputs.every((l) => !l.includes('\n')), 'a stored line break does not start a line of its own');
+    assert.ok(shown.includes('x\\u001b]0;owned\\u0007\\u001b[2J\\u000a\\u202e\\u009b'), shown);
+    assert.match(shown, new RegExp(`#${ids[0]}  fuid ${fuid}  0\\.30元  x\\\\u001b`));
+    assert.match(shown, /is "x\\u001b/, 'the refusal of a paid-out withdrawal names its status safely');
   });
 
   it('refuses a withdrawal once when two operators refuse it at once', async () => {

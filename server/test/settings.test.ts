@@ -18,6 +18,8 @@ describe('settings from the environment', () => {
     assert.deepEqual(c.settings.rewardCaps, { paidAnswersPerDay: 300, videoBonusesPerDay: 150, videoWindowMs: 10 * 60 * 1000 });
     assert.deepEqual(c.settings.rateLimits, { loginsPerAddress: 30, writesPerAddress: 600, writesPerAccount: 60 });
     assert.equal(c.settings.trustProxy, false);
+    assert.deepEqual(c.settings.timeouts, { requestMs: 10_000, headersMs: 5000, keepAliveMs: 5000, sendMs: 20_000 });
+    assert.equal(c.settings.connectionsPerAddress, 32);
   });
 
   it('reads every setting an operator sets', () => {
@@ -28,6 +30,7 @@ describe('settings from the environment', () => {
       WECHAT_APP_ID: 'wx123', WECHAT_APP_SECRET: 's3cret', XDG_DATA_HOME: '/data',
       DAILY_PAID_ANSWERS: '120', DAILY_VIDEO_BONUSES: '40', VIDEO_BONUS_MINUTES: '3', RATE_LIMIT_LOGINS: '5',
       RATE_LIMIT_WRITES: '0', RATE_LIMIT_ACCOUNT_WRITES: '20', REQUEST_TIMEOUT_SECONDS: '4', TRUST_PROXY: '10.0.0.2, 10.1.0.0/16',
+      HEADERS_TIMEOUT_SECONDS: '2', SEND_TIMEOUT_SECONDS: '45', MAX_CONNECTIONS_PER_ADDRESS: '0',
     });
     assert.deepEqual([c.host, c.port, c.dbFile], ['0.0.0.0', 9000, '/var/lib/game.sqlite']);
     assert.deepEqual(c.settings.adShares, { psr: 0, prr: 100, pvr: 25, pbr: 75 });
@@ -38,9 +41,12 @@ describe('settings from the environment', () => {
     assert.deepEqual(c.settings.wechat, { appId: 'wx123', appSecret: 's3cret', devLogin: false });
     assert.deepEqual(c.settings.rewardCaps, { paidAnswersPerDay: 120, videoBonusesPerDay: 40, videoWindowMs: 3 * 60 * 1000 });
     assert.deepEqual(c.settings.rateLimits, { loginsPerAddress: 5, writesPerAddress: 0, writesPerAccount: 20 });
-    assert.equal(c.settings.timeouts.requestMs, 4000);
+    assert.deepEqual(c.settings.timeouts, { requestMs: 4000, headersMs: 2000, keepAliveMs: 5000, sendMs: 45_000 });
+    assert.equal(c.settings.connectionsPerAddress, 0);
     assert.equal(c.settings.trustProxy, '10.0.0.2, 10.1.0.0/16');
-    assert.equal(configFromEnv({ WECHAT_APP_SECRET: 's', WECHAT_DEV_LOGIN: '1' }).settings.wechat.devLogin, true);
+    // The headers are part of the request, so they never get longer than it.
+    assert.equal(configFromEnv({ REQUEST_TIMEOUT_SECONDS: '3' }).settings.timeouts.headersMs, 3000);
+    for (const TRUST_PROXY of ['loopback', '::1', 'fd00::/8, 10.0.0.0/8', '10.0.0.2/32']) assert.equal(configFromEnv({ TRUST_PROXY }).settings.trustProxy, TRUST_PROXY);
   });
 
   it('turns the development login on for loopback addresses only', () => {
@@ -55,6 +61,20 @@ describe('settings from the environment', () => {
       );
       assert.equal(configFromEnv({ HOST }).settings.wechat.devLogin, false, HOST);
     }
+  });
+
+  it('refuses the development login beside a proxy, a public address or a real WeChat login', () => {
+    const elsewhere = { TRUST_PROXY: '127.0.0.1', PUBLIC_URL: 'https://game.example.com', WECHAT_APP_SECRET: 'real-secret' };
+    for (const [name, value] of Object.entries(elsewhere)) {
+      assert.throws(
+        () => configFromEnv({ HOST: '127.0.0.1', WECHAT_DEV_LOGIN: '1', [name]: value }),
+        (e: unknown) => e instanceof SettingsError && e.message.includes('WECHAT_DEV_LOGIN') && e.message.includes(name) && !e.message.includes(value),
+        name,
+      );
+      assert.equal(configFromEnv({ HOST: '127.0.0.1', [name]: value }).settings.wechat.devLogin, false, name);
+    }
+    // All three together, as behind a same-host proxy with the real app secret.
+    assert.throws(() => configFromEnv({ WECHAT_DEV_LOGIN: '1', ...elsewhere, WECHAT_APP_ID: 'wx1' }), /TRUST_PROXY, PUBLIC_URL, WECHAT_APP_SECRET/);
   });
 
   it('keeps the daily caps above what the tasks and the withdrawal tiers ask for', () => {
@@ -75,6 +95,10 @@ describe('settings from the environment', () => {
       { ANSWER_REWARD_COINS: '1.5' }, { TIME_ZONE: 'Mars/Olympus' }, { WECHAT_DEV_LOGIN: 'maybe' },
       { PUBLIC_URL: 'game.example.com' }, { TOP_TIER_LOGIN_DAYS: 'x' }, { VIDEO_BONUS_MINUTES: '0' },
       { RATE_LIMIT_LOGINS: '-1' }, { REQUEST_TIMEOUT_SECONDS: '0' }, { TRUST_PROXY: 'my-proxy' }, { TRUST_PROXY: '10.0.0.0/x' },
+      // Ranges the server could not use, or that would let every client name itself.
+      { TRUST_PROXY: '10.0.0.0/99' }, { TRUST_PROXY: '0.0.0.0/0' }, { TRUST_PROXY: '::/0' }, { TRUST_PROXY: '::1/129' },
+      { TRUST_PROXY: '10.0.0.2, 10.0.0.0/33' }, { TRUST_PROXY: '10.0.0.0/8/8' },
+      { HEADERS_TIMEOUT_SECONDS: '0' }, { SEND_TIMEOUT_SECONDS: 'soon' }, { MAX_CONNECTIONS_PER_ADDRESS: '-1' },
     ];
     for (const env of bad) {
       const name = Object.keys(env)[0]!;
@@ -87,7 +111,7 @@ describe('WeChat verifiers', () => {
   it('picks the development verifier, the OAuth one, or none, by the settings', async () => {
     assert.ok(verifierFor({ appId: '', appSecret: '', devLogin: true }) instanceof DevWeChatVerifier);
     assert.ok(verifierFor({ appId: 'wx', appSecret: 's', devLogin: false }) instanceof WeChatOAuthVerifier);
-    const off = await verifierFor({ appId: '', appSecret: '', devLogin: false }).verify('devwx_a');
+    const off = await verifierFor({ appId: '', appSecret: '', devLogin: false }).verify('devwx_a', { fromThisMachine: true });
     assert.equal(off.ok, false);
   });
 

@@ -220,6 +220,36 @@ describe('write transactions that arrive together share one commit', () => {
   });
 });
 
+describe('a group commit that the database rolls back whole', () => {
+  it('fails every write of it with the cause, writes nothing, and the next one commits', async () => {
+    const storage = new SqliteStorage(file);
+    try {
+      const { id } = await newAccount(storage);
+      // The file may not grow: a write that needs a new page fails as on a full disk, and SQLite
+      // then rolls back the whole transaction, the savepoints of the writes before it too.
+      const db = (storage as unknown as { db: Database.Database }).db;
+      db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
+      const results = await Promise.allSettled([
+        storage.transaction((tx) => tx.move(id, 'coin', 100, 'test', 'a', START)),
+        storage.transaction(async (tx) => {
+          for (let i = 0; i < 100; i++) await tx.move(id, 'coin', 1, 'test', 'x'.repeat(4000), START);
+        }),
+        storage.transaction((tx) => tx.move(id, 'coin', 5, 'test', 'c', START)),
+      ]);
+      assert.deepEqual(
+        results.map((r) => r.status === 'rejected' && (r.reason as { code?: string }).code),
+        ['SQLITE_FULL', 'SQLITE_FULL', 'SQLITE_FULL'],
+        results.map((r) => (r.status === 'rejected' ? (r.reason as Error).message : 'fulfilled')).join('; '),
+      );
+      assert.deepEqual(fromOutside(), { coins: 0, cash: 0, ledger: 0 });
+      db.pragma('max_page_count = 1073741823');
+      assert.equal(await storage.transaction((tx) => tx.move(id, 'coin', 7, 'test', 'after', START)), 7);
+    } finally {
+      storage.close();
+    }
+  });
+});
+
 /** Counts the storage's commits; `failNext` makes the next one fail as a full disk would. */
 function spyOnCommits(storage: SqliteStorage, o: { failNext?: boolean } = {}): { commits: number } {
   const db = (storage as unknown as { db: Database.Database }).db;

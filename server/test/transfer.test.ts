@@ -356,6 +356,7 @@ describe('merchant transfers', () => {
   it('asks for the payee\'s real name from 2000 yuan on, and keeps it only encrypted for WeChat Pay', async () => {
     const uid = await r.s.wechat('bigwinner');
     await r.s.progress(uid, { pcnt: 500, loginDays: 40, rightToday: 80 });
+    await r.s.run(uid, 80, 40);
     await r.s.credit(uid, 'cash', 100_000);
     assert.equal((await r.s.call('cash', { uid, money: 100_000 })).r, 0);
     const [w] = await r.s.storage.read(async (tx) => tx.withdrawals((await tx.accountByUid(uid))!.id, 1));

@@ -32,6 +32,20 @@ before(() => {
   fs.writeFileSync(path.join(dir, 'web', '_expo', 'app.js'), 'console.log("app")');
   fs.mkdirSync(path.join(dir, 'media'));
   fs.writeFileSync(path.join(dir, 'media', 'q1.png'), 'PNGDATA');
+  // What an operator may leave in the folders: dotfiles, and links to files and folders elsewhere.
+  fs.mkdirSync(path.join(dir, 'elsewhere'));
+  fs.writeFileSync(path.join(dir, 'elsewhere', 'notes.txt'), SECRET);
+  fs.writeFileSync(path.join(dir, 'web', '.secret'), SECRET);
+  fs.mkdirSync(path.join(dir, 'web', '.git'));
+  fs.writeFileSync(path.join(dir, 'web', '.git', 'config'), SECRET);
+  fs.writeFileSync(path.join(dir, 'media', '.env'), SECRET);
+  fs.symlinkSync(path.join(dir, 'secret.txt'), path.join(dir, 'web', 'hostname'));
+  fs.symlinkSync(path.join(dir, 'secret.txt'), path.join(dir, 'web', 'linked.js'));
+  fs.symlinkSync(path.join(dir, 'elsewhere'), path.join(dir, 'web', 'shared'));
+  fs.symlinkSync(path.join(dir, 'secret.txt'), path.join(dir, 'media', 'q2.png'));
+  fs.symlinkSync(path.join(dir, 'elsewhere'), path.join(dir, 'media', 'more'));
+  // A link that stays inside its folder is the folder's own file.
+  fs.symlinkSync(path.join(dir, 'web', '_expo', 'app.js'), path.join(dir, 'web', 'alias.js'));
 });
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -76,6 +90,17 @@ describe('with the web build', () => {
       assert.deepEqual([res.status, res.body], [200, 'PNGDATA'], p);
       assert.match(res.type, /image\/png/);
     }
+  });
+
+  it('serves no dotfile, and no file that a link takes out of its folder', async () => {
+    const hidden = ['/.secret', '/.git/config', '/%2esecret', '/media/.env', '/hostname', '/linked.js', '/shared/notes.txt'];
+    for (const p of [...hidden, '/media/q2.png', '/media/more/notes.txt', '//shared//notes.txt']) {
+      const res = await rawGet(s.base, p);
+      assert.ok(!res.body.includes(SECRET), `${p} leaked a file`);
+      assert.ok(res.status === 403 || res.status === 404 || /app shell/.test(res.body), `${p} answered ${res.status}`);
+    }
+    const alias = await rawGet(s.base, '/alias.js');
+    assert.deepEqual([alias.status, alias.body], [200, 'console.log("app")']);
   });
 
   it('lets no path escape the web root or the media folder', async () => {

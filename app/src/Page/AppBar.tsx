@@ -1,5 +1,6 @@
 import React from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { Pressable, touchSlop } from '../platform/Pressable';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors, fontSize, fontWeight, sizes } from '../theme';
 import { Navigator } from '../Tools/Navigator';
@@ -20,7 +21,7 @@ export function AppBar({ title, backgroundColor = colors.accent, titleColor = co
         <Text style={[styles.title, { color: titleColor }]} numberOfLines={1} accessibilityRole="header">
           {title}
         </Text>
-        <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={() => Navigator.pop()} style={styles.leading}>
+        <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={() => Navigator.pop()} style={styles.leading} hitSlop={touchSlop({ width: 40, height: 40 })}>
           <Image source={require('../../images/questionnaire/1personal_back.png')} />
         </Pressable>
       </View>

@@ -1,5 +1,6 @@
 import React, { useState } from 'react';
-import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, ImageBackground, StyleSheet, Text, View } from 'react-native';
+import { MIN_TOUCH, Pressable, touchSlop } from '../platform/Pressable';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { ScratchSurface, type ScratchSurfaceHandle } from '../platform/ScratchSurface';
 import { backgroundImage, colors, fontSize, radius, spacing } from '../theme';
@@ -62,7 +63,7 @@ export function CardPage({ arguments: _arguments }: { arguments?: unknown } = {}
 
   return (
     <SafeAreaView style={styles.page} testID="CardPage">
-      <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={() => Navigator.pop()} style={styles.back}>
+      <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={() => Navigator.pop()} style={styles.back} hitSlop={touchSlop({ width: 40, height: 40 })}>
         <Image source={require('../../images/select/1back_icon_lottery.png')} style={styles.backIcon} />
       </Pressable>
 
@@ -73,7 +74,8 @@ export function CardPage({ arguments: _arguments }: { arguments?: unknown } = {}
         </View>
         <View style={styles.row}>
           <Text style={styles.hint}>集齐3个宝箱即可赢得大奖！</Text>
-          <Pressable accessibilityRole="button" accessibilityLabel="规则" onPress={state._showRules} hitSlop={spacing.md}>
+          <Pressable accessibilityRole="button" accessibilityLabel="规则" onPress={state._showRules} // The scratch card lies close below: the touch area grows upwards more.
+            hitSlop={{ ...touchSlop({ width: 15, height: 15 }), top: MIN_TOUCH - 15 }}>
             <Image source={require('../../images/lottery/1lottery_scratch_rule.png')} style={styles.ruleIcon} />
           </Pressable>
         </View>

@@ -1,5 +1,6 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { Pressable } from '../platform/Pressable';
 import { Navigator } from '../Tools/Navigator';
 import { colors, fontSize, spacing } from '../theme';
 

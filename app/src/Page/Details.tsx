@@ -1,5 +1,6 @@
 import React, { useState } from 'react';
-import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, ImageBackground, StyleSheet, Text, View } from 'react-native';
+import { Pressable, touchSlop } from '../platform/Pressable';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Navigator } from '../Tools/Navigator';
 import { backgroundImage, colors, fontSize, spacing } from '../theme';
@@ -22,7 +23,7 @@ export function DetailsPage() {
       imageStyle={backgroundImage}
     >
       <View testID="DetailsPage" style={[styles.column, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
-        <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={() => Navigator.pop()} style={styles.back}>
+        <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={() => Navigator.pop()} style={styles.back} hitSlop={touchSlop({ width: 30 })}>
           <Image source={require('../../images/questionnaire/1personal_back.png')} style={styles.backImage} resizeMode="contain" />
         </Pressable>
         <Text style={styles.text}>获得金币：98766</Text>

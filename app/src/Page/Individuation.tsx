@@ -1,6 +1,7 @@
 import React from 'react';
 import { StyleSheet, Switch, Text, View } from 'react-native';
 import { colors, fontSize, radius, spacing } from '../theme';
+import { Pressable, touchSlop } from '../platform/Pressable';
 import { AppBar } from './AppBar';
 import { ScreenState, useScreenState } from './ScreenState';
 
@@ -23,15 +24,25 @@ export function IndividuationPage() {
       <AppBar title="个性化推荐" backgroundColor={colors.yellow} titleColor={colors.accent} />
       <View style={styles.box}>
         <Text style={styles.label}>图片个性化推荐</Text>
-        <Switch
+        {/* The switch is drawn 40 × 20 in a browser: the pad around it takes its taps as well. */}
+        <Pressable
+          accessibilityRole="switch"
           accessibilityLabel="图片个性化推荐"
-          value={state._switchValue}
-          onValueChange={(value) => state._onChanged(value)}
-          trackColor={{ false: colors.grey, true: colors.accent }}
-          thumbColor={colors.white}
-          // The browser build colours the thumb of a switch that is on only through this prop.
-          {...{ activeThumbColor: colors.white }}
-        />
+          accessibilityState={{ checked: state._switchValue }}
+          aria-checked={state._switchValue}
+          onPress={() => state._onChanged(!state._switchValue)}
+          hitSlop={touchSlop({ width: 40, height: 20 })}
+        >
+          <View pointerEvents="none" importantForAccessibility="no-hide-descendants" aria-hidden>
+            <Switch
+              value={state._switchValue}
+              trackColor={{ false: colors.grey, true: colors.accent }}
+              thumbColor={colors.white}
+              // The browser build colours the thumb of a switch that is on only through this prop.
+              {...{ activeThumbColor: colors.white }}
+            />
+          </View>
+        </Pressable>
       </View>
     </View>
   );

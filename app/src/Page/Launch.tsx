@@ -1,5 +1,6 @@
 import React from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { Pressable } from '../platform/Pressable';
 import { shareOf } from '@xingya/protocol';
 import { AD_POLICIES, fieldCounter, type AdNetwork } from '../ads/AdvertBroker';
 import type { LifecycleState, PermissionName, PermissionStatus } from '../platform/types';

@@ -1,5 +1,6 @@
 import React from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { Pressable, touchSlop } from '../platform/Pressable';
 import { colors, fontSize, spacing } from '../theme';
 import { useAppServices, type AppServices } from '../Tools/AppServices';
 import { appBuildContext, showDialog, type BuildContext } from '../Tools/MyDialog/showDialog';
@@ -118,7 +119,7 @@ export function LotteryPage({ arguments: pageArguments }: { arguments?: unknown 
         <Text style={styles.countdown} testID="countdown">
           {'开奖倒计时：' + state._countdownText}
         </Text>
-        <Pressable accessibilityRole="button" accessibilityLabel="规则" onPress={() => state._showRuleDialog()} style={styles.rule}>
+        <Pressable accessibilityRole="button" accessibilityLabel="规则" onPress={() => state._showRuleDialog()} style={styles.rule} hitSlop={touchSlop({ width: 28, height: 28 })}>
           <Image source={require('../../images/lottery/1lottery_scratch_rule.png')} style={styles.ruleImage} />
         </Pressable>
       </View>

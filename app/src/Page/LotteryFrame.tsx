@@ -1,5 +1,6 @@
 import React, { type ReactNode } from 'react';
-import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, ImageBackground, StyleSheet, Text, View } from 'react-native';
+import { Pressable, touchSlop } from '../platform/Pressable';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { backgroundImage, colors, fontSize, fontWeight, radius, sizes, spacing } from '../theme';
 import { Navigator } from '../Tools/Navigator';
@@ -27,7 +28,7 @@ export function LotteryFrame({ children, footer, testID }: { children: ReactNode
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]} testID={testID}>
-      <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={() => Navigator.pop()} style={styles.back}>
+      <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={() => Navigator.pop()} style={styles.back} hitSlop={touchSlop({ width: 40, height: 40 })}>
         <Image source={require('../../images/select/1back_icon_lottery.png')} style={styles.backImage} />
       </Pressable>
       <ImageBackground

@@ -1,5 +1,6 @@
 import React from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable } from '../platform/Pressable';
 import { colors, fontSize, radius, spacing } from '../theme';
 import { AppBar } from './AppBar';
 import { ScreenState, useScreenState } from './ScreenState';
@@ -80,6 +81,9 @@ export function QuestionnairePage() {
                         testID={`option-${q}-${option}`}
                         onPress={() => state._toggle(q, option)}
                         style={[styles.option, selected ? styles.optionOn : styles.optionOff]}
+                        // The gap around an option is its own, so a tap never falls between two, and
+                        // a 32-high option is 44 high to the finger.
+                        hitSlop={{ top: spacing.sm, bottom: spacing.sm, left: spacing.xs, right: spacing.xs }}
                       >
                         <Text style={[styles.optionText, selected && styles.optionTextOn]} numberOfLines={1} adjustsFontSizeToFit>
                           {option}

@@ -1,5 +1,6 @@
 import React from 'react';
-import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, ImageBackground, StyleSheet, Text, View } from 'react-native';
+import { Pressable, touchSlop } from '../platform/Pressable';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { backgroundImage, colors, fontSize, radius, sizes, spacing } from '../theme';
 import { Navigator } from '../Tools/Navigator';
@@ -28,7 +29,7 @@ export function RedResultPage() {
           <Image source={require('../../images/result/1play_icon.png')} style={styles.play} />
           <Text style={styles.videoText}>看视频3-5倍奖励</Text>
         </ImageBackground>
-        <Pressable accessibilityRole="button" accessibilityLabel="关闭" onPress={() => Navigator.pop()} hitSlop={spacing.md} style={styles.close}>
+        <Pressable accessibilityRole="button" accessibilityLabel="关闭" onPress={() => Navigator.pop()} hitSlop={touchSlop({ width: 20, height: 20 })} style={styles.close}>
           <Image source={require('../../images/result/1close_withdraw_dialog.png')} style={styles.closeIcon} />
         </Pressable>
       </View>

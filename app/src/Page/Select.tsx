@@ -1,5 +1,6 @@
 import React from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View, type Insets } from 'react-native';
+import { MIN_TOUCH, Pressable } from '../platform/Pressable';
 import { colors, fontSize, radius, spacing } from '../theme';
 import { useAppServices, type AppServices } from '../Tools/AppServices';
 import { Navigator } from '../Tools/Navigator';
@@ -69,6 +70,21 @@ export class _SelectPageState extends ScreenState {
   }
 }
 
+/** The cells touch each other; those on the grid's edge reach out into the panel's margin. */
+function outerSlop(n: number): Insets {
+  const reach = MIN_TOUCH - CELL_MIN;
+  const column = n % GRID_COLUMNS;
+  return {
+    left: column === 0 ? reach : 0,
+    right: column === GRID_COLUMNS - 1 || n === LUCKY_NUMBER_COUNT - 1 ? reach : 0,
+    top: n < GRID_COLUMNS ? reach : 0,
+    bottom: n + GRID_COLUMNS >= LUCKY_NUMBER_COUNT ? reach : 0,
+  };
+}
+
+/** The least a cell is drawn, on the narrowest phone. */
+const CELL_MIN = 36;
+
 function NumberCell({ n, state }: { n: number; state: _SelectPageState }) {
   const picked = state._currentSlots.includes(n);
   const fill = picked ? (state._isBlue ? colors.blue : colors.red) : colors.white;
@@ -80,6 +96,7 @@ function NumberCell({ n, state }: { n: number; state: _SelectPageState }) {
       testID={`number-${n}`}
       onPress={() => state._toggle(n)}
       style={styles.cell}
+      hitSlop={outerSlop(n)}
     >
       <View style={[styles.cellSquare, { backgroundColor: fill }, picked && state._isBlue && styles.outlined]} testID={`square-${n}`}>
         <Text style={styles.cellText}>{n}</Text>

@@ -1,5 +1,6 @@
 import React from 'react';
-import { Image as RNImage, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image as RNImage, ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, touchSlop } from '../platform/Pressable';
 import { Image } from 'expo-image';
 import { settings } from '../settings';
 import { backgroundImage, colors, fontSize, fontWeight, radius, sizes, spacing } from '../theme';
@@ -192,7 +193,7 @@ export function SettingScreen({ state }: { state: _SettingPageState }) {
             <SettingRow key={title} state={state} index={index} title={title} first={index === 0} />
           ))}
         </View>
-        <Pressable accessibilityRole="button" accessibilityLabel="退出登录" onPress={() => void state._onLogout()} style={styles.logout}>
+        <Pressable accessibilityRole="button" accessibilityLabel="退出登录" onPress={() => void state._onLogout()} style={styles.logout} hitSlop={touchSlop({ height: 40 })}>
           <ImageBackground source={LOGOUT_BUTTON} resizeMode="stretch" style={styles.logoutImage} imageStyle={backgroundImage}>
             <Text style={styles.logoutText}>退出登录</Text>
           </ImageBackground>
@@ -254,15 +255,15 @@ export function GuestLogoutDialog({ close }: { close: (result?: string) => void 
       <ImageBackground source={QUESTION_BG} resizeMode="stretch" style={styles.question} imageStyle={backgroundImage}>
         <Text style={styles.questionTitle} accessibilityRole="header">退出登录</Text>
         <Text style={styles.questionText}>{GUEST_LOGOUT_TEXT}</Text>
-        <Pressable accessibilityRole="button" accessibilityLabel="绑定微信" onPress={() => close(GUEST_LOGOUT_BIND)} style={styles.questionFirst}>
+        <Pressable accessibilityRole="button" accessibilityLabel="绑定微信" onPress={() => close(GUEST_LOGOUT_BIND)} style={styles.questionFirst} hitSlop={touchSlop({ height: 40 })}>
           <ImageBackground source={OK_BUTTON} resizeMode="stretch" style={styles.questionButton} imageStyle={backgroundImage}>
             <Text style={styles.bindLabel}>绑定微信</Text>
           </ImageBackground>
         </Pressable>
-        <Pressable accessibilityRole="button" accessibilityLabel="仍然退出" onPress={() => close(GUEST_LOGOUT_ANYWAY)} style={[styles.questionButton, styles.anyway]}>
+        <Pressable accessibilityRole="button" accessibilityLabel="仍然退出" onPress={() => close(GUEST_LOGOUT_ANYWAY)} style={[styles.questionButton, styles.anyway]} hitSlop={touchSlop({ height: 40 })}>
           <Text style={styles.anywayLabel}>仍然退出</Text>
         </Pressable>
-        <Pressable accessibilityRole="button" accessibilityLabel="取消" onPress={() => close()} style={styles.cancel}>
+        <Pressable accessibilityRole="button" accessibilityLabel="取消" onPress={() => close()} style={styles.cancel} hitSlop={touchSlop({ height: 40 })}>
           <Text style={styles.cancelLabel}>取消</Text>
         </Pressable>
       </ImageBackground>

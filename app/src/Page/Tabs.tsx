@@ -1,5 +1,6 @@
 import React, { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
-import { Image, Platform, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { Image, Platform, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { Pressable } from '../platform/Pressable';
 import type { DebugLog } from '../platform/types';
 import { sizes } from '../theme';
 import { useAppServices, type AppServices } from '../Tools/AppServices';

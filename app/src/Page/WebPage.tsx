@@ -1,5 +1,6 @@
 import React, { useCallback, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { Pressable } from '../platform/Pressable';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { isJsonMap, textOf } from '@xingya/protocol';
 import { WebView } from '../platform/WebView';

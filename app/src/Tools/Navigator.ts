@@ -10,10 +10,18 @@ export const navigationRef = createNavigationContainerRef<RootParams>();
 let knownRoutes: ReadonlySet<string> = new Set();
 let routeLog: DebugLog | undefined;
 
-/** The root's route table, and where a push of an unknown name is reported. */
-export function setKnownRoutes(names: Iterable<string>, log?: DebugLog): void {
+/**
+ * Undefined when a route can open at once; otherwise whether it may open once its code has arrived
+ * (see RouteLoader).
+ */
+export type PrepareRoute = (name: string) => Promise<boolean> | undefined;
+let prepareRoute: PrepareRoute | undefined;
+
+/** The root's route table, where a push of an unknown name is reported, and what a route waits for. */
+export function setKnownRoutes(names: Iterable<string>, log?: DebugLog, prepare?: PrepareRoute): void {
   knownRoutes = new Set(names);
   routeLog = log;
+  prepareRoute = prepare;
 }
 
 const pendingUntilReady: Array<() => void> = [];
@@ -26,6 +34,25 @@ export function whenNavigationReady(action: () => void): void {
 
 export function onNavigationReady(): void {
   for (const action of pendingUntilReady.splice(0)) action();
+}
+
+/** Stack operations behind one that waits for a route's code: they wait too, so all keep their order. */
+let waiting: Promise<void> | undefined;
+
+function inOrder(action: () => void, ready?: Promise<boolean>): void {
+  if (!ready && !waiting) {
+    whenNavigationReady(action);
+    return;
+  }
+  const next = (waiting ?? Promise.resolve())
+    .then(() => ready ?? true)
+    .then((open) => {
+      if (open) whenNavigationReady(action);
+    });
+  waiting = next;
+  void next.finally(() => {
+    if (waiting === next) waiting = undefined;
+  });
 }
 
 function routeParams(args: unknown): { arguments?: unknown } {
@@ -42,25 +69,25 @@ function known(name: string): boolean {
 export const Navigator = {
   pushNamed(name: string, args?: unknown): boolean {
     if (!known(name)) return false;
-    whenNavigationReady(() => navigationRef.dispatch(StackActions.push(name, routeParams(args))));
+    inOrder(() => navigationRef.dispatch(StackActions.push(name, routeParams(args))), prepareRoute?.(name));
     return true;
   },
 
   pushReplacementNamed(name: string, args?: unknown): boolean {
     if (!known(name)) return false;
-    whenNavigationReady(() => navigationRef.dispatch(StackActions.replace(name, routeParams(args))));
+    inOrder(() => navigationRef.dispatch(StackActions.replace(name, routeParams(args))), prepareRoute?.(name));
     return true;
   },
 
   /** Clears the whole stack and shows the named route alone. */
   pushNamedAndRemoveAll(name: string, args?: unknown): boolean {
     if (!known(name)) return false;
-    whenNavigationReady(() => navigationRef.reset({ index: 0, routes: [{ name, params: routeParams(args) }] }));
+    inOrder(() => navigationRef.reset({ index: 0, routes: [{ name, params: routeParams(args) }] }), prepareRoute?.(name));
     return true;
   },
 
   pop(): void {
-    whenNavigationReady(() => {
+    inOrder(() => {
       if (navigationRef.canGoBack()) navigationRef.goBack();
     });
   },

@@ -15,7 +15,8 @@
  * screen has handed over, since its hand-over replaces whatever is on top.
  */
 import React, { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable } from '../platform/Pressable';
 import { IntersAD, IntersADEvent, RewardAD, RewardADEvent, SplashADEvent } from '../adverra';
 import type { ChannelMap } from '../platform/channels';
 import { PangleBannerView } from '../platform/PangleBannerView';
@@ -27,6 +28,7 @@ import { settings } from '../settings';
 import type { AppServices } from '../Tools/AppServices';
 import { DIALOG_ROUTE } from '../Tools/MyDialog/showDialog';
 import { Navigator, navigationRef } from '../Tools/Navigator';
+import { demoRequested } from './requested';
 
 export interface DemoEvent {
   source: string;
@@ -219,10 +221,7 @@ declare global {
   }
 }
 
-/** Whether the page address asks for the demo hooks. */
-export function demoRequested(search: string): boolean {
-  return new URLSearchParams(search).get('sim') === 'demo';
-}
+export { demoRequested };
 
 /** Puts the demo hooks on the page when its address asks for them; what it installed, if anything. */
 export function installDemo(services: AppServices, sim: SimulatedNative, search: string): SimDemo | undefined {

@@ -1,5 +1,4 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import * as ScreenOrientation from 'expo-screen-orientation';
 import ToastMessage from 'react-native-toast-message';
 import { consoleLog, mathRandom, systemClock } from './common';
 import { MethodChannel } from './channels';
@@ -51,9 +50,9 @@ export function createWebPlatform(): WebPlatform {
     createHttpClient: () => createFetchHttpClient(),
     toast: { show: (text) => ToastMessage.show({ type: 'plain', text1: text, visibilityTime: 2000 }) },
     systemUi: {
-      // Browsers refuse an orientation lock outside full screen; the layout keeps to a phone column anyway.
-      lockPortrait: () =>
-        ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(() => undefined),
+      // Browsers refuse an orientation lock outside full screen, so none is asked for; the layout keeps
+      // to a phone column anyway.
+      lockPortrait: async () => undefined,
       setStatusBarTransparentDark() {},
     },
     log: consoleLog,

@@ -3,7 +3,7 @@ import { namesFromId, newAccountValues, numbered, progressUpdate, SQL, toAccount
 import type { AccountRow, LedgerRow, RewardRow, Statement, WithdrawalRow } from './tables';
 import { InsufficientBalance, StorageBusy } from './types';
 import type {
-  AccountProgress, AdminAction, Asset, DeviceReport, IssuedState, LedgerAudit, NewAccount, ReadTx, Reward, RewardKind, Storage,
+  AccountProgress, AdminAction, AnswerRun, Asset, DeviceReport, IssuedState, LedgerAudit, NewAccount, ReadTx, Reward, RewardKind, Storage,
   TransferAudit, TransferChange, Tx,
 } from './types';
 
@@ -101,6 +101,15 @@ export const MIGRATIONS: readonly string[] = [
   `,
   `
   ALTER TABLE auth_states ADD COLUMN account_id INTEGER REFERENCES accounts(id);
+  `,
+  `
+  CREATE TABLE answer_runs (
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    per_day INTEGER NOT NULL,
+    days INTEGER NOT NULL,
+    last_day TEXT NOT NULL,
+    PRIMARY KEY (account_id, per_day)
+  );
   `,
   // Merchant transfers. An identity "wx:<openid>" (and a development one) names its openid itself;
   // one keyed by its unionid gets the openid at its next login.
@@ -267,6 +276,15 @@ class PgTx implements Tx {
   async videosOnDay(accountId: number, day: string) {
     const [r] = await this.rows<{ n: number }>(Q.videosOnDay, [accountId, day]);
     return r!.n;
+  }
+
+  async answerRun(accountId: number, perDay: number) {
+    const [r] = await this.rows<AnswerRun>(Q.answerRun, [accountId, perDay]);
+    return r;
+  }
+
+  async putAnswerRun(accountId: number, perDay: number, run: AnswerRun) {
+    await this.query(Q.putAnswerRun, [accountId, perDay, run.days, run.lastDay]);
   }
 
   async insertWithdrawal(accountId: number, fen: number, status: string, at: number) {

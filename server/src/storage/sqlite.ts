@@ -6,7 +6,7 @@ import type { AccountRow, LedgerRow, RewardRow, WithdrawalRow } from './tables';
 import { InsufficientBalance, StorageBusy } from './types';
 import { transferUpdate } from './tables';
 import type {
-  AccountProgress, AdminAction, Asset, DeviceReport, IssuedState, LedgerAudit, NewAccount, ReadTx, Reward, RewardKind, Storage,
+  AccountProgress, AdminAction, AnswerRun, Asset, DeviceReport, IssuedState, LedgerAudit, NewAccount, ReadTx, Reward, RewardKind, Storage,
   TransferAudit, TransferChange, Tx,
 } from './types';
 
@@ -98,6 +98,15 @@ export const MIGRATIONS: readonly string[] = [
   `,
   `
   ALTER TABLE auth_states ADD COLUMN account_id INTEGER REFERENCES accounts(id);
+  `,
+  `
+  CREATE TABLE answer_runs (
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    per_day INTEGER NOT NULL,
+    days INTEGER NOT NULL,
+    last_day TEXT NOT NULL,
+    PRIMARY KEY (account_id, per_day)
+  );
   `,
   // Merchant transfers. An identity "wx:<openid>" (and a development one) names its openid itself;
   // one keyed by its unionid gets the openid at its next login.
@@ -235,6 +244,14 @@ class SqliteTx implements Tx {
 
   async videosOnDay(accountId: number, day: string) {
     return this.one<{ n: number }>(SQL.videosOnDay, accountId, day)!.n;
+  }
+
+  async answerRun(accountId: number, perDay: number) {
+    return this.one<AnswerRun>(SQL.answerRun, accountId, perDay);
+  }
+
+  async putAnswerRun(accountId: number, perDay: number, run: AnswerRun) {
+    this.change(SQL.putAnswerRun, accountId, perDay, run.days, run.lastDay);
   }
 
   async insertWithdrawal(accountId: number, fen: number, status: string, at: number) {
@@ -498,6 +515,9 @@ export class SqliteStorage implements Storage {
           this.release.run();
           outcomes.push(() => b.resolve(result));
         } catch (e) {
+          // A full disk or an I/O error rolls SQLite's whole transaction back, savepoints and all:
+          // then the batch fails with that cause, not with the missing savepoint.
+          if (!this.db.inTransaction) throw e;
           this.rollbackTo.run();
           this.release.run();
           outcomes.push(() => b.reject(isBusy(e) ? new StorageBusy() : e));

@@ -142,6 +142,9 @@ export const SQL = {
   rewardRefs: 'SELECT ref FROM rewards WHERE account_id = ? AND kind = ? AND substr(ref, 1, ?) = ?',
   markVideoPaid: 'UPDATE rewards SET video_day = ? WHERE id = ? AND video_day IS NULL',
   videosOnDay: 'SELECT count(*) AS n FROM rewards WHERE account_id = ? AND video_day = ?',
+  answerRun: 'SELECT days, last_day AS "lastDay" FROM answer_runs WHERE account_id = ? AND per_day = ?',
+  putAnswerRun: `INSERT INTO answer_runs (account_id, per_day, days, last_day) VALUES (?, ?, ?, ?)
+       ON CONFLICT (account_id, per_day) DO UPDATE SET days = excluded.days, last_day = excluded.last_day`,
   insertWithdrawal: 'INSERT INTO withdrawals (account_id, fen, status, created_at) VALUES (?, ?, ?, ?)',
   withdrawals: 'SELECT * FROM withdrawals WHERE account_id = ? ORDER BY id DESC LIMIT ?',
   withdrawalById: 'SELECT * FROM withdrawals WHERE id = ?',

@@ -153,6 +153,13 @@ export interface LedgerEntry {
   readonly createdAt: number;
 }
 
+/** Consecutive days, up to `lastDay`, on each of which an account reached a number of paid right answers. */
+export interface AnswerRun {
+  readonly days: number;
+  /** "YYYY-MM-DD" in the players' calendar. */
+  readonly lastDay: string;
+}
+
 /** A login state as it was issued. */
 export interface IssuedState {
   /** The guest account that the login binds to its WeChat identity; null for a plain login. */
@@ -168,6 +175,8 @@ export interface ReadTx {
   /** The refs of this account's rewards of a kind whose ref starts with `prefix`. */
   rewardRefs(accountId: number, kind: RewardKind, prefix: string): Promise<string[]>;
   videosOnDay(accountId: number, day: string): Promise<number>;
+  /** The account's run of days with `perDay` paid right answers; undefined before its first such day. */
+  answerRun(accountId: number, perDay: number): Promise<AnswerRun | undefined>;
   withdrawals(accountId: number, limit: number): Promise<Withdrawal[]>;
   deviceReport(accountId: number): Promise<DeviceReport | undefined>;
   /** Balances beside the sums of their ledger, for every account. */
@@ -219,6 +228,9 @@ export interface Tx extends ReadTx {
   markVideoPaid(rewardId: number, day: string): Promise<boolean>;
 
   insertWithdrawal(accountId: number, fen: number, status: string, at: number): Promise<Withdrawal>;
+
+  /** Stores the account's run of days with `perDay` paid right answers. */
+  putAnswerRun(accountId: number, perDay: number, run: AnswerRun): Promise<void>;
 
   /**
    * Gives a guest account a WeChat identity, with the name and avatar it goes by from now on; false

@@ -16,6 +16,8 @@ const pgUrl = process.env.XINGYA_TEST_PG_URL;
 const pgSchema = process.env.XINGYA_TEST_PG_SCHEMA;
 const now = Number(process.env.XINGYA_TEST_NOW);
 const pauseMs = Number(process.env.XINGYA_TEST_PAUSE_MS ?? '0');
+/** The players' calendar of this server, when not the default one. */
+const timeZone = process.env.XINGYA_TEST_TIME_ZONE || DEFAULT_SETTINGS.timeZone;
 
 const READS_THAT_PAUSE = new Set<PropertyKey>(['accountByUid', 'accountByOpenid']);
 
@@ -48,8 +50,9 @@ async function main(): Promise<void> {
           close: () => inner.close(),
         }
       : inner;
-  // Loopback only: the development login for the withdrawals' WeChat accounts, no rate limits for the bursts.
-  const settings = { ...DEFAULT_SETTINGS, rateLimits: null, wechat: { ...DEFAULT_SETTINGS.wechat, devLogin: true } };
+  // Loopback only: the development login for the withdrawals' WeChat accounts, no rate limits or
+  // cap on connections for the bursts.
+  const settings = { ...DEFAULT_SETTINGS, timeZone, rateLimits: null, connectionsPerAddress: 0, wechat: { ...DEFAULT_SETTINGS.wechat, devLogin: true } };
   const app = buildServer({ storage, settings, clock: () => now, randomInt: (min) => min });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

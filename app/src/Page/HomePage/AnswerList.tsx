@@ -1,5 +1,6 @@
 import React from 'react';
-import { ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ImageBackground, StyleSheet, Text, View } from 'react-native';
+import { Pressable } from '../../platform/Pressable';
 import { backgroundImage, colors, fontSize, sizes, spacing } from '../../theme';
 
 const SELECTED_BG = require('../../../images/home/1answer_selected_bg.png');

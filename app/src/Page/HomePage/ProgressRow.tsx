@@ -1,5 +1,6 @@
 import React from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { Pressable, touchSlop } from '../../platform/Pressable';
 import { colors, fontSize, radius, sizes, spacing } from '../../theme';
 
 const RED_PACKET = require('../../../images/home/1cg_red_bg.png');
@@ -26,7 +27,7 @@ export function ProgressRow({ rightCount, targetCount, onRedPacket, known = true
           <View style={[styles.bar, { width: `${fraction * 100}%` }]} testID="progress-bar" />
         </View>
       </View>
-      <Pressable accessibilityRole="button" accessibilityLabel="红包" onPress={onRedPacket} style={styles.packet}>
+      <Pressable accessibilityRole="button" accessibilityLabel="红包" onPress={onRedPacket} style={styles.packet} hitSlop={touchSlop({ width: 40 })}>
         <Image source={RED_PACKET} style={styles.packetImage} />
         <Text style={styles.count}>
           <Text style={styles.accent}>{shown(rightCount)}</Text>/{shown(targetCount)}

@@ -1,5 +1,6 @@
 import React from 'react';
-import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, ImageBackground, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, touchSlop } from '../../platform/Pressable';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { settings } from '../../settings';
 import { useAppServices } from '../../Tools/AppServices';
@@ -28,8 +29,12 @@ export function HomePage({ context = appBuildContext }: { context?: BuildContext
   return <HomeScreen state={state} />;
 }
 
+/** Below this window height the fixed parts would push the last answer under the bottom bar. */
+const COMPACT_BELOW = 700;
+
 export function HomeScreen({ state }: { state: _HomePageState }) {
   const insets = useSafeAreaInsets();
+  const compact = useWindowDimensions().height < COMPACT_BELOW;
   const question = state.currentQuestion;
   const next = questionAt(state._questions, state._questionIndex + 1);
   const base = settings.serverBaseUrl;
@@ -49,9 +54,9 @@ export function HomeScreen({ state }: { state: _HomePageState }) {
 
   return (
     <ImageBackground source={BACKGROUND} resizeMode="cover" style={styles.page} imageStyle={backgroundImage}>
-      <View testID="HomePage" style={[styles.content, { paddingTop: insets.top + spacing.sm, paddingBottom: insets.bottom + sizes.bottomBar }]}>
+      <View testID="HomePage" style={[styles.content, { paddingTop: insets.top + (compact ? spacing.xs : spacing.sm), paddingBottom: insets.bottom + sizes.bottomBar }]}>
         <View style={styles.topRow}>
-          <Pressable accessibilityRole="button" accessibilityLabel="余额" onPress={() => void state.onBalanceChip()} style={styles.chip}>
+          <Pressable accessibilityRole="button" accessibilityLabel="余额" onPress={() => void state.onBalanceChip()} style={styles.chip} hitSlop={touchSlop({ height: 28 })}>
             <Image source={COIN_ICON} style={styles.chipIcon} />
             <Text style={styles.chipText} testID="coin-text">{known ? coinDisplay(state._coinText) : UNKNOWN}</Text>
             <View style={styles.divider} />
@@ -78,7 +83,7 @@ export function HomeScreen({ state }: { state: _HomePageState }) {
           />
         </ImageBackground>
 
-        <Text style={styles.prompt}>请猜出这张图对应的名字</Text>
+        <Text style={[styles.prompt, compact && styles.promptCompact]}>请猜出这张图对应的名字</Text>
         <AnswerList answers={state._answers} selectedIndex={state._selectedIndex} onAnswer={(i) => void state.onAnswer(i)} />
       </View>
     </ImageBackground>
@@ -107,4 +112,5 @@ const styles = StyleSheet.create({
   rightCount: { color: colors.brown, fontSize: fontSize.body },
   accent: { color: colors.accent },
   prompt: { color: colors.accent, fontSize: fontSize.large, textAlign: 'center', marginVertical: spacing.md },
+  promptCompact: { marginVertical: spacing.xs },
 });

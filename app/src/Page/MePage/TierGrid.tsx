@@ -1,5 +1,6 @@
 import React from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { Pressable } from '../../platform/Pressable';
 import { colors, fontSize, fontWeight, radius, spacing } from '../../theme';
 import type { CashTier } from './_MePageState';
 

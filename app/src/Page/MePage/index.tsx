@@ -1,5 +1,6 @@
 import React from 'react';
-import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, touchSlop } from '../../platform/Pressable';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppServices } from '../../Tools/AppServices';
 import { appBuildContext, type BuildContext } from '../../Tools/MyDialog/showDialog';
@@ -37,7 +38,11 @@ export function MeScreen({ state }: { state: _MePageState }) {
     <ImageBackground source={BACKGROUND} resizeMode="cover" style={styles.page} imageStyle={backgroundImage}>
       <View testID="MePage" style={styles.page}>
         <MeAppBar title="轻松猜图，领取万元" onSetting={() => state.onSetting()} />
-        <ScrollView contentContainerStyle={[styles.body, { paddingBottom: insets.bottom + sizes.bottomBar + spacing.page }]}>
+        {/* The panels end above the bottom bar: under it, only the page's background shows. */}
+        <ScrollView
+          style={{ marginBottom: insets.bottom + sizes.bottomBar }}
+          contentContainerStyle={[styles.body, { paddingBottom: spacing.page }]}
+        >
           <View style={[styles.panel, styles.balances]}>
             <View style={styles.column}>
               <Text style={styles.caption}>现金账户(元)</Text>
@@ -48,7 +53,7 @@ export function MeScreen({ state }: { state: _MePageState }) {
             <View style={styles.column}>
               <Text style={styles.caption}>金币账户</Text>
               <Text style={styles.amount} testID="me-coins">{shown(account?.jf)}</Text>
-              <Pressable accessibilityRole="button" accessibilityLabel="兑换现金" onPress={() => state.onExchange()}>
+              <Pressable accessibilityRole="button" accessibilityLabel="兑换现金" onPress={() => state.onExchange()} hitSlop={touchSlop({ height: 28 })}>
                 <Image source={EXCHANGE_BUTTON} />
               </Pressable>
             </View>
@@ -57,7 +62,7 @@ export function MeScreen({ state }: { state: _MePageState }) {
           <View style={styles.panel}>
             <View style={styles.headerRow}>
               <Text style={styles.heading}>常规提现</Text>
-              <Pressable accessibilityRole="button" onPress={() => state.onRecords()} style={styles.recordsButton}>
+              <Pressable accessibilityRole="button" onPress={() => state.onRecords()} style={styles.recordsButton} hitSlop={touchSlop({ height: 27 })}>
                 <Text style={styles.recordsLabel}>提现记录</Text>
               </Pressable>
             </View>

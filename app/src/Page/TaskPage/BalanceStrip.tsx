@@ -1,5 +1,6 @@
 import React from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { Pressable, touchSlop } from '../../platform/Pressable';
 import { colors, fontSize, radius, spacing } from '../../theme';
 
 export interface BalanceStripProps {
@@ -13,7 +14,7 @@ export interface BalanceStripProps {
 export function BalanceStrip({ coinText, cashText, onPress }: BalanceStripProps) {
   return (
     <View style={styles.row}>
-      <Pressable accessibilityRole="button" accessibilityLabel="余额" onPress={onPress} style={styles.pill}>
+      <Pressable accessibilityRole="button" accessibilityLabel="余额" onPress={onPress} style={styles.pill} hitSlop={touchSlop({ height: 28 })}>
         <Image source={require('../../../images/home/1coin_bg.png')} style={styles.icon} />
         <Text style={styles.text} testID="task-coin-text">{coinText}</Text>
         <View style={styles.divider} />

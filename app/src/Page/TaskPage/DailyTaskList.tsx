@@ -1,5 +1,6 @@
 import React from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { Pressable, touchSlop } from '../../platform/Pressable';
 import { colors, fontSize, spacing } from '../../theme';
 import { ProgressBar } from './ProgressBar';
 import { StatusButton } from './StatusButton';
@@ -26,7 +27,7 @@ export function DailyTaskList({ signInDays, tasks, onSignIn, onClaim }: DailyTas
       <View style={taskStyles.box}>
         <View style={styles.signInHead}>
           <Text style={taskStyles.name}>今日签到</Text>
-          <Pressable accessibilityRole="button" accessibilityLabel="签到" onPress={onSignIn} testID="sign-in">
+          <Pressable accessibilityRole="button" accessibilityLabel="签到" onPress={onSignIn} testID="sign-in" hitSlop={touchSlop({ width: 60, height: 25 })}>
             <Image source={require('../../../images/task/1task_answer_receive.png')} style={styles.signInButton} resizeMode="contain" />
           </Pressable>
         </View>

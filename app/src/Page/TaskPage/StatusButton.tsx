@@ -1,5 +1,6 @@
 import React from 'react';
-import { Image, Pressable, StyleSheet, type ImageSourcePropType } from 'react-native';
+import { Image, StyleSheet, type ImageSourcePropType } from 'react-native';
+import { Pressable, touchSlop } from '../../platform/Pressable';
 import { sizes } from '../../theme';
 import { statusOf, type TaskItem, type TaskStatus } from './taskItems';
 
@@ -13,7 +14,7 @@ const IMAGES: Record<TaskStatus, { source: ImageSourcePropType; label: string }>
 export function StatusButton({ item, onPress, testID }: { item: TaskItem; onPress: () => void; testID?: string }) {
   const { source, label } = IMAGES[statusOf(item)];
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} testID={testID}>
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} testID={testID} hitSlop={touchSlop({ width: 60, height: 25 })}>
       <Image source={source} style={styles.image} resizeMode="contain" />
     </Pressable>
   );

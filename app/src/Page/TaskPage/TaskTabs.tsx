@@ -1,5 +1,6 @@
 import React from 'react';
-import { ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ImageBackground, StyleSheet, Text, View } from 'react-native';
+import { Pressable } from '../../platform/Pressable';
 import { backgroundImage, colors, fontSize, radius, spacing } from '../../theme';
 import type { TaskTab } from './_TaskPageState';
 
@@ -27,6 +28,8 @@ export function TaskTabs({ selected, badges, onSelect }: TaskTabsProps) {
             accessibilityState={{ selected: on }}
             aria-selected={on}
             onPress={() => onSelect(tab)}
+            // The list starts right below the tabs: their touch area grows upwards.
+            hitSlop={{ top: spacing.xs }}
           >
             <ImageBackground
               source={on ? require('../../../images/task/1task_tab_btn_selected.png') : require('../../../images/task/1task_tab_btn_normal.png')}

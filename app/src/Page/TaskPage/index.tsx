@@ -30,9 +30,10 @@ export function TaskScreen({ state }: { state: _TaskPageState }) {
           badges={[state._pictureBadge, state._dailyBadge]}
           onSelect={(tab) => state.selectTab(tab)}
         />
+        {/* The list ends above the bottom bar: under it, only the page's background shows. */}
         <ScrollView
-          style={styles.scroll}
-          contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + sizes.bottomBar + spacing.md }]}
+          style={[styles.scroll, { marginBottom: insets.bottom + sizes.bottomBar }]}
+          contentContainerStyle={[styles.list, { paddingBottom: spacing.md }]}
         >
           {state._selectedTab === 0 ? (
             <PictureTaskList

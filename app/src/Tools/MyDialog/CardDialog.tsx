@@ -1,5 +1,6 @@
 import React from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { Pressable, touchSlop } from '../../platform/Pressable';
 import { colors, fontSize, radius, sizes, spacing } from '../../theme';
 
 export interface CardDialogProps {
@@ -17,7 +18,7 @@ export function CardDialog({ close }: CardDialogProps) {
         <Text style={styles.rule}>1.刮开卡片可赢取现金红包</Text>
         <Text style={styles.rule}>2.免费刮卡不花钱</Text>
         <Text style={styles.rule}>3.每天会刷新多次卡片</Text>
-        <Pressable accessibilityRole="button" accessibilityLabel="我知道了" onPress={() => close()} style={styles.button}>
+        <Pressable accessibilityRole="button" accessibilityLabel="我知道了" onPress={() => close()} style={styles.button} hitSlop={touchSlop({ height: 40 })}>
           <Image source={require('../../../images/card/1lottery_rule_button.png')} style={styles.buttonImage} resizeMode="stretch" />
         </Pressable>
       </View>

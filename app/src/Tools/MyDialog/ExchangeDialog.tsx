@@ -1,5 +1,6 @@
 import React from 'react';
-import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, ImageBackground, StyleSheet, Text, View } from 'react-native';
+import { Pressable, touchSlop } from '../../platform/Pressable';
 import { COINS_PER_YUAN } from '@xingya/protocol';
 import { backgroundImage, colors, fontSize, fontWeight, spacing } from '../../theme';
 
@@ -34,7 +35,7 @@ export function ExchangeDialog({ amount, close }: ExchangeDialogProps) {
       >
         <Text style={styles.cash}>{`可兑换现金${cashValueText(amount)}元`}</Text>
         <Text style={styles.cost}>{`消耗${Math.trunc(amount)}金币`}</Text>
-        <Pressable accessibilityRole="button" accessibilityLabel="确定兑换" onPress={() => close(EXCHANGE_RESULT)}>
+        <Pressable accessibilityRole="button" accessibilityLabel="确定兑换" onPress={() => close(EXCHANGE_RESULT)} hitSlop={touchSlop({ height: 40 })}>
           <ImageBackground
             source={require('../../../images/me/1dialog_ok_btn.png')}
             style={styles.ok}
@@ -46,7 +47,7 @@ export function ExchangeDialog({ amount, close }: ExchangeDialogProps) {
         </Pressable>
       </ImageBackground>
       <Image source={require('../../../images/me/1exchange_red_icon.png')} style={styles.header} />
-      <Pressable accessibilityRole="button" accessibilityLabel="关闭" onPress={() => close()} style={styles.close} hitSlop={spacing.sm}>
+      <Pressable accessibilityRole="button" accessibilityLabel="关闭" onPress={() => close()} style={styles.close} hitSlop={touchSlop({ width: 24, height: 24 })}>
         <Image source={require('../../../images/me/1dialog_close.png')} />
       </Pressable>
     </View>

@@ -1,5 +1,6 @@
 import React from 'react';
-import { Image, Pressable, StyleSheet, Text } from 'react-native';
+import { Image, StyleSheet, Text } from 'react-native';
+import { Pressable } from '../../platform/Pressable';
 import { colors, fontSize, fontWeight, spacing } from '../../theme';
 import { useAppServices } from '../AppServices';
 import { ResultDialogState, ResultDialogView, resultStyles, useDialogState, useLatestClose, type CloseDialog } from './ResultDialog';
@@ -31,7 +32,7 @@ export function FailDialog({ remainingText, close }: FailDialogProps) {
       haloIcon={require('../../../images/home/1error_icon.png')}
       headline={<Text style={styles.remaining}>{'继续猜对' + state._text + '张图片，可以提现哦'}</Text>}
       videoButton={
-        <Pressable accessibilityRole="button" accessibilityLabel="看视频再猜一次" onPress={() => state._onVideo()}>
+        <Pressable accessibilityRole="button" accessibilityLabel="看视频再猜一次" onPress={() => state._onVideo()} hitSlop={{ top: 3 }}>
           <Image
             source={require('../../../images/home/1answer_again_btn.png')}
             style={resultStyles.videoButton}

@@ -1,5 +1,6 @@
 import React, { useRef } from 'react';
-import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, ImageBackground, StyleSheet, Text, View } from 'react-native';
+import { Pressable, touchSlop } from '../../platform/Pressable';
 import { PangleBannerView } from '../../platform/PangleBannerView';
 import { pangleBannerRecords } from '../../platform/pangleConfig';
 import { backgroundImage, colors, fontSize, sizes, spacing } from '../../theme';
@@ -48,7 +49,7 @@ export function GongxiDialog({ rewardText, close }: GongxiDialogProps) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="关闭"
-          hitSlop={spacing.md}
+          hitSlop={touchSlop({ width: 15, height: 15 })}
           style={styles.close}
           onPress={() => closeOnce()}
         >

@@ -1,5 +1,6 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, Platform } from 'react-native';
+import { MIN_TOUCH, Pressable, touchSlop } from '../../platform/Pressable';
 import { settings } from '../../settings';
 import { colors, fontSize, fontWeight, radius, spacing } from '../../theme';
 import { useAppServices } from '../AppServices';
@@ -37,26 +38,33 @@ export function ProtocolDialog({ close }: ProtocolDialogProps) {
       <Text style={styles.text}>您点击“同意”，即表示您已阅读并同意更新后的《用户协议》及《隐私政策》</Text>
       <Text style={[styles.text, styles.grey, styles.centred]}>
         查看完整版
-        <Text accessibilityRole="link" style={styles.link} onPress={() => openAgreement('用户协议', '/protocol/user.html')}>
+        <Text accessibilityRole="link" style={[styles.link, linkTouch]} onPress={() => openAgreement('用户协议', '/protocol/user.html')}>
           用户协议
         </Text>
         和
-        <Text accessibilityRole="link" style={styles.link} onPress={() => openAgreement('隐私政策', '/protocol/privacy.html')}>
+        <Text accessibilityRole="link" style={[styles.link, linkTouch]} onPress={() => openAgreement('隐私政策', '/protocol/privacy.html')}>
           隐私政策
         </Text>
       </Text>
       <View style={styles.divider} />
       <View style={styles.buttons}>
-        <Pressable accessibilityRole="button" style={[styles.button, styles.exit]} onPress={() => platform.app.exit()}>
+        <Pressable accessibilityRole="button" style={[styles.button, styles.exit]} onPress={() => platform.app.exit()} hitSlop={touchSlop({ height: 40 })}>
           <Text style={styles.exitText}>退出应用</Text>
         </Pressable>
-        <Pressable accessibilityRole="button" style={[styles.button, styles.agree]} onPress={() => close('agree')}>
+        <Pressable accessibilityRole="button" style={[styles.button, styles.agree]} onPress={() => close('agree')} hitSlop={touchSlop({ height: 40 })}>
           <Text style={styles.agreeText}>同意并继续</Text>
         </Pressable>
       </View>
     </View>
   );
 }
+
+/**
+ * A link inside running text is a line high; in a browser its padding widens where it takes taps
+ * without moving a letter (phones take a nested text's taps by its line).
+ */
+const LINK_LINE = 14;
+const linkTouch = Platform.OS === 'web' ? { paddingVertical: (MIN_TOUCH - LINK_LINE) / 2 } : null;
 
 const styles = StyleSheet.create({
   panel: {

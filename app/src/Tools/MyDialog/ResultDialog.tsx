@@ -1,5 +1,6 @@
 import React, { createRef, useEffect, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
-import { Animated, Easing, Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Animated, Easing, Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Pressable } from '../../platform/Pressable';
 import { textOf } from '@xingya/protocol';
 import { NativeExpressAD, NativeExpressEvent, type _NativeExpressADState } from '../../adverra';
 import { PangleBannerView } from '../../platform/PangleBannerView';
@@ -252,6 +253,9 @@ export function ResultDialogView({ state, haloIcon, headline, videoButton, nextL
         onPress={() => state._onNext()}
         accessibilityRole="button"
         style={styles.next}
+        // The video button lies right above and the banner below: a gap keeps the banner's taps
+        // its own, and the touch area grows into it.
+        hitSlop={{ bottom: spacing.sm }}
       >
         <Text style={styles.nextText}>{nextText}</Text>
       </Pressable>
@@ -271,6 +275,6 @@ const styles = StyleSheet.create({
   haloImage: { width: 220, height: 220 },
   haloCentre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   haloIcon: { width: 80, height: 80 },
-  next: { paddingHorizontal: spacing.page, paddingVertical: spacing.md },
+  next: { paddingHorizontal: spacing.page, paddingVertical: spacing.md, marginBottom: spacing.sm },
   nextText: { color: colors.white, fontSize: fontSize.small },
 });

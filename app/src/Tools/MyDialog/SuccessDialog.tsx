@@ -1,5 +1,6 @@
 import React from 'react';
-import { ImageBackground, Pressable, StyleSheet, Text } from 'react-native';
+import { ImageBackground, StyleSheet, Text } from 'react-native';
+import { Pressable } from '../../platform/Pressable';
 import { backgroundImage, colors, fontSize, fontWeight, spacing } from '../../theme';
 import { useAppServices } from '../AppServices';
 import { ResultDialogState, ResultDialogView, resultStyles, useDialogState, useLatestClose, type CloseDialog } from './ResultDialog';
@@ -31,7 +32,7 @@ export function SuccessDialog({ rewardText, close }: SuccessDialogProps) {
       haloIcon={require('../../../images/home/1task_daily_coin_icon.png')}
       headline={<Text style={styles.reward}>{'+' + state._text}</Text>}
       videoButton={
-        <Pressable accessibilityRole="button" accessibilityLabel="看视频3-5倍奖励" onPress={() => state._onVideo()}>
+        <Pressable accessibilityRole="button" accessibilityLabel="看视频3-5倍奖励" onPress={() => state._onVideo()} hitSlop={{ top: 3 }}>
           <ImageBackground
             source={require('../../../images/home/1answer_right_btn.png')}
             style={resultStyles.videoButton}

@@ -1,5 +1,6 @@
 import React from 'react';
-import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, ImageBackground, StyleSheet, Text, View, Platform } from 'react-native';
+import { MIN_TOUCH, Pressable } from '../../platform/Pressable';
 import { settings } from '../../settings';
 import { backgroundImage, colors, fontSize, sizes, spacing } from '../../theme';
 import type { WeChatSdk } from '../../platform/wechat';
@@ -68,11 +69,11 @@ export function WeChatDialog({ face, close, testID }: { face: WeChatDialogFace; 
         </Pressable>
         <Text style={styles.small}>
           登录代表同意
-          <Text accessibilityRole="link" style={styles.link} onPress={() => openAgreement('隐私政策', '/protocol/privacy.html')}>
+          <Text accessibilityRole="link" style={[styles.link, linkTouch]} onPress={() => openAgreement('隐私政策', '/protocol/privacy.html')}>
             《隐私政策》
           </Text>
           与
-          <Text accessibilityRole="link" style={styles.link} onPress={() => openAgreement('用户协议', '/protocol/user.html')}>
+          <Text accessibilityRole="link" style={[styles.link, linkTouch]} onPress={() => openAgreement('用户协议', '/protocol/user.html')}>
             《用户协议》
           </Text>
         </Text>
@@ -80,6 +81,15 @@ export function WeChatDialog({ face, close, testID }: { face: WeChatDialogFace; 
     </View>
   );
 }
+
+/**
+ * The agreement links are a line high; in a browser their padding widens where they take taps
+ * without moving a letter (phones take a nested text's taps by its line). The login button lies
+ * 12 above them, so they reach mostly downwards.
+ */
+const LINK_LINE = 14;
+const LINK_UP = 10;
+const linkTouch = Platform.OS === 'web' ? { paddingTop: LINK_UP, paddingBottom: MIN_TOUCH - LINK_LINE - LINK_UP } : null;
 
 const styles = StyleSheet.create({
   box: { padding: spacing.xl, alignItems: 'center' },

@@ -1,5 +1,6 @@
 import React, { useEffect, type ReactNode } from 'react';
-import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { BackHandler, StyleSheet, View } from 'react-native';
+import { Pressable } from '../../platform/Pressable';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StackActions } from '@react-navigation/native';
 import { navigationRef, removeRoute, whenNavigationReady, type RootParams } from '../Navigator';

@@ -1,6 +1,7 @@
 /** How the simulated system draws its permission prompt, its settings page and a closed app. */
 import React, { useEffect, useReducer } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { Pressable } from '../Pressable';
 import type { PermissionPromptScene, SettingsScene } from './scenes';
 import { PERMISSION_LABELS, PERMISSION_NAMES, PERMISSION_QUESTIONS } from './permissionTexts';
 

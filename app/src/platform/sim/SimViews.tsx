@@ -1,6 +1,7 @@
 /** How the simulated SDKs look: drawn in the top layer, above every route and dialog. */
 import React, { useEffect, useReducer, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { Pressable } from '../Pressable';
 import type { Network, Outcome } from './options';
 import type { MerchantTransferSheetScene, SplashScene, VideoScene, WeChatSheetScene } from './scenes';
 

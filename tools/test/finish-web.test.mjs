@@ -1,0 +1,69 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { after, describe, it } from 'node:test';
+import { finishWeb } from '../finish-web.mjs';
+
+const HASH = '0123456789abcdef0123456789abcdef';
+const ICON = `assets/images/icon/1icon.${HASH}.png`;
+const ICON_BYTES = Buffer.from('\x89PNG the icon');
+const PAGE = '<html><head><title>t</title></head><body><div class="launch-band"><!-- launch-icon: here --><div>星芽图册</div></div></body></html>';
+const SCRIPT = 'console.log("the first script");\n'.repeat(200);
+
+const dirs = [];
+after(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+function exportWith(files) {
+  const dir = mkdtempSync(path.join(tmpdir(), 'finish-web-'));
+  dirs.push(dir);
+  for (const [name, data] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+    writeFileSync(path.join(dir, name), data);
+  }
+  return dir;
+}
+
+describe('the launch icon in the page', () => {
+  it('carries the icon\'s own bytes, and preloads the file the app draws', () => {
+    const dir = exportWith({ 'index.html': PAGE, [ICON]: ICON_BYTES, [`assets/images/icon/1icon.${HASH}@2x.png`]: 'other' });
+    finishWeb(dir);
+    const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+    assert.ok(!html.includes('launch-icon:'), 'the mark is replaced');
+    const src = /<img class="launch-icon" src="data:image\/png;base64,([^"]+)"/.exec(html)?.[1];
+    assert.ok(src, 'the icon is in the page');
+    assert.deepEqual(Buffer.from(src, 'base64'), ICON_BYTES);
+    const dense = ICON.replace(/\.png$/, '@2x.png');
+    assert.ok(html.includes(`<link rel="preload" as="image" href="/${ICON}" imagesrcset="/${ICON} 1x, /${dense} 2x" /></head>`), 'the preload names the file for each density there is');
+    assert.ok(html.includes(`srcset="data:image/png;base64,${src} 1x, /${dense} 2x"`), 'the denser file is laid over the inline one');
+    assert.match(html, /<\/div><\/body>/, 'nothing else of the page changes');
+  });
+
+  it('leaves a page without the mark as it is, and fails a page with it but no icon to put there', () => {
+    const plain = '<html><head></head><body>one view</body></html>';
+    const dir = exportWith({ 'index.html': plain });
+    finishWeb(dir);
+    assert.equal(readFileSync(path.join(dir, 'index.html'), 'utf8'), plain);
+    assert.throws(() => finishWeb(exportWith({ 'index.html': PAGE })), /no launch icon/);
+  });
+});
+
+describe('compressed copies', () => {
+  it('writes a brotli and a gzip copy of each text file, each the file exactly once unpacked', () => {
+    const dir = exportWith({ 'index.html': '<html><head></head><body>x</body></html>'.repeat(20), '_expo/static/js/web/index-1.js': SCRIPT });
+    finishWeb(dir);
+    for (const file of ['_expo/static/js/web/index-1.js', 'index.html']) {
+      const original = readFileSync(path.join(dir, file));
+      assert.deepEqual(brotliDecompressSync(readFileSync(path.join(dir, `${file}.br`))), original, `${file}.br`);
+      assert.deepEqual(gunzipSync(readFileSync(path.join(dir, `${file}.gz`))), original, `${file}.gz`);
+    }
+  });
+
+  it('writes no copy of a picture, or of a file that packing would not make smaller', () => {
+    const dir = exportWith({ 'index.html': '<html></html>', 'noise.js': randomBytes(4096), [ICON]: ICON_BYTES });
+    finishWeb(dir);
+    for (const file of ['noise.js.br', 'noise.js.gz', `${ICON}.br`, `${ICON}.gz`]) assert.ok(!existsSync(path.join(dir, file)), file);
+  });
+});
