@@ -6,10 +6,15 @@
  * reply field the screens read, with the types the shared catalogue gives.
  */
 import http from 'node:http';
-import { ENDPOINT_NAMES, ENDPOINTS, type EndpointName, type Reply, type ReplyType } from '@xingya/protocol';
+import { ENDPOINT_NAMES, ENDPOINTS, transferConfirmOf, WITHDRAWAL_RECORD, type EndpointName, type Reply, type ReplyType } from '@xingya/protocol';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/src/app';
+import { runCommand } from '../../server/src/operator';
+import { Payouts } from '../../server/src/payout';
 import { DEFAULT_SETTINGS } from '../../server/src/settings';
+import { SqliteStorage } from '../../server/src/storage/sqlite';
+import { WeChatPayClient, type FetchAnswer } from '../../server/src/wechatpay';
+import { FakeWeChatPay, freePort } from '../../server/test/support/fake-wechatpay';
 import { createFetchHttpClient } from '../src/platform/fetchHttp';
 import type { HttpClient } from '../src/platform/types';
 import { settings } from '../src/settings';
@@ -217,6 +222,61 @@ describe('the request client against the real server', () => {
     const refused = await client().requestCash(ctx, guest.uid, 30);
     expect(isFailure(refused)).toBe(false);
     expect([(refused as JsonMap).r, (refused as JsonMap).errmsg]).toEqual([5, '绑定微信后即可提现，金币和现金都会保留']);
+  });
+});
+
+describe('a withdrawal paid by merchant transfer', () => {
+  it('hands the record waiting for the player what WeChat\'s confirmation page needs, in the record\'s contract', async () => {
+    const fakePay = await FakeWeChatPay.start();
+    const port = await freePort();
+    const config = fakePay.config(`http://127.0.0.1:${port}/wechatpay/notify`);
+    const storage = new SqliteStorage(':memory:');
+    const paying = buildServer({
+      storage,
+      settings: { ...DEFAULT_SETTINGS, wechat: { ...DEFAULT_SETTINGS.wechat, devLogin: true }, wechatPay: config },
+      payouts: { reconcileIntervalMs: 3_600_000 },
+    });
+    await paying.listen({ host: '127.0.0.1', port });
+    const before = settings.serverBaseUrl;
+    settings.serverBaseUrl = `http://127.0.0.1:${port}/`;
+    try {
+      const auth = accepted('appauth', await client().requestAppAuth(ctx, 'lumifox'));
+      const login = accepted('appcheck', await client().requestAppCheck(ctx, 'devwx_payee', String(auth.result.state), ''));
+      await storage.transaction(async (tx) => {
+        const a = (await tx.accountByUid(login.uid))!;
+        await tx.updateAccount(a.id, { pcnt: 5 });
+        await tx.move(a.id, 'cash', 30, 'test:credit', 'seed', Date.now());
+      });
+      accepted('cash', await client().requestCash(ctx, login.uid, 30));
+      // The operator's transfer over node's HTTP client too, for the same reason as the app's.
+      const payFetch = (url: string, init: { method: string; headers: Record<string, string>; body?: string }) =>
+        new Promise<FetchAnswer>((resolve, reject) => {
+          const req = http.request(url, { method: init.method, headers: init.headers }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => {
+              const body = Buffer.concat(chunks).toString('utf8');
+              const get = (n: string) => (typeof res.headers[n] === 'string' ? (res.headers[n] as string) : null);
+              resolve({ status: res.statusCode ?? 0, headers: { get }, text: async () => body });
+            });
+          });
+          req.on('error', reject);
+          req.end(init.body);
+        });
+      const payouts = new Payouts({ storage, config, clock: Date.now, client: new WeChatPayClient(config, payFetch, Date.now) });
+      await runCommand(storage, ['approve', '1'], Date.now, 'Asia/Shanghai', DEFAULT_SETTINGS, payouts);
+      const calst = accepted('calst', await client().requestCalst(ctx, login.uid));
+      const checks = Object.fromEntries(Object.entries(WITHDRAWAL_RECORD).map(([field, type]) => [field, TYPE_CHECKS[type]]));
+      itemsHave(calst.result, checks);
+      const [record] = calst.result as JsonMap[];
+      expect(record!.status_desc).toBe('待确认收款');
+      const bill = [...fakePay.bills.values()][0]!;
+      expect(transferConfirmOf(record!)).toEqual({ mchId: fakePay.mchId, appId: fakePay.appId, package: bill.packageInfo });
+    } finally {
+      settings.serverBaseUrl = before;
+      await paying.close();
+      await fakePay.close();
+    }
   });
 });
 

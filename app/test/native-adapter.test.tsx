@@ -62,6 +62,7 @@ function fakeModules() {
       registerApp: fn('wechat.registerApp'),
       isWXAppInstalled: fn('wechat.isWXAppInstalled'),
       sendAuthRequest: fn('wechat.sendAuthRequest'),
+      isOpenBusinessViewSupported: fn('wechat.isOpenBusinessViewSupported'),
       openBusinessView: fn('wechat.openBusinessView'),
     } as Required<NativeModules>['wechat'],
     deviceIds: {
@@ -101,6 +102,7 @@ describe('channel calls reach the typed module functions', () => {
     [WECHAT_CHANNEL, 'registerApp', { appId: 'wx1', doOnAndroid: true, doOnIOS: true, universalLink: 'https://x.example/app/' }, ['wechat.registerApp', 'wx1', 'https://x.example/app/']],
     [WECHAT_CHANNEL, 'isWeChatInstalled', null, ['wechat.isWXAppInstalled']],
     [WECHAT_CHANNEL, 'sendAuth', { scope: 'snsapi_userinfo', state: 's1' }, ['wechat.sendAuthRequest', 'snsapi_userinfo', 's1']],
+    [WECHAT_CHANNEL, 'isOpenBusinessViewSupported', null, ['wechat.isOpenBusinessViewSupported']],
     [WECHAT_CHANNEL, 'openBusinessView', { businessType: 'requestMerchantTransfer', query: 'q=1', extInfo: '{}' }, ['wechat.openBusinessView', 'requestMerchantTransfer', 'q=1', '{}']],
   ])('%s %s', async (channel, method, args, expected) => {
     const w = world();
@@ -181,12 +183,15 @@ describe('module events reach the app as the plugin\'s events', () => {
     await wechat.register({ appId: 'wx1', doOnAndroid: true, doOnIOS: true, universalLink: 'https://x.example/app/' });
     w.send('wechat.onResp', { type: 'auth', errCode: 0, code: 'c1', state: 's1' });
     w.send('wechat.onResp', { type: 'auth', errCode: -4, errStr: null, code: null, state: 's2' });
-    w.send('wechat.onResp', { type: 'businessView', errCode: 0, businessType: 'requestMerchantTransfer', extMsg: '{}' });
+    w.send('wechat.onResp', { type: 'businessView', errCode: 0, businessType: 'requestMerchantTransfer', extMsg: '{"result":"success"}' });
+    w.send('wechat.onResp', { type: 'SendMessageToWXResp', errCode: 0, errStr: null });
     await settle(200);
     expect(got).toEqual([
       { type: 'auth', errCode: 0, code: 'c1', state: 's1' },
       { type: 'auth', errCode: -4, code: undefined, state: 's2' },
-      { type: 'other', kind: 'businessView' },
+      // The answer of a merchant transfer's confirmation page, which the records screen hears.
+      { type: 'businessView', errCode: 0, businessType: 'requestMerchantTransfer', extMsg: '{"result":"success"}' },
+      { type: 'other', kind: 'SendMessageToWXResp' },
     ]);
   });
 });

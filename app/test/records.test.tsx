@@ -1,7 +1,10 @@
 import React from 'react';
 import { act, fireEvent, render, screen, within, services } from './services';
 import { DetailsPage } from '../src/Page/Details';
-import { TiXianPage } from '../src/Page/TiXian';
+import {
+  NO_WECHAT_FOR_TRANSFER_TEXT, RECORDS_AGAIN_MS, TiXianPage, WECHAT_NOT_OPENED_TEXT, WECHAT_TOO_OLD_TEXT,
+} from '../src/Page/TiXian';
+import { SimulatedNative, simOptionsFromQuery } from '../src/platform/sim';
 import type { HttpRequest } from '../src/platform/types';
 import { Navigator } from '../src/Tools/Navigator';
 import { fake, flush, recordingContext } from './helpers';
@@ -76,6 +79,92 @@ describe('the withdrawal records', () => {
     fireEvent.press(screen.getByLabelText('返回'));
     expect(pop).toHaveBeenCalledTimes(1);
     pop.mockRestore();
+  });
+});
+
+describe('a record whose transfer waits for the player in WeChat', () => {
+  const PACKAGE = 'ABBQO+oYAAAB/x9=';
+  const WAITING = {
+    desc: '微信提现0.30元', status_desc: '待确认收款', createtime: '2026-03-02 10:00:00', amount: '0.30元',
+    transfer_confirm: { mchId: '1900000109', appId: 'wxf00d00000000c0de', package: PACKAGE },
+  };
+  const PAID = { desc: '微信提现0.30元', status_desc: '已到账', createtime: '2026-03-02 10:00:00', amount: '0.30元' };
+  const OLDER = { desc: '微信提现300.00元', status_desc: '已到账', createtime: '2026-03-01 10:00:00', amount: '300.00元' };
+
+  /** The records screen on a simulated phone; the server answers calst with `replies` in turn, the last one ever after. */
+  async function open(replies: object[][], options: Parameters<typeof simOptionsFromQuery>[0] = '', register = true) {
+    const world: [string, string][] = [];
+    const sim = new SimulatedNative(fake().nativeSide, undefined, simOptionsFromQuery(options), (query, answer) => {
+      world.push([query, answer]);
+    });
+    if (register) await services().wechat.register({ appId: 'wx1', doOnAndroid: true, doOnIOS: true, universalLink: 'https://x.example/' });
+    let calls = 0;
+    fake().http.responder = () => ({ status: 200, text: JSON.stringify({ r: 0, errmsg: '', result: replies[Math.min(calls++, replies.length - 1)] }) });
+    await services().user.setAsyncUid('u1');
+    render(<TiXianPage context={recordingContext()} />);
+    await settle();
+    return { sim, world, calls: () => calls };
+  }
+
+  const button = () => screen.queryAllByLabelText('去确认收款');
+
+  it('offers "去确认收款" on that record alone, opens WeChat\'s page with its merchant, AppID and package, and reloads on the answer', async () => {
+    const { sim, world, calls } = await open([[WAITING, OLDER], [PAID, OLDER]]);
+    expect(cards().map((c) => c.slice(0, 4))).toEqual([
+      ['微信提现0.30元', '待确认收款', '2026-03-02 10:00:00', '0.30元'],
+      ['微信提现300.00元', '已到账', '2026-03-01 10:00:00', '300.00元'],
+    ]);
+    expect(button()).toHaveLength(1);
+    expect(within(screen.getAllByTestId('record')[0]!).getByLabelText('去确认收款')).toBeTruthy();
+    fireEvent.press(button()[0]!);
+    await settle();
+    const sheet = sim.find('transfer')!;
+    expect(sheet.mchId).toBe('1900000109');
+    sheet.confirm();
+    await settle();
+    // The query as WeChat asks for it: every value URL-encoded.
+    expect(world).toEqual([['mchId=1900000109&appId=wxf00d00000000c0de&package=ABBQO%2BoYAAAB%2Fx9%3D', 'confirm']]);
+    expect(calls()).toBe(2);
+    expect(cards()[0]!.slice(0, 2)).toEqual(['微信提现0.30元', '已到账']);
+    expect(button()).toEqual([]);
+  });
+
+  it('reloads on a cancelled page too, and once more a moment later while a transfer still waits', async () => {
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick'] });
+    try {
+      const { sim, calls } = await open([[WAITING], [WAITING], [PAID]]);
+      fireEvent.press(button()[0]!);
+      await settle();
+      sim.find('transfer')!.cancel();
+      await settle();
+      expect(calls()).toBe(2);
+      expect(cards()[0]![1]).toBe('待确认收款');
+      await act(async () => {
+        jest.advanceTimersByTime(RECORDS_AGAIN_MS);
+      });
+      await settle();
+      expect(calls()).toBe(3);
+      expect(cards()[0]![1]).toBe('已到账');
+      await act(async () => {
+        jest.advanceTimersByTime(10 * RECORDS_AGAIN_MS);
+      });
+      expect(calls()).toBe(3);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['a WeChat too old for the page', '?wx=old', true, WECHAT_TOO_OLD_TEXT],
+    ['no WeChat on the phone', '?wx=absent', true, NO_WECHAT_FOR_TRANSFER_TEXT],
+    ['a WeChat that takes no request', '', false, WECHAT_NOT_OPENED_TEXT],
+  ])('%s: says so and opens nothing', async (_, query, register, text) => {
+    const { sim, calls } = await open([[WAITING]], query, register);
+    fireEvent.press(button()[0]!);
+    await settle();
+    expect(fake().toast.shown).toEqual([text]);
+    expect(sim.find('transfer')).toBeUndefined();
+    expect(calls()).toBe(1);
   });
 });
 

@@ -207,6 +207,58 @@ describe('simulated WeChat', () => {
   });
 });
 
+describe('simulated merchant transfer page', () => {
+  const QUERY = 'mchId=1900000109&appId=wx1&package=ABC%2B%2F%3D%3D';
+
+  async function open(sim: SimulatedNative, register = true) {
+    const responses: WeChatResponse[] = [];
+    const wechat = fake().wechat;
+    wechat.subscribe((r) => responses.push(r));
+    if (register) await wechat.register({ appId: 'wx1', doOnAndroid: true, doOnIOS: true, universalLink: 'https://x.example/' });
+    const supported = await wechat.supportsBusinessView();
+    const handed = await wechat.openBusinessView('requestMerchantTransfer', QUERY);
+    return { supported, handed, responses };
+  }
+
+  it.each([
+    ['confirm', { type: 'businessView', errCode: 0, businessType: 'requestMerchantTransfer', extMsg: '{"result":"success"}' }],
+    ['cancel', { type: 'businessView', errCode: -2, businessType: 'requestMerchantTransfer', extMsg: '{"result":"cancel"}' }],
+  ] as const)('%s tells the world beyond the phone first, then answers the app %j', async (answer, expected) => {
+    const order: string[] = [];
+    let release!: () => void;
+    const world = jest.fn((query: string, a: string) => {
+      order.push(`world ${a} ${query}`);
+      return new Promise<void>((resolve) => (release = resolve));
+    });
+    const sim = new SimulatedNative(fake().nativeSide, undefined, {}, world);
+    const { supported, handed, responses } = await open(sim);
+    expect([supported, handed]).toEqual([true, true]);
+    const sheet = sim.find('transfer')!;
+    expect(sheet.mchId).toBe('1900000109');
+    sheet[answer]();
+    await settle();
+    expect(order).toEqual([`world ${answer} ${QUERY}`]);
+    expect(responses).toEqual([]);
+    release();
+    await settle();
+    expect(responses).toEqual([expected]);
+    expect(sim.find('transfer')).toBeUndefined();
+  });
+
+  it('a WeChat too old, no WeChat, no registration or another view: nothing opens', async () => {
+    const old = simulate('', simOptionsFromQuery('?wx=old'));
+    expect(await open(old)).toMatchObject({ supported: false, handed: false });
+    old.dispose();
+    const absent = simulate('', { wechatInstalled: false });
+    expect(await open(absent)).toMatchObject({ supported: false, handed: false });
+    absent.dispose();
+    const unregistered = simulate();
+    expect(await open(unregistered, false)).toMatchObject({ supported: true, handed: false });
+    await expect(fake().wechat.openBusinessView('wxpayScoreDetail', 'x=1')).resolves.toBe(false);
+    expect(unregistered.scenes).toEqual([]);
+  });
+});
+
 describe('simulation choices', () => {
   it('reads outcomes, WeChat presence, user and video length from a page address', () => {
     const o = simOptionsFromQuery('?ads=tx:nofill,pangle.reward:early,splash:slow&wx=absent&wxuser=alice&video=3');

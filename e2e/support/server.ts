@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '@xingya/server';
 import { DEFAULT_SETTINGS } from '@xingya/server/settings';
 import type { Storage } from '@xingya/server/storage/types';
+import type { WeChatPayConfig } from '@xingya/server/wechatpay';
 
 const repo = path.resolve(__dirname, '..', '..');
 /** The web build the journeys play; E2E_WEB_ROOT points at another export, such as one made in /tmp. */
@@ -20,7 +21,16 @@ export interface RunningServer {
  * The real reference server on a free loopback port, with a fresh in-memory database and the
  * development WeChat login that the web build's simulated WeChat sheet uses.
  */
-export async function startServer(options: { storage?: Storage; publicUrl?: string } = {}): Promise<RunningServer> {
+export async function startServer(
+  options: {
+    storage?: Storage;
+    publicUrl?: string;
+    /** WeChat Pay settings (the fake's): approved withdrawals are then paid by merchant transfer. */
+    wechatPay?: WeChatPayConfig;
+    /** The port to listen on, which the WeChat Pay notification address names; a free one by default. */
+    port?: number;
+  } = {},
+): Promise<RunningServer> {
   if (!existsSync(path.join(WEB_ROOT, 'index.html'))) {
     throw new Error('no web build in app/dist: run `npm run build:web` first');
   }
@@ -29,9 +39,10 @@ export async function startServer(options: { storage?: Storage; publicUrl?: stri
     // Behind a proxy the URLs handed out must name the proxy, as PUBLIC_URL does in production.
     publicUrl: options.publicUrl ?? DEFAULT_SETTINGS.publicUrl,
     wechat: { ...DEFAULT_SETTINGS.wechat, devLogin: true },
+    ...(options.wechatPay ? { wechatPay: options.wechatPay } : {}),
   };
   const app = buildServer({ dbFile: ':memory:', storage: options.storage, settings, webRoot: WEB_ROOT, mediaDir: path.join(repo, 'server', 'media') });
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('server has no port');
   return { url: `http://127.0.0.1:${address.port}/`, app, close: () => app.close() };

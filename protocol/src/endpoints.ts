@@ -128,7 +128,10 @@ export const ENDPOINTS = {
     path: '/yb/cash/', method: 'POST', fields: [text('uid'), int('money')], loading: '', checksR: true,
     reply: { r: 'int', errmsg: 'text' },
   },
-  /** The account's withdrawal records with their status, newest first. */
+  /**
+   * The account's withdrawal records with their status, newest first; each record's fields are
+   * those of WITHDRAWAL_RECORD.
+   */
   calst: {
     path: '/yb/calst/', method: 'POST', fields: [text('uid')], loading: '', checksR: true,
     reply: { r: 'int', errmsg: 'text', result: 'list' },
@@ -136,6 +139,15 @@ export const ENDPOINTS = {
 } as const satisfies Record<string, Omit<EndpointSpec, 'name'>>;
 
 export type EndpointName = keyof typeof ENDPOINTS;
+
+/**
+ * One record of calst's `result`. A withdrawal paid by WeChat Pay's merchant transfer and waiting
+ * for the player to accept it carries `transfer_confirm`: what the app opens WeChat's confirmation
+ * page with (`mchId`, `appId`, `package`, all texts). Records without it need nothing of the player.
+ */
+export const WITHDRAWAL_RECORD = {
+  desc: 'text', status_desc: 'text', createtime: 'text', amount: 'number|text', transfer_confirm: 'object',
+} as const satisfies Readonly<Record<string, ReplyType>>;
 
 export const ENDPOINT_NAMES = Object.keys(ENDPOINTS) as EndpointName[];
 

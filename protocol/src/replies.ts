@@ -86,3 +86,18 @@ export function decodeReply<N extends EndpointName>(name: N, json: JsonMap): Rep
   }
   return out as Reply<N>;
 }
+
+/** What a withdrawal record needs to open WeChat's page on which the player accepts the transfer. */
+export interface TransferConfirm {
+  readonly mchId: string;
+  readonly appId: string;
+  readonly package: string;
+}
+
+/** The record's `transfer_confirm`, when it has one whose three texts are all there. */
+export function transferConfirmOf(record: JsonMap): TransferConfirm | undefined {
+  const c = record.transfer_confirm;
+  if (!isJsonMap(c)) return undefined;
+  const [mchId, appId, pkg] = [c.mchId, c.appId, c.package].map((v) => (typeof v === 'string' ? v : ''));
+  return mchId && appId && pkg ? { mchId, appId, package: pkg } : undefined;
+}

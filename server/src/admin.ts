@@ -1,5 +1,6 @@
 // `npm run admin -- <command>`: the operator's commands, on the database the server is configured with.
 import { OperatorError, runCommand, USAGE } from './operator';
+import { Payouts } from './payout';
 import { configFromEnv, SettingsError } from './settings';
 import { PostgresStorage } from './storage/postgres';
 import { SqliteStorage } from './storage/sqlite';
@@ -28,7 +29,10 @@ async function main(): Promise<number> {
   }
   const storage: Storage = url ? new PostgresStorage(url, { poolSize: 2 }) : new SqliteStorage(config.dbFile);
   try {
-    const result = await runCommand(storage, args, Date.now, config.settings.timeZone, config.settings);
+    const pay = config.settings.wechatPay;
+    // What the payout flow notices on the way (a call without an answer) goes to standard error.
+    const payouts = pay ? new Payouts({ storage, config: pay, clock: Date.now, log: (level, m) => level !== 'info' && console.error(m) }) : null;
+    const result = await runCommand(storage, args, Date.now, config.settings.timeZone, config.settings, payouts);
     console.log(result.lines.join('\n'));
     return result.ok ? 0 : 1;
   } catch (e) {

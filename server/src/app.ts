@@ -21,6 +21,8 @@ import { SqliteStorage } from './storage/sqlite';
 import { InsufficientBalance, StorageBusy, type Storage } from './storage/types';
 import { readFields, type Fields } from './validate';
 import { verifierFor, type WeChatVerifier } from './wechat';
+import { Payouts, startReconciler, WECHAT_PAY_NOTIFY_PATH, type PayoutsOptions } from './payout';
+import { signatureHeaders } from './wechatpay';
 
 export interface BuildOptions {
   /** SQLite file; ":memory:" (the default) for a database that lives as long as the server. */
@@ -42,6 +44,8 @@ export interface BuildOptions {
   readonly logger?: FastifyServerOptions['logger'];
   /** How long the operator's stored settings are used before they are read again (tests: 0). */
   readonly settingsTtlMs?: number;
+  /** The payout flow's timings (tests shorten them); the reconciler runs every `reconcileIntervalMs`. */
+  readonly payouts?: Pick<PayoutsOptions, 'resendGraceMs' | 'stuckMs' | 'confirmWindowMs'> & { readonly reconcileIntervalMs?: number };
   /** Connections at once, past which new ones are refused; none when absent (see connectionsFor). */
   readonly maxConnections?: number;
 }
@@ -236,6 +240,17 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   app.addHook('onClose', async () => storage.close());
   const clock = options.clock ?? Date.now;
 
+  // With WeChat Pay settings, approved withdrawals are paid by merchant transfer (see payout.ts).
+  const payouts = settings.wechatPay
+    ? new Payouts({
+        storage,
+        config: settings.wechatPay,
+        clock,
+        log: (level, m) => app.log[level](m),
+        ...options.payouts,
+      })
+    : null;
+
   const game = new Game({
     storage,
     settings,
@@ -244,7 +259,32 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     randomInt: options.randomInt,
     settingsTtlMs: options.settingsTtlMs,
     log: (m) => app.log.info(m),
+    onWithdrawal: payouts ? (id, fen) => payouts.autoApprove(id, fen) : undefined,
   });
+
+  if (payouts) {
+    // Every unfinished transfer is asked about once the server is up, then on a timer.
+    let stopReconciler: (() => void) | undefined;
+    app.addHook('onReady', async () => {
+      stopReconciler = startReconciler(payouts, (m) => app.log.info(m), options.payouts?.reconcileIntervalMs);
+    });
+    // Runs before the storage closes (Fastify closes in reverse order): what is under way finishes first.
+    app.addHook('onClose', async () => {
+      stopReconciler?.();
+      await payouts.idle();
+    });
+    // WeChat Pay's notifications: the raw body is what its signature covers.
+    app.post(WECHAT_PAY_NOTIFY_PATH, async (req, reply) => {
+      const body = typeof req.body === 'string' ? req.body : '';
+      const headers = signatureHeaders((name) => {
+        const v = req.headers[name];
+        return Array.isArray(v) ? undefined : v;
+      });
+      const answer = await payouts.notification(headers, body);
+      reply.code(answer.status);
+      return answer.body ? reply.type('application/json; charset=utf-8').send(answer.body) : reply.send();
+    });
+  }
 
   app.addHook('onRequest', (_req, reply, done) => {
     reply.headers(headers);

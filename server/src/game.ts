@@ -57,6 +57,8 @@ export interface GameOptions {
   readonly randomInt?: (min: number, max: number) => number;
   /** Operational events; never given a uid. */
   readonly log?: (msg: string) => void;
+  /** Told of every withdrawal once it is stored (the automatic approval of small ones). */
+  readonly onWithdrawal?: (id: number, fen: number) => void;
 }
 
 /** uids and login states: 128 random bits in lower-case hex. */
@@ -106,6 +108,7 @@ export class Game {
   private readonly verifier: WeChatVerifier;
   private readonly random: (min: number, max: number) => number;
   private readonly log: (msg: string) => void;
+  private readonly onWithdrawal: (id: number, fen: number) => void;
 
   constructor(o: GameOptions) {
     this.storage = o.storage;
@@ -114,6 +117,7 @@ export class Game {
     this.verifier = o.verifier;
     this.random = o.randomInt ?? ((min, max) => randomInt(min, max + 1));
     this.log = o.log ?? (() => undefined);
+    this.onWithdrawal = o.onWithdrawal ?? (() => undefined);
   }
 
   /** The start-up settings with the operator's stored ones applied. */
@@ -240,15 +244,24 @@ export class Game {
     const { account, how } = await this.storage.transaction(async (tx): Promise<WeChatOutcome> => {
       const at = this.now();
       const known = await tx.accountByOpenid(identity.openid);
-      if (issued.bindTo !== null) return this.bind(tx, issued.bindTo, known, identity, at);
-      if (known) return { account: known, how: 'login' };
-      const a = await this.newAccount(tx, identity.openid, identity.nickname, identity.avatarUrl, at);
-      await tx.updateAccount(a.id, { lastDay: this.today(at), loginDays: 1 });
-      return { account: a, how: 'new' };
+      const outcome = await this.wechatAccount(tx, issued.bindTo, known, identity, at);
+      // A transfer pays the openid under the app's AppID, which an identity keyed by its unionid does not name.
+      if (identity.payOpenid && outcome.account.payOpenid !== identity.payOpenid) {
+        await tx.setPayOpenid(outcome.account.id, identity.payOpenid);
+      }
+      return outcome;
     });
     const fuid = FUID_BASE + account.id;
     this.log(how === 'bound' ? `guest account ${fuid} bound to wechat` : `wechat login of account ${fuid}${how === 'new' ? ' (new)' : ''}`);
     return this.identity(account, ctx);
+  }
+
+  private async wechatAccount(tx: Tx, bindTo: number | null, known: Account | undefined, identity: WeChatIdentity, at: number): Promise<WeChatOutcome> {
+    if (bindTo !== null) return this.bind(tx, bindTo, known, identity, at);
+    if (known) return { account: known, how: 'login' };
+    const a = await this.newAccount(tx, identity.openid, identity.nickname, identity.avatarUrl, at);
+    await tx.updateAccount(a.id, { lastDay: this.today(at), loginDays: 1 });
+    return { account: a, how: 'new' };
   }
 
   /**
@@ -541,7 +554,8 @@ export class Game {
 
   async cash(f: Fields<'cash'>): Promise<Reply> {
     if (f.money <= 0) throw badInput('提现金额无效');
-    return this.withAccount(f.uid, async (tx, a, today, at) => {
+    let made: { id: number; fen: number; accountId: number } | undefined;
+    const reply = await this.withAccount(f.uid, async (tx, a, today, at) => {
       const tier = this.tiers().find((t) => t.fen === f.money);
       if (!tier) {
         throw refused(f.money === TOP_CASH_TIER_FEN ? '该提现档位暂未开放' : '请选择有效的提现档位');
@@ -573,20 +587,31 @@ export class Game {
       const w = await tx.insertWithdrawal(a.id, tier.fen, WITHDRAWAL_PENDING_TEXT, at);
       await tx.move(a.id, 'cash', -tier.fen, 'withdrawal', String(w.id), at);
       if (tier.oncePerAccount) await tx.updateAccount(a.id, { firstCashed: true });
-      this.log(`withdrawal ${w.id} of ${yuan(tier.fen)} yuan requested by account ${FUID_BASE + a.id}`);
+      made = { id: w.id, fen: tier.fen, accountId: a.id };
       return ok({ errmsg: '提现申请已提交，预计1-3个工作日到账' });
     });
+    // Only once the withdrawal is stored (the work may run more than once on PostgreSQL).
+    if (made) {
+      this.log(`withdrawal ${made.id} of ${yuan(made.fen)} yuan requested by account ${FUID_BASE + made.accountId}`);
+      this.onWithdrawal(made.id, made.fen);
+    }
+    return reply;
   }
 
   async calst(f: Fields<'calst'>): Promise<Reply> {
     return this.readAccount(f.uid, async (tx, a) => {
       const list = await tx.withdrawals(a.id, WITHDRAWAL_LIST_LIMIT);
+      const pay = this.settings.wechatPay;
       return ok({
         result: list.map((w) => ({
           desc: `微信提现${yuan(w.fen)}元`,
           status_desc: w.status,
           createtime: timestampOf(w.createdAt, this.settings.timeZone),
           amount: `${yuan(w.fen)}元`,
+          // A transfer waiting for the player: what the app opens WeChat's confirmation page with.
+          ...(pay && w.transfer?.packageInfo
+            ? { transfer_confirm: { mchId: pay.mchId, appId: pay.appId, package: w.transfer.packageInfo } }
+            : {}),
         })),
       });
     });

@@ -42,7 +42,8 @@ async function main(): Promise<void> {
   });
   const { wechat } = config.settings;
   app.log.info(
-    `database ${databaseUrl ? 'PostgreSQL' : config.dbFile}; WeChat login: ${wechat.devLogin ? 'development codes' : wechat.appSecret ? 'WeChat OAuth' : 'off'}`,
+    `database ${databaseUrl ? 'PostgreSQL' : config.dbFile}; WeChat login: ${wechat.devLogin ? 'development codes' : wechat.appSecret ? 'WeChat OAuth' : 'off'}; ` +
+      `withdrawals: ${config.settings.wechatPay ? `WeChat Pay merchant transfers (merchant ${config.settings.wechatPay.mchId})` : 'paid by hand'}`,
   );
   app.log.info(
     files

@@ -2,8 +2,9 @@ import { timestampOf } from './calendar';
 import { applyDataSettings, checkDataSetting, DATA_SETTINGS, DATA_SETTINGS_TTL_MS, DataSettingError } from './data-settings';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { WECHAT_BOUND_REASON, yuan } from './game';
+import { PayoutRefusal, type Payouts, type TransferOutcome } from './payout';
 import { FUID_BASE, WITHDRAWAL_PENDING_TEXT } from './rules';
-import type { Storage } from './storage/types';
+import type { Storage, Withdrawal } from './storage/types';
 import { CONTROL_CHARACTERS, HIDDEN_CHARACTERS, printable } from './validate';
 
 /** The status a withdrawal shows on the app's records screen once it has been paid out. */
@@ -29,6 +30,9 @@ export const USAGE = [
   `  withdrawals [status]      list withdrawals with a status (default "${WITHDRAWAL_PENDING_TEXT}"), oldest first`,
   `  pay <id>                  mark a pending withdrawal paid ("${WITHDRAWAL_PAID_TEXT}")`,
   '  refuse <id> <reason...>   refuse a pending withdrawal and return its money to the balance',
+  '  approve <id> [real name]  pay a pending withdrawal by WeChat Pay merchant transfer (the real name from 2000 yuan on)',
+  '  cancel <id>               cancel a transfer the player has not confirmed; its money returns to the balance',
+  '  reconcile                 ask WeChat Pay about every unfinished transfer now (the server does it every minute)',
   '  account <fuid>            show an account, whether and when a guest bound it to WeChat, its balances and last ledger entries',
   '  audit                     check that every balance equals the sum of its ledger',
   '  log                       show the last operator actions, newest first',
@@ -36,6 +40,27 @@ export const USAGE = [
   `  set <NAME> <value>        change one of them on every server instance (within ${DATA_SETTINGS_TTL_MS / 1000} seconds)`,
   '  reset <NAME>              drop the stored value: the start-up setting applies again',
 ];
+
+function transferLine(w: Withdrawal): string {
+  const t = w.transfer;
+  if (!t) return '';
+  return `  transfer ${t.state ?? `refused (${t.note ?? ''})`} ${t.outBillNo}${t.failReason ? ` ${t.failReason}` : ''}`;
+}
+
+function outcomeLine(o: TransferOutcome): string {
+  return `withdrawal #${o.id}: ${o.status}${o.state ? ` (${o.state})` : ''}, out_bill_no ${o.outBillNo}; ${o.detail}`;
+}
+
+/** Runs a step of the payout flow, which needs the WeChat Pay settings. */
+async function onPayouts<T>(payouts: Payouts | null, step: (p: Payouts) => Promise<T>): Promise<T> {
+  if (!payouts) throw new OperatorError('WeChat Pay is not set up (see the README): pay by hand and mark it with pay <id>');
+  try {
+    return await step(payouts);
+  } catch (e) {
+    if (e instanceof PayoutRefusal) throw new OperatorError(e.message);
+    throw e;
+  }
+}
 
 /** Refuses arguments beyond the `count` a command takes. */
 function noMore(rest: readonly string[], count: number, usage: string): void {
@@ -71,9 +96,11 @@ export async function runCommand(
   timeZone: string,
   /** The start-up settings: the values of the settings with nothing stored. */
   base: Settings = DEFAULT_SETTINGS,
+  /** The WeChat Pay payout flow; null without the WeChat Pay settings. */
+  payouts: Payouts | null = null,
 ): Promise<OperatorResult> {
   try {
-    const result = await carryOut(storage, args, now, timeZone, base);
+    const result = await carryOut(storage, args, now, timeZone, base, payouts);
     return { ...result, lines: result.lines.map(printable) };
   } catch (e) {
     if (e instanceof OperatorError) throw new OperatorError(printable(e.message));
@@ -81,14 +108,23 @@ export async function runCommand(
   }
 }
 
-async function carryOut(storage: Storage, args: readonly string[], now: () => number, timeZone: string, base: Settings): Promise<OperatorResult> {
+async function carryOut(
+  storage: Storage,
+  args: readonly string[],
+  now: () => number,
+  timeZone: string,
+  base: Settings,
+  payouts: Payouts | null,
+): Promise<OperatorResult> {
   const [command, ...rest] = args;
   const time = (ms: number) => timestampOf(ms, timeZone);
   switch (command) {
     case 'withdrawals': {
       const status = rest.join(' ').trim() || WITHDRAWAL_PENDING_TEXT;
       const list = await storage.read((tx) => tx.withdrawalsByStatus(status, LIST_LIMIT));
-      const lines = list.map((w) => `#${w.id}  fuid ${FUID_BASE + w.accountId}  ${yuan(w.fen)}元  ${w.status}  ${time(w.createdAt)}`);
+      const lines = list.map(
+        (w) => `#${w.id}  fuid ${FUID_BASE + w.accountId}  ${yuan(w.fen)}元  ${w.status}  ${time(w.createdAt)}${transferLine(w)}`,
+      );
       lines.push(`${list.length} withdrawal(s) "${status}"${list.length === LIST_LIMIT ? ` (first ${LIST_LIMIT} shown)` : ''}`);
       return { lines, ok: true };
     }
@@ -98,6 +134,9 @@ async function carryOut(storage: Storage, args: readonly string[], now: () => nu
       const reason = rest.slice(1).join(' ').trim();
       if (command === 'pay') noMore(rest, 1, 'pay <id>');
       else checkReason(reason);
+      const before = await storage.read((tx) => tx.withdrawalById(id));
+      // A transfer that WeChat Pay refused left its bill number: it must not exist there before the money moves otherwise.
+      if (before?.transfer && before.status === WITHDRAWAL_PENDING_TEXT) await onPayouts(payouts, (p) => p.ensureNoTransfer(before));
       return storage.transaction(async (tx) => {
         const w = await tx.withdrawalById(id);
         if (!w) throw new OperatorError(`no withdrawal #${id}`);
@@ -137,6 +176,21 @@ async function carryOut(storage: Storage, args: readonly string[], now: () => nu
         };
       });
     }
+    case 'approve': {
+      const id = positiveInt(rest[0], 'the withdrawal id');
+      const outcome = await onPayouts(payouts, (p) => p.approve(id, { realName: rest.slice(1).join(' '), by: 'operator' }));
+      return { lines: [outcomeLine(outcome)], ok: true };
+    }
+    case 'cancel': {
+      noMore(rest, 1, 'cancel <id>');
+      const id = positiveInt(rest[0], 'the withdrawal id');
+      return { lines: [outcomeLine(await onPayouts(payouts, (p) => p.cancel(id)))], ok: true };
+    }
+    case 'reconcile': {
+      noMore(rest, 0, 'reconcile');
+      const report = await onPayouts(payouts, (p) => p.reconcile());
+      return { lines: [`${report.checked} unfinished transfer(s) asked about, ${report.moved} moved on`], ok: true };
+    }
     case 'audit': {
       noMore(rest, 0, 'audit');
       const rows = await storage.read((tx) => tx.audit());
@@ -145,7 +199,14 @@ async function carryOut(storage: Storage, args: readonly string[], now: () => nu
         (r) => `fuid ${FUID_BASE + r.accountId}: coins ${r.coins} (ledger ${r.ledgerCoins}), cash ${r.cashFen} fen (ledger ${r.ledgerCashFen})`,
       );
       lines.push(`${rows.length} account(s) checked, ${bad.length} differ from their ledger`);
-      return { lines, ok: bad.length === 0 };
+      // Each transfer that ended without paying returned its money once; no other one returned any.
+      const transfers = await storage.read((tx) => tx.transferAudit());
+      const wrong = transfers.filter((t) =>
+        t.state === 'FAIL' || t.state === 'CANCELLED' ? t.returns !== 1 || t.returnedFen !== t.fen : t.returns !== 0,
+      );
+      for (const t of wrong) lines.push(`withdrawal #${t.id} (${t.state}): returned ${t.returns} time(s), ${yuan(t.returnedFen)}元 of ${yuan(t.fen)}元`);
+      if (transfers.length > 0) lines.push(`${transfers.length} transfer(s) checked, ${wrong.length} differ from their ledger`);
+      return { lines, ok: bad.length === 0 && wrong.length === 0 };
     }
     case 'log': {
       noMore(rest, 0, 'log');

@@ -148,3 +148,36 @@ export const MAX_UA_LENGTH = 1024;
  * 11568 bytes.
  */
 export const MAX_BODY_BYTES = 12 * 1024;
+
+/**
+ * Merchant transfers (with the WeChat Pay settings). What the records screen says in each state of
+ * WeChat Pay's; STARTING is ours: the transfer is asked for and WeChat Pay has not answered yet.
+ */
+export const TRANSFER_STATUS_TEXT: Readonly<Record<string, string>> = {
+  STARTING: '转账处理中',
+  ACCEPTED: '转账处理中',
+  PROCESSING: '转账处理中',
+  WAIT_USER_CONFIRM: '待确认收款',
+  TRANSFERING: '收款处理中',
+  SUCCESS: '已到账',
+  FAIL: '转账失败（已退回余额）',
+  CANCELING: '撤销中',
+  CANCELLED: '已撤销（已退回余额）',
+};
+/** A transfer the player did not confirm in time, cancelled and its money returned. */
+export const TRANSFER_EXPIRED_TEXT = '超时未确认（已退回余额）';
+/** How long a player has to confirm a transfer in WeChat before it is cancelled and the money returned. */
+export const TRANSFER_CONFIRM_WINDOW_MS = 24 * 60 * 60 * 1000;
+/** From this amount on, WeChat Pay needs the payee's real name with the transfer. */
+export const TRANSFER_NAME_NEEDED_FEN = 200_000;
+/** How often every unfinished transfer is asked about (also once at start-up). */
+export const RECONCILE_INTERVAL_MS = 60 * 1000;
+/**
+ * A transfer that WeChat Pay does not know yet is asked for again only this long after its last
+ * request, so that a request still on its way is never sent twice in a row for nothing.
+ */
+export const TRANSFER_RESEND_GRACE_MS = 60 * 1000;
+/** A transfer accepted but not moving for this long is asked for again with the same bill (原单重试). */
+export const TRANSFER_STUCK_MS = 10 * 60 * 1000;
+/** What the player reads in WeChat beside the money, at most 32 characters. */
+export const transferRemark = (yuanText: string) => `星芽图册提现${yuanText}元`;

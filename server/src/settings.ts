@@ -18,6 +18,8 @@ import {
   SEND_TIMEOUT_MS,
   VIDEO_BONUS_WINDOW_MS,
 } from './rules';
+import { weChatPayFromEnv, WeChatPaySettingsError } from './pay-settings';
+import type { WeChatPayConfig } from './wechatpay';
 
 export interface AdShares {
   /** Percentages 0..100 of splash, reward-video, full-screen-video and banner adverts that go to Pangle. */
@@ -87,6 +89,8 @@ export interface Settings {
   /** Fastify's trustProxy: the reverse proxies whose X-Forwarded-For names the client; false for none. */
   readonly trustProxy: string | false;
   readonly wechat: WeChatSettings;
+  /** Merchant transfers through WeChat Pay; absent or null: withdrawals are paid by hand. */
+  readonly wechatPay?: WeChatPayConfig | null;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -193,6 +197,18 @@ function proxySetting(env: Env): string | false {
   return raw;
 }
 
+/** Without the WeChat Pay settings the settings read as they did before them. */
+const withPay = (pay: WeChatPayConfig | null): { wechatPay?: WeChatPayConfig } => (pay ? { wechatPay: pay } : {});
+
+function payFromEnv(env: Env): WeChatPayConfig | null {
+  try {
+    return weChatPayFromEnv(env);
+  } catch (e) {
+    if (e instanceof WeChatPaySettingsError) throw new SettingsError(e.message);
+    throw e;
+  }
+}
+
 export function defaultDbFile(env: Env = process.env): string {
   const dataHome = env.XDG_DATA_HOME || path.join(env.HOME || os.homedir(), '.local', 'share');
   return path.join(dataHome, 'xingya-server', 'game.sqlite');
@@ -275,6 +291,7 @@ export function configFromEnv(env: Env = process.env, serverDir = path.resolve(_
     publicUrl,
     trustProxy: proxySetting(env),
     wechat: { appId: env.WECHAT_APP_ID ?? '', appSecret, devLogin },
+    ...withPay(payFromEnv(env)),
   };
   return {
     host,

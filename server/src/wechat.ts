@@ -5,7 +5,10 @@
 import type { WeChatSettings } from './settings';
 
 export interface WeChatIdentity {
+  /** What the account is keyed by: the unionid when WeChat gives one, else the openid (see the README). */
   readonly openid: string;
+  /** The openid under the app's AppID, which a merchant transfer pays to. */
+  readonly payOpenid?: string;
   readonly nickname?: string;
   readonly avatarUrl?: string;
 }
@@ -45,7 +48,7 @@ export class DevWeChatVerifier implements WeChatVerifier {
     }
     const openid = code.startsWith(DEV_CODE_PREFIX) ? code.slice(DEV_CODE_PREFIX.length) : '';
     if (!DEV_OPENID.test(openid)) return { ok: false, errmsg: INVALID_CODE_TEXT };
-    return { ok: true, identity: { openid: `dev:${openid}` } };
+    return { ok: true, identity: { openid: `dev:${openid}`, payOpenid: openid } };
   }
 }
 
@@ -107,6 +110,7 @@ export class WeChatOAuthVerifier implements WeChatVerifier {
       ok: true,
       identity: {
         openid: unionid ? `wx-union:${unionid}` : `wx:${openid}`,
+        payOpenid: openid,
         nickname: textField(info, 'nickname'),
         avatarUrl: textField(info, 'headimgurl'),
       },

@@ -693,7 +693,7 @@ describe('binding a guest account to WeChat', () => {
     assert.equal(await accounts(), count, 'no account was made');
 
     const after = await rowsOf(uid);
-    assert.deepEqual(after.account, { ...rows.account, openid: 'dev:keeper', nickname: `微信用户${fuid}` });
+    assert.deepEqual(after.account, { ...rows.account, openid: 'dev:keeper', payOpenid: 'keeper', nickname: `微信用户${fuid}` });
     assert.deepEqual([after.rewards, after.withdrawals, after.device], [rows.rewards, rows.withdrawals, rows.device]);
     assert.deepEqual(after.ledger.slice(1), rows.ledger, 'the ledger only grew');
     assert.deepEqual(after.ledger[0], {

@@ -113,13 +113,22 @@ async function testStorage(): Promise<Storage> {
 }
 
 export async function startServer(
-  options: Omit<BuildOptions, 'storage' | 'clock' | 'settings'> & { settings?: Partial<Settings> } = {},
+  options: Omit<BuildOptions, 'storage' | 'clock' | 'settings'> & {
+    settings?: Partial<Settings>;
+    /** A loopback port to listen on (the WeChat Pay notification address names it); a free one by default. */
+    port?: number;
+    /** The database to run on instead of a fresh one (a server started again); the server closes it. */
+    storage?: Storage;
+    /** Where the clock starts. */
+    now?: number;
+  } = {},
 ): Promise<TestServer> {
-  const storage = await testStorage();
+  const { port = 0, storage: given, now, ...build } = options;
+  const storage = given ?? (await testStorage());
   const settings = { ...TEST_SETTINGS, ...options.settings };
-  const s: Partial<TestServer> & { now: number } = { now: START };
-  const app = buildServer({ ...options, settings, storage, clock: () => s.now });
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  const s: Partial<TestServer> & { now: number } = { now: now ?? START };
+  const app = buildServer({ ...build, settings, storage, clock: () => s.now });
+  await app.listen({ host: '127.0.0.1', port });
   const address = app.server.address();
   assert.ok(address && typeof address === 'object');
   const base = `http://127.0.0.1:${address.port}/`;

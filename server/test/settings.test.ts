@@ -129,7 +129,8 @@ describe('WeChat verifiers', () => {
     const v = new WeChatOAuthVerifier('wxAPP', 'SECRET-VALUE', fakeFetch, (m) => logs.push(m));
     const result = await v.verify('CODE');
     assert.deepEqual(result, {
-      ok: true, identity: { openid: 'wx-union:UNION', nickname: '小明', avatarUrl: 'https://wx.qlogo.cn/a.png' },
+      // Keyed by the unionid; the openid under the app's AppID is what a transfer pays to.
+      ok: true, identity: { openid: 'wx-union:UNION', payOpenid: 'OPENID', nickname: '小明', avatarUrl: 'https://wx.qlogo.cn/a.png' },
     });
     const token = new URL(urls[0]!);
     assert.equal(token.origin, 'https://api.weixin.qq.com');

@@ -7,6 +7,17 @@ import { MethodChannel, type ChannelMap, type ChannelValue } from './channels';
 
 export const WECHAT_CHANNEL = 'com.xingya.wechat';
 
+/** WeChat's business type of the page on which a player accepts a merchant transfer. */
+export const MERCHANT_TRANSFER_BUSINESS_TYPE = 'requestMerchantTransfer';
+
+/**
+ * The query that page is opened with: key=value pairs, each value URL-encoded, as WeChat asks (a
+ * package holds "+", "/" and "=").
+ */
+export function merchantTransferQuery(c: { mchId: string; appId: string; package: string }): string {
+  return `mchId=${encodeURIComponent(c.mchId)}&appId=${encodeURIComponent(c.appId)}&package=${encodeURIComponent(c.package)}`;
+}
+
 export interface WeChatRegistration {
   appId: string;
   doOnAndroid: boolean;
@@ -22,19 +33,35 @@ export interface WeChatAuthResponse {
   state?: string;
 }
 
+/**
+ * The answer to an open-business-view request (the page on which a player accepts a merchant
+ * transfer): `extMsg` is WeChat's JSON text, {"result":"success"} when the page was done with.
+ * It says nothing final about the transfer; the server's records do.
+ */
+export interface WeChatBusinessViewResponse {
+  type: 'businessView';
+  errCode: number;
+  businessType?: string;
+  extMsg?: string;
+}
+
 /** Any other answer WeChat sends back (sharing, payment, ...), passed on by its kind only. */
 export interface WeChatOtherResponse {
   type: 'other';
   kind: string;
 }
 
-export type WeChatResponse = WeChatAuthResponse | WeChatOtherResponse;
+export type WeChatResponse = WeChatAuthResponse | WeChatBusinessViewResponse | WeChatOtherResponse;
 
 export interface WeChatSdk {
   register(registration: WeChatRegistration): Promise<boolean>;
   isWeChatInstalled(): Promise<boolean>;
   /** Whether the request was handed over to WeChat. */
   sendAuth(scope: string, state: string): Promise<boolean>;
+  /** Whether the WeChat on the phone opens business views (a merchant transfer's confirmation page). */
+  supportsBusinessView(): Promise<boolean>;
+  /** Opens a business view of WeChat's; whether the request was handed over. */
+  openBusinessView(businessType: string, query: string): Promise<boolean>;
   /** Every later response, to this listener; call the result to stop. */
   subscribe(listener: (response: WeChatResponse) => void): () => void;
 }
@@ -49,6 +76,9 @@ export function toWeChatResponse(args: ChannelValue): WeChatResponse {
   const errCode = typeof map.errCode === 'bigint' ? Number(map.errCode) : map.errCode;
   if (map.type === 'auth' && typeof errCode === 'number') {
     return { type: 'auth', errCode, code: text(map.code), state: text(map.state) };
+  }
+  if (map.type === 'businessView' && typeof errCode === 'number') {
+    return { type: 'businessView', errCode, businessType: text(map.businessType), extMsg: text(map.extMsg) };
   }
   return { type: 'other', kind: text(map.type) ?? 'unknown' };
 }
@@ -79,6 +109,21 @@ export function createChannelWeChat(channel: MethodChannel): WeChatSdk {
         return (await channel.invokeMethod('sendAuth', { scope, state })) === true;
       } catch {
         // No SDK, or it refused: either way nothing was handed to WeChat.
+        return false;
+      }
+    },
+    async supportsBusinessView() {
+      try {
+        return (await channel.invokeMethod('isOpenBusinessViewSupported')) === true;
+      } catch {
+        return false;
+      }
+    },
+    async openBusinessView(businessType, query) {
+      listen();
+      try {
+        return (await channel.invokeMethod('openBusinessView', { businessType, query, extInfo: '' })) === true;
+      } catch {
         return false;
       }
     },

@@ -1,13 +1,14 @@
 import { Pool, types, type PoolClient, type PoolConfig } from 'pg';
-import { namesFromId, newAccountValues, numbered, progressUpdate, SQL, toAccount, toLedgerEntry, toReward, toWithdrawal } from './tables';
+import { namesFromId, newAccountValues, numbered, progressUpdate, SQL, toAccount, toLedgerEntry, toReward, toWithdrawal, transferUpdate } from './tables';
 import type { AccountRow, LedgerRow, RewardRow, Statement, WithdrawalRow } from './tables';
 import { InsufficientBalance, StorageBusy } from './types';
 import type {
-  AccountProgress, AdminAction, AnswerRun, Asset, DeviceReport, IssuedState, LedgerAudit, NewAccount, ReadTx, Reward, RewardKind, Storage, Tx,
+  AccountProgress, AdminAction, AnswerRun, Asset, DeviceReport, IssuedState, LedgerAudit, NewAccount, ReadTx, Reward, RewardKind, Storage,
+  TransferAudit, TransferChange, Tx,
 } from './types';
 
 /** Each entry moves the schema one version on; they run in order, once, inside one transaction. */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE accounts (
     id SERIAL PRIMARY KEY,
@@ -109,6 +110,31 @@ const MIGRATIONS: readonly string[] = [
     last_day TEXT NOT NULL,
     PRIMARY KEY (account_id, per_day)
   );
+  `,
+  // Merchant transfers. An identity "wx:<openid>" (and a development one) names its openid itself;
+  // one keyed by its unionid gets the openid at its next login.
+  `
+  ALTER TABLE accounts ADD COLUMN pay_openid TEXT;
+  UPDATE accounts SET pay_openid = substr(openid, 4) WHERE substr(openid, 1, 3) = 'wx:';
+  UPDATE accounts SET pay_openid = substr(openid, 5) WHERE substr(openid, 1, 4) = 'dev:';
+  ALTER TABLE withdrawals
+    ADD COLUMN transfer_state TEXT,
+    ADD COLUMN out_bill_no TEXT UNIQUE,
+    ADD COLUMN transfer_bill_no TEXT,
+    ADD COLUMN package_info TEXT,
+    ADD COLUMN fail_reason TEXT,
+    ADD COLUMN transfer_note TEXT,
+    ADD COLUMN user_name_cipher TEXT,
+    ADD COLUMN approved_at BIGINT,
+    ADD COLUMN transfer_updated_at BIGINT;
+  CREATE INDEX withdrawals_unfinished ON withdrawals(id)
+    WHERE transfer_state IS NOT NULL AND transfer_state NOT IN ('SUCCESS', 'FAIL', 'CANCELLED');
+  CREATE UNIQUE INDEX ledger_transfer_returned ON ledger(ref) WHERE reason = 'transfer returned';
+  CREATE TABLE pay_notifications (
+    nonce TEXT PRIMARY KEY,
+    seen_at BIGINT NOT NULL
+  );
+  CREATE INDEX pay_notifications_seen ON pay_notifications(seen_at);
   `,
 ];
 
@@ -340,6 +366,42 @@ class PgTx implements Tx {
 
   async audit() {
     return this.rows<LedgerAudit>(Q.audit, []);
+  }
+
+  async setPayOpenid(accountId: number, payOpenid: string) {
+    await this.query(Q.setPayOpenid, [payOpenid, accountId]);
+  }
+
+  async startTransfer(id: number, fromStatus: string, outBillNo: string, status: string, userNameCipher: string | null, at: number) {
+    if (id > SERIAL_MAX) return false;
+    return (await this.change(Q.startTransfer, [outBillNo, status, userNameCipher, at, at, id, fromStatus])) === 1;
+  }
+
+  async updateTransfer(id: number, fromState: string | null, change: TransferChange) {
+    if (id > SERIAL_MAX) return false;
+    const u = transferUpdate(id, fromState, change);
+    return (await this.change(numbered(u.sql), u.values)) === 1;
+  }
+
+  async withdrawalByOutBillNo(outBillNo: string) {
+    const [r] = await this.rows<WithdrawalRow>(`${Q.withdrawalByOutBillNo}${this.lock}`, [outBillNo]);
+    return r && toWithdrawal(r);
+  }
+
+  async unfinishedTransfers(limit: number) {
+    return (await this.rows<WithdrawalRow>(Q.unfinishedTransfers, [limit])).map(toWithdrawal);
+  }
+
+  async transferAudit() {
+    return this.rows<TransferAudit>(Q.transferAudit, []);
+  }
+
+  async rememberNotification(nonce: string, at: number) {
+    return (await this.change(Q.rememberNotification, [nonce, at])) === 1;
+  }
+
+  async sweepNotifications(before: number) {
+    return this.change(Q.sweepNotifications, [before]);
   }
 }
 

@@ -4,12 +4,14 @@ import Database from 'better-sqlite3';
 import { namesFromId, newAccountValues, progressUpdate, SQL, toAccount, toLedgerEntry, toReward, toWithdrawal } from './tables';
 import type { AccountRow, LedgerRow, RewardRow, WithdrawalRow } from './tables';
 import { InsufficientBalance, StorageBusy } from './types';
+import { transferUpdate } from './tables';
 import type {
-  AccountProgress, AdminAction, AnswerRun, Asset, DeviceReport, IssuedState, LedgerAudit, NewAccount, ReadTx, Reward, RewardKind, Storage, Tx,
+  AccountProgress, AdminAction, AnswerRun, Asset, DeviceReport, IssuedState, LedgerAudit, NewAccount, ReadTx, Reward, RewardKind, Storage,
+  TransferAudit, TransferChange, Tx,
 } from './types';
 
 /** Each entry moves the schema one version on; they run in order, once, inside one transaction. */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE accounts (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -105,6 +107,31 @@ const MIGRATIONS: readonly string[] = [
     last_day TEXT NOT NULL,
     PRIMARY KEY (account_id, per_day)
   );
+  `,
+  // Merchant transfers. An identity "wx:<openid>" (and a development one) names its openid itself;
+  // one keyed by its unionid gets the openid at its next login.
+  `
+  ALTER TABLE accounts ADD COLUMN pay_openid TEXT;
+  UPDATE accounts SET pay_openid = substr(openid, 4) WHERE substr(openid, 1, 3) = 'wx:';
+  UPDATE accounts SET pay_openid = substr(openid, 5) WHERE substr(openid, 1, 4) = 'dev:';
+  ALTER TABLE withdrawals ADD COLUMN transfer_state TEXT;
+  ALTER TABLE withdrawals ADD COLUMN out_bill_no TEXT;
+  ALTER TABLE withdrawals ADD COLUMN transfer_bill_no TEXT;
+  ALTER TABLE withdrawals ADD COLUMN package_info TEXT;
+  ALTER TABLE withdrawals ADD COLUMN fail_reason TEXT;
+  ALTER TABLE withdrawals ADD COLUMN transfer_note TEXT;
+  ALTER TABLE withdrawals ADD COLUMN user_name_cipher TEXT;
+  ALTER TABLE withdrawals ADD COLUMN approved_at INTEGER;
+  ALTER TABLE withdrawals ADD COLUMN transfer_updated_at INTEGER;
+  CREATE UNIQUE INDEX withdrawals_out_bill_no ON withdrawals(out_bill_no);
+  CREATE INDEX withdrawals_unfinished ON withdrawals(id)
+    WHERE transfer_state IS NOT NULL AND transfer_state NOT IN ('SUCCESS', 'FAIL', 'CANCELLED');
+  CREATE UNIQUE INDEX ledger_transfer_returned ON ledger(ref) WHERE reason = 'transfer returned';
+  CREATE TABLE pay_notifications (
+    nonce TEXT PRIMARY KEY,
+    seen_at INTEGER NOT NULL
+  );
+  CREATE INDEX pay_notifications_seen ON pay_notifications(seen_at);
   `,
 ];
 
@@ -229,7 +256,7 @@ class SqliteTx implements Tx {
 
   async insertWithdrawal(accountId: number, fen: number, status: string, at: number) {
     const info = this.st(SQL.insertWithdrawal).run(accountId, fen, status, at);
-    return { id: Number(info.lastInsertRowid), accountId, fen, status, createdAt: at };
+    return { id: Number(info.lastInsertRowid), accountId, fen, status, createdAt: at, transfer: null };
   }
 
   async withdrawals(accountId: number, limit: number) {
@@ -304,6 +331,40 @@ class SqliteTx implements Tx {
 
   async audit() {
     return this.all<LedgerAudit>(SQL.audit);
+  }
+
+  async setPayOpenid(accountId: number, payOpenid: string) {
+    this.change(SQL.setPayOpenid, payOpenid, accountId);
+  }
+
+  async startTransfer(id: number, fromStatus: string, outBillNo: string, status: string, userNameCipher: string | null, at: number) {
+    return this.change(SQL.startTransfer, outBillNo, status, userNameCipher, at, at, id, fromStatus) === 1;
+  }
+
+  async updateTransfer(id: number, fromState: string | null, change: TransferChange) {
+    const u = transferUpdate(id, fromState, change);
+    return this.change(u.sql, ...u.values) === 1;
+  }
+
+  async withdrawalByOutBillNo(outBillNo: string) {
+    const r = this.one<WithdrawalRow>(SQL.withdrawalByOutBillNo, outBillNo);
+    return r && toWithdrawal(r);
+  }
+
+  async unfinishedTransfers(limit: number) {
+    return this.all<WithdrawalRow>(SQL.unfinishedTransfers, limit).map(toWithdrawal);
+  }
+
+  async transferAudit() {
+    return this.all<TransferAudit>(SQL.transferAudit);
+  }
+
+  async rememberNotification(nonce: string, at: number) {
+    return this.change(SQL.rememberNotification, nonce, at) === 1;
+  }
+
+  async sweepNotifications(before: number) {
+    return this.change(SQL.sweepNotifications, before);
   }
 }
 

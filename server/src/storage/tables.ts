@@ -5,14 +5,14 @@
  * What a dialect does its own way (the schema, how a balance moves, RETURNING where SQLite reads
  * the new row's id, FOR UPDATE) stays with its backend.
  */
-import type { Account, AccountProgress, Asset, LedgerEntry, NewAccount, Reward, RewardKind, Withdrawal } from './types';
+import type { Account, AccountProgress, Asset, LedgerEntry, NewAccount, Reward, RewardKind, TransferChange, Withdrawal } from './types';
 
 /** `first_cashed` is 0 or 1 in SQLite, which has no booleans, and a BOOLEAN in PostgreSQL. */
 export interface AccountRow {
   id: number; uid: string; openid: string | null; nickname: string; avatar: string; coins: number;
   cash_fen: number; pcnt: number; tcnt: number; retry_sid: number | null; login_days: number;
   last_day: string | null; right_today: number; first_cashed: number | boolean; signin_streak: number;
-  last_signin_day: string | null; created_at: number;
+  last_signin_day: string | null; created_at: number; pay_openid?: string | null;
 }
 
 export interface RewardRow {
@@ -24,11 +24,16 @@ export interface LedgerRow {
   id: number; asset: Asset; delta: number; balance_after: number; reason: string; ref: string; created_at: number;
 }
 
-export interface WithdrawalRow { id: number; account_id: number; fen: number; status: string; created_at: number }
+export interface WithdrawalRow {
+  id: number; account_id: number; fen: number; status: string; created_at: number;
+  transfer_state?: string | null; out_bill_no?: string | null; transfer_bill_no?: string | null; package_info?: string | null;
+  fail_reason?: string | null; transfer_note?: string | null; user_name_cipher?: string | null; approved_at?: number | null;
+  transfer_updated_at?: number | null;
+}
 
 export function toAccount(r: AccountRow): Account {
   return {
-    id: r.id, uid: r.uid, openid: r.openid, nickname: r.nickname, avatar: r.avatar, coins: r.coins,
+    id: r.id, uid: r.uid, openid: r.openid, payOpenid: r.pay_openid ?? null, nickname: r.nickname, avatar: r.avatar, coins: r.coins,
     cashFen: r.cash_fen, pcnt: r.pcnt, tcnt: r.tcnt, retrySid: r.retry_sid, loginDays: r.login_days,
     lastDay: r.last_day, rightToday: r.right_today, firstCashed: r.first_cashed !== 0 && r.first_cashed !== false,
     signinStreak: r.signin_streak, lastSigninDay: r.last_signin_day, createdAt: r.created_at,
@@ -43,7 +48,43 @@ export function toReward(r: RewardRow): Reward {
 }
 
 export function toWithdrawal(r: WithdrawalRow): Withdrawal {
-  return { id: r.id, accountId: r.account_id, fen: r.fen, status: r.status, createdAt: r.created_at };
+  const transfer = r.out_bill_no
+    ? {
+        state: r.transfer_state ?? null, outBillNo: r.out_bill_no, transferBillNo: r.transfer_bill_no ?? null,
+        packageInfo: r.package_info ?? null, failReason: r.fail_reason ?? null, note: r.transfer_note ?? null,
+        userNameCipher: r.user_name_cipher ?? null, approvedAt: r.approved_at ?? r.created_at,
+        updatedAt: r.transfer_updated_at ?? r.approved_at ?? r.created_at,
+      }
+    : null;
+  return { id: r.id, accountId: r.account_id, fen: r.fen, status: r.status, createdAt: r.created_at, transfer };
+}
+
+/** WeChat Pay's final states: a transfer in one of them never changes again. */
+export const FINAL_TRANSFER_STATES = ['SUCCESS', 'FAIL', 'CANCELLED'] as const;
+
+/** The ledger reason of a transfer's money going back to the balance; the ledger allows one per withdrawal. */
+export const TRANSFER_RETURNED_REASON = 'transfer returned';
+
+/**
+ * The UPDATE of a transfer's change: the columns it names, then the id and the state it must still
+ * be in. Only the fields given are written.
+ */
+export function transferUpdate(id: number, fromState: string | null, c: TransferChange): { sql: string; values: (string | number | null)[] } {
+  const sets: [string, string | number | null][] = [
+    ['transfer_state', c.state],
+    ['status', c.status],
+    ['transfer_updated_at', c.at],
+  ];
+  if (c.transferBillNo !== undefined) sets.push(['transfer_bill_no', c.transferBillNo]);
+  if (c.packageInfo !== undefined) sets.push(['package_info', c.packageInfo]);
+  if (c.failReason !== undefined) sets.push(['fail_reason', c.failReason]);
+  if (c.note !== undefined) sets.push(['transfer_note', c.note]);
+  const set = sets.map(([column]) => `${column} = ?`).join(', ');
+  // From null: a transfer refused and pending again, which WeChat Pay has after all.
+  if (fromState === null) {
+    return { sql: `UPDATE withdrawals SET ${set} WHERE id = ? AND transfer_state IS NULL AND out_bill_no IS NOT NULL`, values: [...sets.map(([, v]) => v), id] };
+  }
+  return { sql: `UPDATE withdrawals SET ${set} WHERE id = ? AND transfer_state = ?`, values: [...sets.map(([, v]) => v), id, fromState] };
 }
 
 export function toLedgerEntry(r: LedgerRow): LedgerEntry {
@@ -127,6 +168,18 @@ export const SQL = {
   deleteDataSetting: 'DELETE FROM data_settings WHERE name = ?',
   adminActions: 'SELECT id, action, detail, created_at AS "createdAt" FROM admin_log ORDER BY id DESC LIMIT ?',
   recordAdminAction: 'INSERT INTO admin_log (action, detail, created_at) VALUES (?, ?, ?)',
+  setPayOpenid: 'UPDATE accounts SET pay_openid = ? WHERE id = ?',
+  startTransfer: `UPDATE withdrawals SET transfer_state = 'STARTING', out_bill_no = ?, status = ?, user_name_cipher = ?,
+       approved_at = ?, transfer_updated_at = ?, transfer_note = NULL WHERE id = ? AND status = ? AND transfer_state IS NULL`,
+  withdrawalByOutBillNo: 'SELECT * FROM withdrawals WHERE out_bill_no = ?',
+  unfinishedTransfers: `SELECT * FROM withdrawals WHERE transfer_state IS NOT NULL
+       AND transfer_state NOT IN ('SUCCESS', 'FAIL', 'CANCELLED') ORDER BY id LIMIT ?`,
+  transferAudit: `SELECT w.id AS id, w.transfer_state AS state, w.fen AS fen,
+        (SELECT count(*) FROM ledger l WHERE l.reason = 'transfer returned' AND l.ref = CAST(w.id AS TEXT)) AS returns,
+        (SELECT coalesce(sum(l.delta), 0) FROM ledger l WHERE l.reason = 'transfer returned' AND l.ref = CAST(w.id AS TEXT)) AS "returnedFen"
+       FROM withdrawals w WHERE w.transfer_state IS NOT NULL ORDER BY w.id`,
+  rememberNotification: 'INSERT INTO pay_notifications (nonce, seen_at) VALUES (?, ?) ON CONFLICT (nonce) DO NOTHING',
+  sweepNotifications: 'DELETE FROM pay_notifications WHERE seen_at < ?',
   audit: `SELECT a.id AS "accountId", a.coins AS coins, a.cash_fen AS "cashFen",
         (SELECT coalesce(sum(delta), 0) FROM ledger l WHERE l.account_id = a.id AND l.asset = 'coin') AS "ledgerCoins",
         (SELECT coalesce(sum(delta), 0) FROM ledger l WHERE l.account_id = a.id AND l.asset = 'cash') AS "ledgerCashFen"

@@ -20,6 +20,11 @@ export interface Account {
   readonly id: number;
   readonly uid: string;
   readonly openid: string | null;
+  /**
+   * The WeChat user's openid under the app's AppID, which a merchant transfer pays to. The identity
+   * in `openid` may be a unionid; this one is stored at every WeChat login (null until then).
+   */
+  readonly payOpenid: string | null;
   readonly nickname: string;
   /** A path on this server ("/avatar/3.svg") or an absolute URL from WeChat. */
   readonly avatar: string;
@@ -75,8 +80,52 @@ export interface Withdrawal {
   readonly id: number;
   readonly accountId: number;
   readonly fen: number;
+  /** What the player reads on the records screen. */
   readonly status: string;
   readonly createdAt: number;
+  /** The merchant transfer paying it, when one was started (see payout.ts); null: paid by hand, or not yet. */
+  readonly transfer: Transfer | null;
+}
+
+/** A withdrawal's merchant transfer as this server last knew it. */
+export interface Transfer {
+  /**
+   * WeChat Pay's state, or STARTING while WeChat Pay has not yet answered the request that creates
+   * it; null when WeChat Pay refused that request and the withdrawal is pending again (see `note`).
+   */
+  readonly state: string | null;
+  readonly outBillNo: string;
+  readonly transferBillNo: string | null;
+  /** What the app needs to open WeChat's confirmation page; only while the player can confirm. */
+  readonly packageInfo: string | null;
+  readonly failReason: string | null;
+  /** Why it was cancelled (`expired`, `operator`), or the code of a refused request. */
+  readonly note: string | null;
+  /** The payee's real name encrypted with WeChat Pay's public key, for amounts that need it. */
+  readonly userNameCipher: string | null;
+  readonly approvedAt: number;
+  readonly updatedAt: number;
+}
+
+/** What a transfer's step changes; fields left out stay as they are. */
+export interface TransferChange {
+  readonly state: string | null;
+  readonly status: string;
+  readonly transferBillNo?: string | null;
+  readonly packageInfo?: string | null;
+  readonly failReason?: string | null;
+  readonly note?: string | null;
+  readonly at: number;
+}
+
+/** One transfer beside the returns of its money the ledger holds. */
+export interface TransferAudit {
+  readonly id: number;
+  readonly state: string;
+  readonly fen: number;
+  /** Ledger entries returning its money to the balance. */
+  readonly returns: number;
+  readonly returnedFen: number;
 }
 
 export interface DeviceReport {
@@ -146,6 +195,13 @@ export interface ReadTx {
   dataSettings(): Promise<Record<string, string>>;
   /** The operator log, newest first. */
   adminActions(limit: number): Promise<AdminAction[]>;
+
+  /** In a write transaction the withdrawal's row stays locked until the end. */
+  withdrawalByOutBillNo(outBillNo: string): Promise<Withdrawal | undefined>;
+  /** Transfers not yet in a final state, oldest first. */
+  unfinishedTransfers(limit: number): Promise<Withdrawal[]>;
+  /** Every transfer beside the ledger's returns of its money. */
+  transferAudit(): Promise<TransferAudit[]>;
 }
 
 export interface AdminAction {
@@ -197,6 +253,23 @@ export interface Tx extends ReadTx {
   putDataSetting(name: string, value: string | null, at: number): Promise<void>;
   /** Appends an operator's change to the append-only operator log. */
   recordAdminAction(action: string, detail: string, at: number): Promise<void>;
+
+  /** Stores the openid under the app's AppID of the account's WeChat identity. */
+  setPayOpenid(accountId: number, payOpenid: string): Promise<void>;
+  /**
+   * Marks a pending withdrawal (`fromStatus`, no transfer) as being paid by the transfer `outBillNo`,
+   * in state STARTING; false when it is no longer pending.
+   */
+  startTransfer(id: number, fromStatus: string, outBillNo: string, status: string, userNameCipher: string | null, at: number): Promise<boolean>;
+  /**
+   * Moves a transfer on from state `fromState` (null: refused and pending again); false when it is no
+   * longer in that state.
+   */
+  updateTransfer(id: number, fromState: string | null, change: TransferChange): Promise<boolean>;
+  /** Records a notification's nonce; false when it was seen before. */
+  rememberNotification(nonce: string, at: number): Promise<boolean>;
+  /** Forgets the nonces seen before `before`; how many. */
+  sweepNotifications(before: number): Promise<number>;
 }
 
 export interface Storage {

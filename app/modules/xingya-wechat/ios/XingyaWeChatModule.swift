@@ -30,6 +30,11 @@ public class XingyaWeChatModule: Module {
       }
     }.runOnQueue(.main)
 
+    // The iOS SDK has no finer check: a WeChat too old for the page opens and says so itself.
+    AsyncFunction("isOpenBusinessViewSupported") { () -> Bool in
+      return WXApi.isWXAppInstalled() && WXApi.isWXAppSupportApi()
+    }.runOnQueue(.main)
+
     AsyncFunction("openBusinessView") { (businessType: String, query: String, extInfo: String, promise: Promise) in
       let req = WXOpenBusinessViewReq.object()
       req.businessType = businessType

@@ -240,6 +240,8 @@ export class NativeModuleAdapter {
           return wechat.isWXAppInstalled();
         case 'sendAuth':
           return wechat.sendAuthRequest(textArg(call, 'scope'), textArg(call, 'state'));
+        case 'isOpenBusinessViewSupported':
+          return wechat.isOpenBusinessViewSupported();
         case 'openBusinessView':
           return wechat.openBusinessView(textArg(call, 'businessType'), textArg(call, 'query'), textArg(call, 'extInfo'));
         default:

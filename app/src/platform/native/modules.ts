@@ -107,6 +107,11 @@ export interface WeChatModule extends EventSource<{ onResp: (response: WeChatNat
   isWXAppInstalled(): Promise<boolean>;
   /** Whether the request was handed over to WeChat. */
   sendAuthRequest(scope: string, state: string): Promise<boolean>;
+  /**
+   * Whether this WeChat opens business views: on Android its supported API level against the SDK's
+   * OPEN_BUSINESS_VIEW_SDK_INT (WeChat 8.0.45 on), on iOS whether WeChat is there to explain itself.
+   */
+  isOpenBusinessViewSupported(): Promise<boolean>;
   openBusinessView(businessType: string, query: string, extInfo: string): Promise<boolean>;
 }
 

@@ -3,7 +3,7 @@ import React, { useEffect, useReducer, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Pressable } from '../Pressable';
 import type { Network, Outcome } from './options';
-import type { SplashScene, VideoScene, WeChatSheetScene } from './scenes';
+import type { MerchantTransferSheetScene, SplashScene, VideoScene, WeChatSheetScene } from './scenes';
 
 const NETWORK_NAME: Record<Network, string> = { tx: 'TX 广告', pangle: '穿山甲广告' };
 
@@ -116,6 +116,47 @@ export function SimWeChatSheet({ scene }: { scene: WeChatSheetScene }) {
   );
 }
 
+/** WeChat Pay's page for accepting a merchant transfer, as WeChat draws it: green, plain, two choices. */
+export function SimMerchantTransferSheet({ scene }: { scene: MerchantTransferSheetScene }) {
+  useScene(scene);
+  return (
+    <View style={[styles.full, styles.backdrop]} testID="sim-transfer-sheet">
+      <View style={styles.sheet}>
+        <View style={styles.sheetHead}>
+          <View style={styles.sheetSpacer} />
+          <Text style={styles.sheetTitle}>微信支付（模拟）</Text>
+          <View style={styles.sheetSpacer} />
+        </View>
+        <View style={styles.transferMark}>
+          <Text style={styles.transferMarkText}>¥</Text>
+        </View>
+        <Text style={styles.transferTitle}>星芽图册 向你转账</Text>
+        <Text style={styles.sheetScope}>商户号 {scene.mchId}</Text>
+        <Text style={styles.sheetScope}>收款人 模拟用户 {scene.user}</Text>
+        <Text style={styles.transferNote}>确认后资金将转入你的微信零钱</Text>
+        <Pressable
+          onPress={() => scene.confirm()}
+          style={[styles.transferButton, styles.allow]}
+          testID="sim-transfer-confirm"
+          accessibilityRole="button"
+          accessibilityLabel="确认收款"
+        >
+          <Text style={styles.allowText}>确认收款</Text>
+        </Pressable>
+        <Pressable
+          onPress={() => scene.cancel()}
+          style={[styles.transferButton, styles.deny]}
+          testID="sim-transfer-cancel"
+          accessibilityRole="button"
+          accessibilityLabel="取消"
+        >
+          <Text style={styles.denyText}>取消</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   full: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0 },
   videoTop: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', padding: 16, paddingTop: 44, backgroundColor: '#000000' },
@@ -161,4 +202,9 @@ const styles = StyleSheet.create({
   allow: { backgroundColor: '#07c160' },
   denyText: { fontSize: 16, color: '#07c160', fontWeight: 'bold' },
   allowText: { fontSize: 16, color: '#ffffff', fontWeight: 'bold' },
+  transferMark: { alignSelf: 'center', width: 56, height: 56, borderRadius: 28, backgroundColor: '#07c160', alignItems: 'center', justifyContent: 'center', marginBottom: 12 },
+  transferMarkText: { color: '#ffffff', fontSize: 28, fontWeight: 'bold' },
+  transferTitle: { fontSize: 17, fontWeight: 'bold', color: '#111111', textAlign: 'center', marginBottom: 4 },
+  transferNote: { fontSize: 13, color: '#999999', textAlign: 'center', marginVertical: 16 },
+  transferButton: { height: 44, borderRadius: 6, alignItems: 'center', justifyContent: 'center', marginTop: 10 },
 });

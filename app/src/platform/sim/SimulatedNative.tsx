@@ -14,14 +14,21 @@ import { DEVICE_ID_CHANNEL } from '../deviceIds';
 import type { LocalEndpoint } from '../messenger';
 import { PANGLE_BANNER_VIEW, PANGLE_CHANNEL, type PangleResult } from '../pangle';
 import { registerViewFactory } from '../PlatformView';
-import { WECHAT_CHANNEL } from '../wechat';
+import { MERCHANT_TRANSFER_BUSINESS_TYPE, WECHAT_CHANNEL } from '../wechat';
 import { defaultSimOptions, type AdKind, type Network, type Outcome, type SimOptions, applyAdsSpec } from './options';
-import { SplashScene, VideoScene, WeChatSheetScene, type Scene } from './scenes';
-import { SimBanner, SimSplash, SimVideo, SimWeChatSheet } from './SimViews';
+import { MerchantTransferSheetScene, SplashScene, VideoScene, WeChatSheetScene, type Scene } from './scenes';
+import { SimBanner, SimMerchantTransferSheet, SimSplash, SimVideo, SimWeChatSheet } from './SimViews';
 
 export interface SimDisplay {
   show(node: ReactNode): { remove(): void };
 }
+
+/**
+ * What the simulated player's answer on a merchant transfer's page does beyond the phone: in the
+ * world it reaches WeChat Pay; a test's fake WeChat Pay is told here. WeChat answers the app once it
+ * has done so.
+ */
+export type SimMerchantTransferWorld = (query: string, answer: 'confirm' | 'cancel') => Promise<void> | void;
 
 /** One message through the simulated native side, either way. */
 export interface SimMessage {
@@ -68,6 +75,7 @@ export class SimulatedNative {
     private readonly native: LocalEndpoint,
     private readonly display: SimDisplay = { show: () => ({ remove() {} }) },
     options: Partial<SimOptions> = {},
+    private readonly transferWorld: SimMerchantTransferWorld = () => undefined,
   ) {
     this.options = { ...defaultSimOptions(), ...options };
     this.handle(MAIN_CHANNEL, (call) => this.onMain(call));
@@ -362,8 +370,34 @@ export class SimulatedNative {
         this.present(scene, <SimWeChatSheet scene={scene} />);
         return true;
       }
+      case 'isOpenBusinessViewSupported':
+        return this.options.wechatInstalled && this.options.wechatBusinessView;
+      case 'openBusinessView':
+        return this.openBusinessView(text(call.arguments, 'businessType'), text(call.arguments, 'query'));
       default:
         throw new PlatformException('unimplemented', `no method ${call.method}`);
     }
+  }
+
+  /** A merchant transfer's confirmation page; an older WeChat, or another view, is not opened. */
+  private openBusinessView(businessType: string, query: string): boolean {
+    if (!this.options.wechatInstalled || !this.options.wechatBusinessView || !this.registered) return false;
+    if (businessType !== MERCHANT_TRANSFER_BUSINESS_TYPE) return false;
+    const mchId = new URLSearchParams(query).get('mchId') ?? '';
+    const scene = new MerchantTransferSheetScene(mchId, this.options.wxUser, (answer) => {
+      const response: ChannelMap = {
+        type: 'businessView',
+        errCode: answer === 'confirm' ? 0 : -2,
+        businessType,
+        extMsg: JSON.stringify({ result: answer === 'confirm' ? 'success' : 'cancel' }),
+      };
+      // WeChat answers the app once WeChat Pay has the player's answer; a failure there is WeChat's own.
+      void Promise.resolve()
+        .then(() => this.transferWorld(query, answer))
+        .catch(() => undefined)
+        .then(() => this.emit(WECHAT_CHANNEL, ['onResp', response]));
+    });
+    this.present(scene, <SimMerchantTransferSheet scene={scene} />);
+    return true;
   }
 }

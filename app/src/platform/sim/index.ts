@@ -5,7 +5,8 @@ import { permModeFromQuery, simOptionsFromQuery } from './options';
 import { createSimAppExit, SimLifecycle, SimPermissions } from './permissions';
 import { SimulatedNative, type SimDisplay } from './SimulatedNative';
 
-export { SimulatedNative, PANGLE_CODES, TX_CODES, type SimDisplay, type SimMessage } from './SimulatedNative';
+export { SimulatedNative, PANGLE_CODES, TX_CODES, type SimDisplay, type SimMessage, type SimMerchantTransferWorld } from './SimulatedNative';
+import type { SimMerchantTransferWorld } from './SimulatedNative';
 export * from './options';
 export * from './scenes';
 export * from './permissions';
@@ -25,12 +26,25 @@ function browserWxUser(): string | undefined {
   }
 }
 
+/**
+ * Where a browser journey puts its fake WeChat Pay: a page function by this name, given the query of
+ * the confirmation page and the player's answer. Without it, the answer goes nowhere beyond the phone.
+ */
+export const SIM_TRANSFER_HOOK = '__xingyaSimWeChatPay';
+
+function browserTransferWorld(): SimMerchantTransferWorld {
+  return (query, answer) => {
+    const hook = typeof window !== 'undefined' ? (window as unknown as Record<string, unknown>)[SIM_TRANSFER_HOOK] : undefined;
+    if (typeof hook === 'function') return (hook as SimMerchantTransferWorld)(query, answer);
+  };
+}
+
 /** Installs the simulation with the choices of the page address. */
 export function installBrowserSim(native: LocalEndpoint, display: SimDisplay): SimulatedNative {
   const search = typeof window !== 'undefined' ? window.location?.search ?? '' : '';
   const user = browserWxUser();
   const options = simOptionsFromQuery(search, { ...simOptionsFromQuery(''), ...(user ? { wxUser: user } : {}) });
-  return new SimulatedNative(native, display, options);
+  return new SimulatedNative(native, display, options, browserTransferWorld());
 }
 
 /**

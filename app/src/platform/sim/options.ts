@@ -6,7 +6,8 @@
  * - early: the advert plays and is closed before its end;
  * - slow: as fill, after a long load.
  *
- * From a page address: `?ads=tx:nofill,pangle.reward:early&wx=absent&video=3&slow=2000&wxuser=alice`.
+ * From a page address: `?ads=tx:nofill,pangle.reward:early&wx=absent&video=3&slow=2000&wxuser=alice`
+ * (`wx=old`: a WeChat too old for a merchant transfer's confirmation page).
  * `ads` takes comma-separated `target:outcome` entries, applied in order; a target is `all`, a
  * network (`tx`, `pangle`), a kind (`splash`, `reward`, `fullvideo`, `banner`) or both (`tx.reward`).
  */
@@ -22,6 +23,8 @@ export interface SimOptions {
   outcomes: Record<`${Network}.${AdKind}`, Outcome>;
   /** Whether WeChat is on the simulated phone. */
   wechatInstalled: boolean;
+  /** Whether that WeChat is new enough (8.0.45 on) to open a merchant transfer's confirmation page. */
+  wechatBusinessView: boolean;
   /** The simulated WeChat user; the authorisation code names it. */
   wxUser: string;
   videoSeconds: number;
@@ -50,7 +53,7 @@ export function defaultSimOptions(): SimOptions {
   const outcomes = {} as SimOptions['outcomes'];
   for (const n of NETWORKS) for (const k of AD_KINDS) outcomes[`${n}.${k}`] = 'fill';
   // Short enough for a demo, long enough to see the countdown.
-  return { outcomes, wechatInstalled: true, wxUser: 'demo', videoSeconds: 5, splashSeconds: 3, slowMs: 4000, loadMs: 300 };
+  return { outcomes, wechatInstalled: true, wechatBusinessView: true, wxUser: 'demo', videoSeconds: 5, splashSeconds: 3, slowMs: 4000, loadMs: 300 };
 }
 
 function isOneOf<T extends string>(list: readonly T[], v: string): v is T {
@@ -98,6 +101,7 @@ export function simOptionsFromQuery(search: string, base: SimOptions = defaultSi
   const wx = q.get('wx');
   if (wx === 'absent') options.wechatInstalled = false;
   if (wx === 'installed') options.wechatInstalled = true;
+  if (wx === 'old') options.wechatBusinessView = false;
   const user = q.get('wxuser');
   if (user && WX_USER.test(user)) options.wxUser = user;
   const video = Number(q.get('video'));

@@ -182,6 +182,39 @@ export class WeChatSheetScene extends Observable {
   }
 }
 
+/**
+ * WeChat's page on which the player accepts a merchant transfer: "确认收款" or "取消". It knows the
+ * query the app opened it with (merchant, AppID, package), not the amount, which only WeChat Pay holds.
+ */
+export class MerchantTransferSheetScene extends Observable {
+  readonly type = 'transfer';
+  answered = false;
+  answer: 'confirm' | 'cancel' | undefined;
+
+  constructor(
+    readonly mchId: string,
+    readonly user: string,
+    private readonly onAnswer: (answer: 'confirm' | 'cancel') => void,
+  ) {
+    super();
+  }
+
+  private give(answer: 'confirm' | 'cancel'): void {
+    if (this.answered) return;
+    this.answered = true;
+    this.answer = answer;
+    this.changed();
+    this.onAnswer(answer);
+  }
+
+  confirm(): void {
+    this.give('confirm');
+  }
+  cancel(): void {
+    this.give('cancel');
+  }
+}
+
 export type PromptAnswer = 'allow' | 'deny' | 'never';
 
 /** One system prompt for one permission; "拒绝且不再询问" is offered from its second request on. */
@@ -256,4 +289,4 @@ export class SettingsScene extends Observable {
   }
 }
 
-export type Scene = VideoScene | SplashScene | WeChatSheetScene;
+export type Scene = VideoScene | SplashScene | WeChatSheetScene | MerchantTransferSheetScene;

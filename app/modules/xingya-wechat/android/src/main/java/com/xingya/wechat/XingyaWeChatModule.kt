@@ -1,5 +1,6 @@
 package com.xingya.wechat
 
+import com.tencent.mm.opensdk.constants.Build
 import com.tencent.mm.opensdk.modelbiz.WXOpenBusinessView
 import com.tencent.mm.opensdk.modelmsg.SendAuth
 import com.tencent.mm.opensdk.openapi.WXAPIFactory
@@ -44,6 +45,13 @@ class XingyaWeChatModule : Module() {
       req.scope = scope
       req.state = state
       WeChatApi.api?.sendReq(req) ?: false
+    }
+
+    // WeChat older than 8.0.45 cannot open a merchant transfer's confirmation page, and the request
+    // would not even reach it: the app tells the player to update instead.
+    AsyncFunction("isOpenBusinessViewSupported") {
+      val api = WeChatApi.api
+      api != null && api.isWXAppInstalled() && api.getWXAppSupportAPI() >= Build.OPEN_BUSINESS_VIEW_SDK_INT
     }
 
     AsyncFunction("openBusinessView") { businessType: String, query: String, extInfo: String ->

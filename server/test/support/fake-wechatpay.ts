@@ -1,0 +1,467 @@
+/**
+ * A WeChat Pay of our own on loopback, for the payout tests and journeys: the documented subset of
+ * merchant transfers (start, query by out_bill_no, cancel) and their notifications. It checks every
+ * request's signature with the test merchant's public key, signs every answer and notification with
+ * its own platform key (both key pairs made here, per run), and can be told to fail in the ways a
+ * real one may: a 5xx, no answer in time, an answer lost after the transfer was made, an answer
+ * held back, a wrong signature, a refusal; and to send a notification twice, out of order, with a
+ * bad signature or an old timestamp.
+ */
+import { createCipheriv, createSecretKey, constants, generateKeyPairSync, privateDecrypt, randomBytes, verify, type KeyObject } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { answerMessage, requestMessage, signMessage, type WeChatPayConfig } from '../../src/wechatpay';
+import { DEFAULT_SCENE_REPORT, DEFAULT_USER_RECV_PERCEPTION } from '../../src/pay-settings';
+
+const BILLS = '/v3/fund-app/mch-transfer/transfer-bills';
+const CONFIRMABLE = new Set(['WAIT_USER_CONFIRM', 'TRANSFERING']);
+const CANCELLABLE = new Set(['ACCEPTED', 'PROCESSING', 'WAIT_USER_CONFIRM']);
+
+export interface FakeBill {
+  readonly outBillNo: string;
+  readonly transferBillNo: string;
+  readonly appid: string;
+  readonly openid: string;
+  readonly amount: number;
+  readonly remark: string;
+  readonly notifyUrl: string;
+  readonly sceneId: string;
+  readonly perception: string;
+  readonly reports: unknown;
+  /** The payee's name as WeChat Pay decrypted it, when one was sent. */
+  readonly userName: string | undefined;
+  readonly packageInfo: string;
+  state: string;
+  failReason: string | undefined;
+  readonly createTime: string;
+  updateTime: string;
+  /** Requests to create it that were accepted (the first made it, the others named it again). */
+  creates: number;
+}
+
+/**
+ * - `error500`: answers 500 SYSTEM_ERROR, signed, doing nothing;
+ * - `gateway502`: answers 502 from "a proxy": unsigned, doing nothing;
+ * - `timeout`: does nothing and never answers;
+ * - `lost`: does the request, then drops the connection without an answer;
+ * - `hold`: does the request and holds the answer until `release()`;
+ * - `badSignature`: does the request and signs the answer wrongly;
+ * - `refuse`: answers 400 PARAM_ERROR, signed, doing nothing.
+ */
+export type FakeFault = 'error500' | 'gateway502' | 'timeout' | 'lost' | 'hold' | 'badSignature' | 'refuse';
+
+export interface FaultRule {
+  readonly kind: FakeFault;
+  readonly method?: 'GET' | 'POST';
+  /** Applies to requests whose path contains this ("cancel", an out_bill_no, ...). */
+  readonly path?: string;
+}
+
+export interface NotifyOptions {
+  /** The state the notification reports; the bill's own by default. */
+  readonly state?: string;
+  readonly times?: number;
+  readonly badSignature?: boolean;
+  /** Seconds added to the signature's timestamp (-600: ten minutes old). */
+  readonly timestampOffset?: number;
+  /** The nonce to sign with (a replay sends the same one again). */
+  readonly nonce?: string;
+  /** Changes a byte of the encrypted resource. */
+  readonly tamper?: boolean;
+  /** Changes the amount the resource reports. */
+  readonly amount?: number;
+}
+
+export interface Delivery {
+  readonly status: number;
+  readonly body: string;
+}
+
+interface Signed {
+  readonly headers: Record<string, string>;
+  readonly body: string;
+}
+
+const pem = (k: KeyObject, type: 'pkcs8' | 'spki') => k.export({ format: 'pem', type: type as 'pkcs8' }).toString();
+
+function alnum(n: number): string {
+  const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  return Array.from(randomBytes(n), (b) => chars[b % chars.length]).join('');
+}
+
+function rfc3339(ms: number): string {
+  // The +08:00 form WeChat Pay writes.
+  return new Date(ms + 8 * 3600_000).toISOString().replace(/\.\d{3}Z$/, '+08:00');
+}
+
+export class FakeWeChatPay {
+  readonly mchId = '1900000109';
+  readonly appId = 'wxf00d00000000c0de';
+  readonly certSerial = '5157F09EFDC096DE15EBE81A47057A7232F1B8E1';
+  /** Each fake a key of its own, and an id of its own for it. */
+  readonly publicKeyId = `PUB_KEY_ID_01190000010920250600${String(randomBytes(4).readUInt32BE()).padStart(10, '0')}`;
+  readonly apiV3Key = alnum(32);
+  /** The test merchant's key pair: the private half is ours to sign with. */
+  readonly merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  /** WeChat Pay's own: it signs answers and notifications, and decrypts the payee's name. */
+  readonly platform = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  readonly bills = new Map<string, FakeBill>();
+  /** Every request, in order: method, path, and what was done with it. */
+  readonly requests: { method: string; path: string; outcome: string }[] = [];
+  /** The state a new transfer starts in. */
+  createState = 'WAIT_USER_CONFIRM';
+  /** Send a notification of its own when a cancellation completes. */
+  notifyOnCancel = true;
+  base = '';
+  private readonly faults: FaultRule[] = [];
+  private readonly nonces = new Set<string>();
+  private readonly held: (() => void)[] = [];
+  private readonly pendingSockets = new Set<import('node:net').Socket>();
+  private server!: http.Server;
+  private counter = 0;
+
+  constructor(readonly clock: () => number = Date.now) {}
+
+  static async start(clock?: () => number): Promise<FakeWeChatPay> {
+    const fake = new FakeWeChatPay(clock);
+    fake.server = http.createServer((req, res) => {
+      let body = '';
+      req.setEncoding('utf8');
+      req.on('data', (c: string) => (body += c));
+      req.on('end', () => fake.handle(req, res, body));
+    });
+    fake.server.on('connection', (s) => {
+      fake.pendingSockets.add(s);
+      s.on('close', () => fake.pendingSockets.delete(s));
+    });
+    await new Promise<void>((resolve) => fake.server.listen(0, '127.0.0.1', resolve));
+    fake.base = `http://127.0.0.1:${(fake.server.address() as AddressInfo).port}`;
+    return fake;
+  }
+
+  async close(): Promise<void> {
+    for (const s of this.pendingSockets) s.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  /** The settings a server of ours runs with against this fake. */
+  config(notifyUrl: string, extra: Partial<WeChatPayConfig> = {}): WeChatPayConfig {
+    return {
+      mchId: this.mchId,
+      appId: this.appId,
+      certSerial: this.certSerial,
+      privateKey: this.merchant.privateKey,
+      platformKeys: new Map([[this.publicKeyId, this.platform.publicKey]]),
+      encryptionKeyId: this.publicKeyId,
+      apiV3Key: createSecretKey(Buffer.from(this.apiV3Key, 'utf8')),
+      apiBase: this.base,
+      notifyUrl,
+      sceneId: '1000',
+      sceneReport: DEFAULT_SCENE_REPORT,
+      userRecvPerception: DEFAULT_USER_RECV_PERCEPTION,
+      autoApproveFen: 0,
+      timeoutMs: 1500,
+      ...extra,
+    };
+  }
+
+  /** The same settings as the environment of a server or operator process, its key files in `dir`. */
+  env(dir: string, notifyUrl: string): Record<string, string> {
+    const file = (name: string, text: string) => {
+      const p = path.join(dir, name);
+      fs.writeFileSync(p, text, { mode: 0o600 });
+      return p;
+    };
+    return {
+      WECHAT_PAY_MCH_ID: this.mchId,
+      WECHAT_PAY_APP_ID: this.appId,
+      WECHAT_PAY_CERT_SERIAL: this.certSerial,
+      WECHAT_PAY_PRIVATE_KEY_FILE: file('apiclient_key.pem', pem(this.merchant.privateKey, 'pkcs8')),
+      WECHAT_PAY_PUBLIC_KEY_ID: this.publicKeyId,
+      WECHAT_PAY_PUBLIC_KEY_FILE: file('pub_key.pem', pem(this.platform.publicKey, 'spki')),
+      WECHAT_PAY_API_V3_KEY_FILE: file('apiv3.key', this.apiV3Key),
+      WECHAT_PAY_NOTIFY_URL: notifyUrl,
+      WECHAT_PAY_API_BASE: this.base,
+    };
+  }
+
+  /** The next matching request fails this way (rules apply in order, each once). */
+  fault(rule: FaultRule | FakeFault): void {
+    this.faults.push(typeof rule === 'string' ? { kind: rule } : rule);
+  }
+
+  /** Sends the answers held back by `hold`. */
+  release(): void {
+    for (const send of this.held.splice(0)) send();
+  }
+
+  bill(outBillNo: string): FakeBill {
+    const b = this.bills.get(outBillNo);
+    if (!b) throw new Error(`the fake has no bill ${outBillNo}`);
+    return b;
+  }
+
+  /** The transfer moves on by itself (funds locked, waiting for the player, ...), without a notification. */
+  advance(outBillNo: string, state: string, failReason?: string): void {
+    const b = this.bill(outBillNo);
+    b.state = state;
+    b.failReason = failReason;
+    b.updateTime = rfc3339(this.clock());
+  }
+
+  /** The player confirms in WeChat: the money moves, and WeChat Pay notifies. */
+  async confirm(outBillNo: string, o: { settle?: boolean; notify?: NotifyOptions } = {}): Promise<Delivery[]> {
+    const b = this.bill(outBillNo);
+    if (!CONFIRMABLE.has(b.state)) throw new Error(`bill ${outBillNo} is ${b.state}: nothing to confirm`);
+    this.advance(outBillNo, 'TRANSFERING');
+    if (o.settle === false) return [];
+    this.advance(outBillNo, 'SUCCESS');
+    return this.notify(outBillNo, o.notify);
+  }
+
+  /** The transfer fails (the payee's account, a risk check, ...), and WeChat Pay notifies. */
+  async fail(outBillNo: string, reason = 'PAYEE_ACCOUNT_ABNORMAL', notify: NotifyOptions | false = {}): Promise<Delivery[]> {
+    this.advance(outBillNo, 'FAIL', reason);
+    return notify === false ? [] : this.notify(outBillNo, notify);
+  }
+
+  /** Sends the bill's notification to the address its request named. */
+  async notify(outBillNo: string, o: NotifyOptions = {}): Promise<Delivery[]> {
+    const b = this.bill(outBillNo);
+    const out: Delivery[] = [];
+    for (let i = 0; i < (o.times ?? 1); i++) {
+      const n = this.notification(b, o);
+      const res = await fetch(b.notifyUrl, { method: 'POST', headers: n.headers, body: n.body });
+      out.push({ status: res.status, body: await res.text() });
+    }
+    return out;
+  }
+
+  /** A notification of the bill as WeChat Pay would send it, for a test to send itself. */
+  notification(b: FakeBill, o: NotifyOptions = {}): Signed {
+    const resource = JSON.stringify({
+      mch_id: this.mchId,
+      out_bill_no: b.outBillNo,
+      transfer_bill_no: b.transferBillNo,
+      state: o.state ?? b.state,
+      transfer_amount: o.amount ?? b.amount,
+      openid: b.openid,
+      ...(b.failReason ? { fail_reason: b.failReason } : {}),
+      create_time: b.createTime,
+      update_time: b.updateTime,
+    });
+    const nonce = alnum(12);
+    const cipher = createCipheriv('aes-256-gcm', Buffer.from(this.apiV3Key, 'utf8'), Buffer.from(nonce, 'utf8'));
+    cipher.setAAD(Buffer.from('mch_payment', 'utf8'));
+    const sealed = Buffer.concat([cipher.update(resource, 'utf8'), cipher.final(), cipher.getAuthTag()]);
+    if (o.tamper) sealed[0] ^= 0x01;
+    const body = JSON.stringify({
+      id: `EV-${alnum(20)}`,
+      create_time: rfc3339(this.clock()),
+      resource_type: 'encrypt-resource',
+      event_type: 'MCHTRANSFER.BILL.FINISHED',
+      summary: '商家转账单据终态通知',
+      resource: { original_type: 'mch_payment', algorithm: 'AEAD_AES_256_GCM', ciphertext: sealed.toString('base64'), associated_data: 'mch_payment', nonce },
+    });
+    return this.sign(body, { nonce: o.nonce, offset: o.timestampOffset, wrong: o.badSignature });
+  }
+
+  private sign(body: string, o: { nonce?: string; offset?: number; wrong?: boolean } = {}): Signed {
+    const timestamp = String(Math.floor(this.clock() / 1000) + (o.offset ?? 0));
+    const nonce = o.nonce ?? alnum(32);
+    let signature = signMessage(answerMessage(timestamp, nonce, body), this.platform.privateKey);
+    if (o.wrong) signature = signMessage(answerMessage(timestamp, nonce, `${body} `), this.platform.privateKey);
+    return {
+      body,
+      headers: {
+        'content-type': 'application/json',
+        'wechatpay-timestamp': timestamp,
+        'wechatpay-nonce': nonce,
+        'wechatpay-signature': signature,
+        'wechatpay-serial': this.publicKeyId,
+        'wechatpay-signature-type': 'WECHATPAY2-SHA256-RSA2048',
+        'request-id': alnum(16),
+      },
+    };
+  }
+
+  private answer(res: http.ServerResponse, status: number, json: object | null, o: { wrong?: boolean; unsigned?: boolean } = {}): void {
+    const body = json === null ? '' : JSON.stringify(json);
+    if (o.unsigned) {
+      res.writeHead(status, { 'content-type': 'text/plain' }).end(body);
+      return;
+    }
+    const signed = this.sign(body, { wrong: o.wrong });
+    res.writeHead(status, signed.headers).end(body);
+  }
+
+  /** Checks the merchant's signature as WeChat Pay does; the reason it fails, or undefined. */
+  private checkSignature(req: http.IncomingMessage, body: string): string | undefined {
+    const auth = req.headers.authorization ?? '';
+    const m = /^WECHATPAY2-SHA256-RSA2048 (.+)$/.exec(auth);
+    if (!m) return 'no WECHATPAY2-SHA256-RSA2048 authorization';
+    const fields = Object.fromEntries([...m[1]!.matchAll(/(\w+)="([^"]*)"/g)].map((x) => [x[1], x[2]]));
+    if (fields.mchid !== this.mchId) return 'mchid';
+    if (fields.serial_no !== this.certSerial) return 'serial_no';
+    if (Math.abs(Number(fields.timestamp) - Math.floor(this.clock() / 1000)) > 300) return 'timestamp';
+    if (!fields.nonce_str || this.nonces.has(fields.nonce_str)) return 'nonce';
+    const message = requestMessage(req.method!, req.url!, fields.timestamp!, fields.nonce_str, body);
+    if (!verify('sha256', Buffer.from(message), this.merchant.publicKey, Buffer.from(fields.signature ?? '', 'base64'))) return 'signature';
+    this.nonces.add(fields.nonce_str);
+    return undefined;
+  }
+
+  private takeFault(method: string, url: string): FakeFault | undefined {
+    const i = this.faults.findIndex((f) => (!f.method || f.method === method) && (!f.path || url.includes(f.path)));
+    return i < 0 ? undefined : this.faults.splice(i, 1)[0]!.kind;
+  }
+
+  private handle(req: http.IncomingMessage, res: http.ServerResponse, body: string): void {
+    const method = req.method ?? '';
+    const url = req.url ?? '';
+    const log = (outcome: string): void => {
+      this.requests.push({ method, path: url, outcome });
+    };
+    const bad = this.checkSignature(req, body);
+    if (bad) {
+      log(`401 ${bad}`);
+      // A request whose signature fails gets no signed answer.
+      return this.answer(res, 401, { code: 'SIGN_ERROR', message: `签名错误 (${bad})` }, { unsigned: true });
+    }
+    const fault = this.takeFault(method, url);
+    // The faults that do nothing with the request.
+    const early: Partial<Record<FakeFault, () => void>> = {
+      error500: () => this.answer(res, 500, { code: 'SYSTEM_ERROR', message: '系统错误' }),
+      gateway502: () => this.answer(res, 502, null, { unsigned: true }),
+      refuse: () => this.answer(res, 400, { code: 'PARAM_ERROR', message: '参数错误' }),
+      timeout: () => undefined,
+    };
+    const done = fault && early[fault];
+    if (done) {
+      log(fault);
+      done();
+      return;
+    }
+    const [status, json] = this.route(method, url, body, req.headers);
+    log(`${status}${fault ? ` ${fault}` : ''}`);
+    if (fault === 'lost') return void res.socket?.destroy();
+    if (fault === 'hold') return void this.held.push(() => this.answer(res, status, json));
+    this.answer(res, status, json, { wrong: fault === 'badSignature' });
+    if (method === 'POST' && url.endsWith('/cancel') && status === 200) this.finishCancel(json as { out_bill_no: string });
+  }
+
+  private route(method: string, url: string, body: string, headers: http.IncomingHttpHeaders): [number, object] {
+    const notFound: [number, object] = [404, { code: 'NOT_FOUND', message: '记录不存在' }];
+    if (method === 'POST' && url === BILLS) return this.create(body, headers);
+    const m = /^\/v3\/fund-app\/mch-transfer\/transfer-bills\/out-bill-no\/([0-9A-Za-z]{1,32})(\/cancel)?$/.exec(url);
+    if (!m) return notFound;
+    const b = this.bills.get(m[1]!);
+    if (!b) return notFound;
+    if (method === 'GET' && !m[2]) {
+      return [200, {
+        mch_id: this.mchId, out_bill_no: b.outBillNo, transfer_bill_no: b.transferBillNo, appid: b.appid, state: b.state,
+        transfer_amount: b.amount, transfer_remark: b.remark, ...(b.failReason ? { fail_reason: b.failReason } : {}),
+        openid: b.openid, create_time: b.createTime, update_time: b.updateTime,
+      }];
+    }
+    if (method === 'POST' && m[2]) {
+      if (!CANCELLABLE.has(b.state)) return [400, { code: 'INVALID_REQUEST', message: '当前状态不支持撤销' }];
+      this.advance(b.outBillNo, 'CANCELING');
+      return [200, { out_bill_no: b.outBillNo, transfer_bill_no: b.transferBillNo, state: 'CANCELING', update_time: b.updateTime }];
+    }
+    return notFound;
+  }
+
+  private finishCancel(answer: { out_bill_no: string }): void {
+    setImmediate(() => {
+      const b = this.bills.get(answer.out_bill_no);
+      if (!b || b.state !== 'CANCELING') return;
+      this.advance(b.outBillNo, 'CANCELLED');
+      if (this.notifyOnCancel) void this.notify(b.outBillNo).catch(() => undefined);
+    });
+  }
+
+  private create(raw: string, headers: http.IncomingHttpHeaders): [number, object] {
+    const param = (message: string): [number, object] => [400, { code: 'PARAM_ERROR', message }];
+    let r: Record<string, unknown>;
+    try {
+      r = JSON.parse(raw) as Record<string, unknown>;
+    } catch {
+      return param('请求体不是JSON');
+    }
+    const str = (k: string) => (typeof r[k] === 'string' ? (r[k] as string) : '');
+    if (str('appid') !== this.appId) return param('appid与商户号不匹配');
+    if (!/^[0-9A-Za-z]{1,32}$/.test(str('out_bill_no'))) return param('out_bill_no格式错误');
+    if (!/^[0-9]{1,36}$/.test(str('transfer_scene_id'))) return param('transfer_scene_id格式错误');
+    if (str('openid') === '') return param('openid不能为空');
+    const amount = r.transfer_amount;
+    if (typeof amount !== 'number' || !Number.isInteger(amount) || amount < 1) return param('transfer_amount格式错误');
+    if ([...str('transfer_remark')].length < 1 || [...str('transfer_remark')].length > 32) return param('transfer_remark长度错误');
+    if (!/^(https:\/\/|http:\/\/127\.0\.0\.1[:/])/.test(str('notify_url')) || str('notify_url').includes('?')) return param('notify_url格式错误');
+    if (!Array.isArray(r.transfer_scene_report_infos) || r.transfer_scene_report_infos.length === 0) return param('需传入转账场景报备信息，请检查');
+    let userName: string | undefined;
+    if (r.user_name !== undefined) {
+      if (headers['wechatpay-serial'] !== this.publicKeyId) return param('Wechatpay-Serial与加密所用的公钥不符');
+      try {
+        userName = privateDecrypt({ key: this.platform.privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, Buffer.from(str('user_name'), 'base64')).toString('utf8');
+      } catch {
+        return param('user_name解密失败');
+      }
+    }
+    if (amount >= 200_000 && userName === undefined) return param('转账金额>=2000元时，收款用户姓名必填');
+    const existing = this.bills.get(str('out_bill_no'));
+    if (existing) {
+      // The same bill asked for again: WeChat Pay answers with it; other terms under its number are refused.
+      if (existing.openid !== str('openid') || existing.amount !== amount || existing.appid !== str('appid')) {
+        return [400, { code: 'INVALID_REQUEST', message: '商户单号重复' }];
+      }
+      existing.creates++;
+      return [200, this.createAnswer(existing)];
+    }
+    const now = this.clock();
+    const bill: FakeBill = {
+      outBillNo: str('out_bill_no'),
+      transferBillNo: `1330000071100999991182025${String(++this.counter).padStart(8, '0')}`,
+      appid: str('appid'),
+      openid: str('openid'),
+      amount,
+      remark: str('transfer_remark'),
+      notifyUrl: str('notify_url'),
+      sceneId: str('transfer_scene_id'),
+      perception: str('user_recv_perception'),
+      reports: r.transfer_scene_report_infos,
+      userName,
+      // As the real ones look: base64 with "+", "/" and "=", which the app must escape in its query.
+      packageInfo: `ABBQO+oYAAAB/${randomBytes(48).toString('base64')}==`,
+      state: this.createState,
+      failReason: undefined,
+      createTime: rfc3339(now),
+      updateTime: rfc3339(now),
+      creates: 1,
+    };
+    this.bills.set(bill.outBillNo, bill);
+    return [200, this.createAnswer(bill)];
+  }
+
+  private createAnswer(b: FakeBill): object {
+    return {
+      out_bill_no: b.outBillNo,
+      transfer_bill_no: b.transferBillNo,
+      create_time: b.createTime,
+      state: b.state,
+      ...(CONFIRMABLE.has(b.state) ? { package_info: b.packageInfo } : {}),
+      ...(b.failReason ? { fail_reason: b.failReason } : {}),
+    };
+  }
+}
+
+/** A loopback port that was free a moment ago, for a server whose notification address must be known first. */
+export async function freePort(): Promise<number> {
+  const s = http.createServer();
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+  const port = (s.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => s.close(() => resolve()));
+  return port;
+}

@@ -1,0 +1,610 @@
+/**
+ * Withdrawals paid through WeChat Pay's merchant transfer, against the fake WeChat Pay, on either
+ * backend: a withdrawal reaches "已到账" exactly once however its requests fail, retry, restart or
+ * are killed; a failed, cancelled or unconfirmed transfer returns its money once; a notification
+ * that is forged, replayed, tampered with, stale or out of order changes nothing; many approvals of
+ * one withdrawal at once start one transfer. Without the WeChat Pay settings nothing of it exists.
+ */
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { Client } from 'pg';
+import { OperatorError, runCommand } from '../src/operator';
+import { outBillNoOf, Payouts, WECHAT_PAY_NOTIFY_PATH } from '../src/payout';
+import { FUID_BASE } from '../src/rules';
+import { MIGRATIONS as PG_MIGRATIONS, PostgresStorage } from '../src/storage/postgres';
+import { MIGRATIONS as SQLITE_MIGRATIONS, SqliteStorage } from '../src/storage/sqlite';
+import type { LedgerEntry, Storage, Withdrawal } from '../src/storage/types';
+import type { WeChatPayConfig } from '../src/wechatpay';
+import { DAY, freshPostgres, PG_URL, START, startServer, TEST_SETTINGS, type TestServer } from './helpers';
+import { FakeWeChatPay, freePort } from './support/fake-wechatpay';
+
+const ON_POSTGRES = process.env.TEST_BACKEND === 'postgres';
+const TZ = 'Asia/Shanghai';
+const NEWCOMER_FEN = 30;
+
+/** One database that outlives a server: a SQLite file or a PostgreSQL schema, opened as often as needed. */
+interface SharedDatabase {
+  open(): Promise<Storage>;
+  /** The environment of another process on it (the operator's command line). */
+  readonly env: Record<string, string>;
+  done(): Promise<void>;
+}
+
+async function sharedDatabase(): Promise<SharedDatabase> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xingya-pay-db-'));
+  if (ON_POSTGRES) {
+    const first = await freshPostgres({ poolSize: 4 });
+    await first.storage.close();
+    return {
+      open: async () => {
+        const s = new PostgresStorage(PG_URL!, { schema: first.schema, poolSize: 8 });
+        await s.whenReady();
+        return s;
+      },
+      env: { DATABASE_URL: `${PG_URL}?options=${encodeURIComponent(`-c search_path=${first.schema}`)}`, DB_FILE: '' },
+      done: async () => fs.rmSync(dir, { recursive: true, force: true }),
+    };
+  }
+  const file = path.join(dir, 'game.sqlite');
+  return {
+    open: async () => new SqliteStorage(file),
+    env: { DB_FILE: file, DATABASE_URL: '' },
+    done: async () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/** A server of ours paying through the fake, the operator's hand beside it, and a way to make withdrawals. */
+interface Rig {
+  s: TestServer;
+  config: WeChatPayConfig;
+  /** The operator's payout flow: a process of its own on the same database, as `npm run admin` is. */
+  payouts: Payouts;
+  admin(...args: string[]): Promise<string>;
+  /** The operator's ledger check: balances and transfers. */
+  audit(): Promise<boolean>;
+  /** A WeChat player with a pending newcomer withdrawal; its uid and the withdrawal. */
+  withdrawal(name?: string): Promise<{ uid: string; id: number; bill: string }>;
+  row(id: number): Promise<Withdrawal>;
+  ledger(uid: string): Promise<LedgerEntry[]>;
+  cash(uid: string): Promise<string>;
+  status(uid: string): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+let players = 0;
+let rigs = 0;
+
+async function rig(
+  fake: FakeWeChatPay,
+  o: { storage?: Storage; now?: number; pay?: Partial<WeChatPayConfig>; intervalMs?: number; port?: number } = {},
+): Promise<Rig> {
+  // A server started again keeps its address: the transfers' notification address names it.
+  const port = o.port ?? (await freePort());
+  const config = fake.config(`http://127.0.0.1:${port}${WECHAT_PAY_NOTIFY_PATH}`, o.pay);
+  const s = await startServer({
+    port,
+    storage: o.storage,
+    // Each database its own instants, as any two are: a withdrawal #1 of each is made at another moment.
+    now: o.now ?? START + ++rigs * 60_000,
+    settings: { wechatPay: config },
+    // The tests run the reconciler themselves; its timer has a test of its own.
+    payouts: { reconcileIntervalMs: o.intervalMs ?? 3_600_000 },
+  });
+  const payouts = new Payouts({ storage: s.storage, config, clock: () => s.now });
+  const settings = { ...TEST_SETTINGS, wechatPay: config };
+  const r: Rig = {
+    s,
+    config,
+    payouts,
+    async admin(...args) {
+      return (await runCommand(s.storage, args, () => s.now, TZ, settings, payouts)).lines.join('\n');
+    },
+    audit: async () => (await runCommand(s.storage, ['audit'], () => s.now, TZ, settings, payouts)).ok,
+    async withdrawal(name = `payee${++players}`) {
+      const uid = await s.wechat(name);
+      await s.progress(uid, { pcnt: 5 });
+      await s.credit(uid, 'cash', NEWCOMER_FEN);
+      const reply = await s.call('cash', { uid, money: NEWCOMER_FEN });
+      assert.equal(reply.r, 0, reply.errmsg);
+      const [w] = await s.storage.read(async (tx) => tx.withdrawals((await tx.accountByUid(uid))!.id, 1));
+      return { uid, id: w!.id, bill: outBillNoOf(w!) };
+    },
+    row: async (id) => (await s.storage.read((tx) => tx.withdrawalById(id)))!,
+    ledger: async (uid) => s.storage.read(async (tx) => (await tx.ledgerEntries((await tx.accountByUid(uid))!.id, 100)).reverse()),
+    cash: async (uid) => (await s.call('mine', { uid })).money as string,
+    status: async (uid) => ((await s.call('calst', { uid })).result as { status_desc: string }[]).map((x) => x.status_desc),
+    close: () => s.close(),
+  };
+  return r;
+}
+
+/** Requests to create a transfer the fake has seen so far. */
+const creates = (fake: FakeWeChatPay) => fake.requests.filter((q) => q.method === 'POST' && q.path.endsWith('transfer-bills')).length;
+
+/** The ledger reasons of a withdrawal's steps, in order. */
+const steps = (ledger: LedgerEntry[], id: number) => ledger.filter((e) => e.ref === String(id)).map((e) => `${e.reason} ${e.delta}`);
+
+describe('merchant transfers', () => {
+  let fake: FakeWeChatPay;
+  let r: Rig;
+  before(async () => {
+    fake = await FakeWeChatPay.start(() => r?.s.now ?? START);
+  });
+  after(() => fake.close());
+  beforeEach(async () => {
+    fake.createState = 'WAIT_USER_CONFIRM';
+    r = await rig(fake);
+  });
+  afterEach(async () => {
+    try {
+      await r.s.audit();
+      assert.ok(await r.audit(), 'every balance and every transfer agrees with the ledger');
+    } finally {
+      await r.close();
+    }
+  });
+
+  it('takes a withdrawal from the player\'s press to "已到账" once, each step in the ledger', async () => {
+    const posts = creates(fake);
+    const { uid, id, bill } = await r.withdrawal('alice');
+    assert.deepEqual(await r.status(uid), ['审核中']);
+    assert.match(await r.admin('approve', String(id)), new RegExp(`withdrawal #${id}: 待确认收款 \\(WAIT_USER_CONFIRM\\), out_bill_no ${bill}`));
+
+    // What WeChat Pay was asked for: the player's openid under the app's AppID, the amount, the scene, a remark in Chinese.
+    const b = fake.bill(bill);
+    assert.deepEqual(
+      [b.appid, b.openid, b.amount, b.remark, b.sceneId, b.perception, b.notifyUrl, b.userName],
+      [fake.appId, 'alice', 30, '星芽图册提现0.30元', '1000', '现金奖励', r.config.notifyUrl, undefined],
+    );
+    assert.deepEqual(b.reports, [{ info_type: '活动名称', info_content: '星芽图册猜图' }, { info_type: '奖励说明', info_content: '猜图奖励提现' }]);
+    // The record carries what the app opens WeChat's confirmation page with.
+    const [record] = (await r.s.call('calst', { uid })).result;
+    assert.deepEqual(record.transfer_confirm, { mchId: fake.mchId, appId: fake.appId, package: b.packageInfo });
+    assert.equal(record.status_desc, '待确认收款');
+
+    assert.deepEqual((await fake.confirm(bill)).map((d) => d.status), [204]);
+    assert.deepEqual(await r.status(uid), ['已到账']);
+    assert.equal((await r.s.call('calst', { uid })).result[0].transfer_confirm, undefined, 'nothing left to confirm');
+    // The same notification again, and the reconciler: nothing more happens.
+    assert.deepEqual((await fake.notify(bill, { times: 2 })).map((d) => d.status), [204, 204]);
+    assert.deepEqual(await r.payouts.reconcile(), { checked: 0, moved: 0 });
+    assert.deepEqual(steps(await r.ledger(uid), id), [
+      'withdrawal -30', 'transfer:approved 0', 'transfer:WAIT_USER_CONFIRM 0', 'transfer:SUCCESS 0',
+    ]);
+    assert.equal(await r.cash(uid), '0.00');
+    assert.equal(creates(fake) - posts, 1, 'one request for the transfer');
+    assert.match(await r.admin('withdrawals', '已到账'), new RegExp(`#${id} .* 已到账 .* transfer SUCCESS ${bill}`));
+  });
+
+  it('pays once whatever becomes of the request that starts a transfer', async () => {
+    const cases: [string, () => void, boolean][] = [
+      // [what, the fault, whether the transfer was made at WeChat Pay all the same]
+      ['a 500', () => fake.fault({ kind: 'error500', method: 'POST' }), false],
+      ['an unsigned 502 from a proxy', () => fake.fault({ kind: 'gateway502', method: 'POST' }), false],
+      ['no answer in time', () => fake.fault({ kind: 'timeout', method: 'POST' }), false],
+      ['an answer lost after the transfer was made', () => fake.fault({ kind: 'lost', method: 'POST' }), true],
+      ['an answer with a wrong signature', () => fake.fault({ kind: 'badSignature', method: 'POST' }), true],
+      ['a 500, and the first query failing too', () => {
+        fake.fault({ kind: 'error500', method: 'POST' });
+        fake.fault({ kind: 'error500', method: 'GET' });
+        fake.fault({ kind: 'error500', method: 'GET' });
+      }, false],
+    ];
+    for (const [what, breakIt, made] of cases) {
+      const { uid, id, bill } = await r.withdrawal();
+      breakIt();
+      const shown = await r.admin('approve', String(id));
+      assert.match(shown, /转账处理中 \(STARTING\)/, what);
+      assert.equal(fake.bills.has(bill), made, what);
+      assert.deepEqual(await r.status(uid), ['转账处理中'], what);
+      await assert.rejects(r.admin('approve', String(id)), OperatorError, `${what}: a second approval`);
+      // The reconciler asks, and asks for the transfer again only once its request can no longer be on its way.
+      await r.payouts.reconcile();
+      r.s.now += 61_000;
+      await r.payouts.reconcile();
+      await r.payouts.reconcile();
+      assert.deepEqual(await r.status(uid), ['待确认收款'], what);
+      const row = await r.row(id);
+      assert.equal(row.transfer!.packageInfo, fake.bill(bill).packageInfo, `${what}: the package to confirm with`);
+      await fake.confirm(bill);
+      await r.payouts.reconcile();
+      assert.deepEqual(await r.status(uid), ['已到账'], what);
+      assert.deepEqual(steps(await r.ledger(uid), id), ['withdrawal -30', 'transfer:approved 0', 'transfer:WAIT_USER_CONFIRM 0', 'transfer:SUCCESS 0'], what);
+      assert.equal(fake.bills.get(bill)!.state, 'SUCCESS');
+      assert.equal([...fake.bills.values()].filter((x) => x.openid === fake.bill(bill).openid).length, 1, `${what}: one transfer`);
+    }
+  });
+
+  it('starts one transfer when fifty approvals of one withdrawal arrive at once', async () => {
+    const { id, bill } = await r.withdrawal();
+    const posts = creates(fake);
+    const results = await Promise.allSettled(Array.from({ length: 50 }, () => r.admin('approve', String(id))));
+    assert.equal(results.filter((x) => x.status === 'fulfilled').length, 1);
+    assert.ok(results.every((x) => x.status === 'fulfilled' || x.reason instanceof OperatorError));
+    assert.equal(creates(fake) - posts, 1);
+    assert.equal(fake.bill(bill).creates, 1);
+    const log = await r.s.storage.read((tx) => tx.adminActions(100));
+    assert.equal(log.filter((a) => a.action === 'approve').length, 1);
+  });
+
+  it('returns the money of a failed, cancelled or unconfirmed transfer once, however the news arrives', async () => {
+    const cases: [string, (w: { id: number; bill: string }) => Promise<unknown>, string][] = [
+      ['a failure notified twice while two reconcilers run', async ({ bill }) => {
+        fake.advance(bill, 'FAIL', 'PAYEE_ACCOUNT_ABNORMAL');
+        const other = new Payouts({ storage: r.s.storage, config: r.config, clock: () => r.s.now });
+        await Promise.all([fake.notify(bill, { times: 2 }), fake.notify(bill), r.payouts.reconcile(), other.reconcile()]);
+      }, '转账失败（已退回余额）'],
+      ['a failure the reconciler finds without any notification', async ({ bill }) => {
+        await fake.fail(bill, 'TRANSFER_RISK', false);
+        await r.payouts.reconcile();
+      }, '转账失败（已退回余额）'],
+      ['a cancellation by the operator, notified and reconciled at once', async ({ id }) => {
+        assert.match(await r.admin('cancel', String(id)), /撤销中 \(CANCELING\)|已撤销（已退回余额） \(CANCELLED\)/);
+        await Promise.all([r.payouts.reconcile(), r.payouts.reconcile()]);
+      }, '已撤销（已退回余额）'],
+      ['a transfer not confirmed within a day', async () => {
+        r.s.now += DAY + 1000;
+        await r.payouts.reconcile();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        await r.payouts.reconcile();
+      }, '超时未确认（已退回余额）'],
+    ];
+    for (const [what, happen, text] of cases) {
+      const { uid, id, bill } = await r.withdrawal();
+      await r.admin('approve', String(id));
+      assert.equal(await r.cash(uid), '0.00');
+      await happen({ id, bill });
+      await eventually(async () => (await r.status(uid))[0] === text);
+      // The final state's notification once more, and the reconciler once more: nothing more comes back.
+      await fake.notify(bill);
+      await r.payouts.reconcile();
+      assert.deepEqual(await r.status(uid), [text], what);
+      assert.equal(await r.cash(uid), '0.30', `${what}: the money is back`);
+      const returned = (await r.ledger(uid)).filter((e) => e.reason === 'transfer returned');
+      assert.deepEqual(returned.map((e) => [e.ref, e.delta]), [[String(id), 30]], `${what}: returned once`);
+      assert.equal((await r.s.call('calst', { uid })).result[0].transfer_confirm, undefined);
+      // A settled transfer takes no further steps.
+      await assert.rejects(r.admin('cancel', String(id)), OperatorError);
+      await assert.rejects(r.admin('approve', String(id)), OperatorError);
+    }
+  });
+
+  it('changes nothing for a notification that is forged, stale, tampered with, replayed or out of order', async () => {
+    const { uid, id, bill } = await r.withdrawal();
+    await r.admin('approve', String(id));
+    const before = { row: await r.row(id), ledger: await r.ledger(uid) };
+    const b = fake.bill(bill);
+    const other = await FakeWeChatPay.start(() => r.s.now);
+    const post = (n: { headers: Record<string, string>; body: string }) =>
+      fetch(r.config.notifyUrl, { method: 'POST', headers: n.headers, body: n.body }).then((res) => res.status);
+    try {
+      const forgeries: [string, { headers: Record<string, string>; body: string }, number][] = [
+        ['a wrong signature', fake.notification(b, { state: 'FAIL', badSignature: true }), 401],
+        ['ten minutes old', fake.notification(b, { state: 'FAIL', timestampOffset: -600 }), 401],
+        ['another key under our key\'s id', (() => {
+          const n = other.notification(b, { state: 'FAIL' });
+          return { ...n, headers: { ...n.headers, 'wechatpay-serial': fake.publicKeyId } };
+        })(), 401],
+        ['a key of no one we know', other.notification(b, { state: 'FAIL' }), 401],
+        ['a probe', (() => {
+          const n = fake.notification(b, { state: 'FAIL' });
+          return { ...n, headers: { ...n.headers, 'wechatpay-signature': `WECHATPAY/SIGNTEST/${n.headers['wechatpay-signature']}` } };
+        })(), 401],
+        ['no signature at all', (() => {
+          const n = fake.notification(b, { state: 'FAIL' });
+          const { 'wechatpay-signature': _s, ...headers } = n.headers;
+          return { ...n, headers };
+        })(), 401],
+        ['a resource tampered with', fake.notification(b, { state: 'FAIL', tamper: true }), 400],
+        ['another amount, signed', fake.notification(b, { state: 'FAIL', amount: 3000 }), 400],
+      ];
+      for (const [what, n, status] of forgeries) {
+        assert.equal(await post(n), status, what);
+        assert.deepEqual({ row: await r.row(id), ledger: await r.ledger(uid) }, before, what);
+      }
+      // A genuine one does its work once; the very same message again, and a later one saying otherwise, do nothing.
+      fake.advance(bill, 'SUCCESS');
+      const genuine = fake.notification(b);
+      assert.equal(await post(genuine), 204);
+      const paid = { row: await r.row(id), ledger: await r.ledger(uid) };
+      assert.equal(paid.row.status, '已到账');
+      assert.equal(await post(genuine), 204, 'a replay is acknowledged');
+      assert.equal(await post(fake.notification(b, { state: 'FAIL' })), 204, 'a FAIL after SUCCESS');
+      assert.equal(await post(fake.notification(b, { state: 'WAIT_USER_CONFIRM' })), 204, 'an earlier state, late');
+      fake.advance(bill, 'WAIT_USER_CONFIRM');
+      await r.payouts.reconcile();
+      assert.deepEqual({ row: await r.row(id), ledger: await r.ledger(uid) }, paid);
+      assert.equal(await r.cash(uid), '0.00', 'no money returned after it was paid');
+      fake.advance(bill, 'SUCCESS');
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('leaves a withdrawal pending when WeChat Pay refuses its transfer, approves it again with the same bill, refuses it only when WeChat Pay holds none', async () => {
+    const { uid, id, bill } = await r.withdrawal();
+    fake.fault({ kind: 'refuse', method: 'POST' });
+    assert.match(await r.admin('approve', String(id)), /审核中, out_bill_no .*PARAM_ERROR.*pending again/);
+    assert.deepEqual(await r.status(uid), ['审核中']);
+    assert.match(await r.admin('withdrawals'), new RegExp(`#${id} .* 审核中 .* transfer refused \\(PARAM_ERROR\\) ${bill}`));
+    assert.match(await r.admin('approve', String(id)), /待确认收款/);
+    assert.equal(fake.bill(bill).creates, 1);
+    await fake.confirm(bill);
+    assert.deepEqual(await r.status(uid), ['已到账']);
+
+    // Refused and pending again: the operator's refusal first makes sure WeChat Pay has no transfer of it.
+    const second = await r.withdrawal();
+    fake.fault({ kind: 'refuse', method: 'POST' });
+    await r.admin('approve', String(second.id));
+    fake.fault({ kind: 'gateway502', method: 'GET' });
+    await assert.rejects(r.admin('refuse', String(second.id), '资料不符'), /could not be asked/);
+    assert.match(await r.admin('refuse', String(second.id), '资料不符'), /未通过：资料不符（已退回余额）/);
+    assert.equal(await r.cash(second.uid), '0.30');
+
+    // A pending withdrawal is refused as before, and is then no longer for approving.
+    const third = await r.withdrawal();
+    await r.admin('refuse', String(third.id), '重复');
+    await assert.rejects(r.admin('approve', String(third.id)), /is "未通过：重复（已退回余额）"/);
+    await assert.rejects(r.admin('cancel', String(third.id)), /only a transfer the player has not confirmed/);
+  });
+
+  it('asks for the payee\'s real name from 2000 yuan on, and keeps it only encrypted for WeChat Pay', async () => {
+    const uid = await r.s.wechat('bigwinner');
+    await r.s.progress(uid, { pcnt: 500, loginDays: 40, rightToday: 80 });
+    await r.s.run(uid, 80, 40);
+    await r.s.credit(uid, 'cash', 100_000);
+    assert.equal((await r.s.call('cash', { uid, money: 100_000 })).r, 0);
+    const [w] = await r.s.storage.read(async (tx) => tx.withdrawals((await tx.accountByUid(uid))!.id, 1));
+    // 1000 yuan: no name needed.
+    assert.match(await r.admin('approve', String(w!.id)), /待确认收款/);
+    assert.equal(fake.bill(outBillNoOf(w!)).userName, undefined);
+
+    const big = await r.s.storage.transaction(async (tx) => {
+      const a = (await tx.accountByUid(uid))!;
+      await tx.move(a.id, 'cash', 200_000, 'test:credit', 'seed', r.s.now);
+      const made = await tx.insertWithdrawal(a.id, 200_000, '审核中', r.s.now);
+      await tx.move(a.id, 'cash', -200_000, 'withdrawal', String(made.id), r.s.now);
+      return made;
+    });
+    await assert.rejects(r.admin('approve', String(big.id)), /needs the payee's real name/);
+    assert.match(await r.admin('approve', String(big.id), '张', '三'), /待确认收款/);
+    assert.equal(fake.bill(outBillNoOf(big)).userName, '张 三');
+    const stored = await r.row(big.id);
+    assert.ok(stored.transfer!.userNameCipher && !stored.transfer!.userNameCipher.includes('张'), 'only the encrypted name is stored');
+  });
+
+  it('asks an account keyed by its unionid for its openid at its next login before paying it', async () => {
+    const unionAccount = await r.s.storage.transaction(async (tx) => {
+      const a = await tx.insertAccount({ uid: 'c'.repeat(32), openid: 'wx-union:U1', nickname: 'n', avatar: '/avatar/0.svg', createdAt: r.s.now });
+      await tx.updateAccount(a.id, { pcnt: 5, lastDay: '2026-03-02', loginDays: 1 });
+      await tx.move(a.id, 'cash', 30, 'test:credit', 'seed', r.s.now);
+      return a;
+    });
+    assert.equal(unionAccount.payOpenid, null);
+    assert.equal((await r.s.call('cash', { uid: 'c'.repeat(32), money: 30 })).r, 0);
+    const [w] = await r.s.storage.read((tx) => tx.withdrawals(unionAccount.id, 1));
+    await assert.rejects(r.admin('approve', String(w!.id)), new RegExp(`fuid ${FUID_BASE + unionAccount.id} has no openid`));
+    await r.s.storage.transaction((tx) => tx.setPayOpenid(unionAccount.id, 'oUNION1'));
+    assert.match(await r.admin('approve', String(w!.id)), /待确认收款/);
+    assert.equal(fake.bill(outBillNoOf(w!)).openid, 'oUNION1');
+  });
+});
+
+describe('merchant transfers across restarts', () => {
+  let fake: FakeWeChatPay;
+  let db: SharedDatabase;
+  let now = Date.now();
+  before(async () => {
+    fake = await FakeWeChatPay.start(() => now);
+    db = await sharedDatabase();
+  });
+  after(async () => {
+    await fake.close();
+    await db.done();
+  });
+
+  it('finishes a transfer whose operator was killed between the request and its own write, once', { timeout: 60_000 }, async () => {
+    now = Date.now();
+    let r = await rig(fake, { storage: await db.open(), now });
+    const { uid, id, bill } = await r.withdrawal('killed');
+    const notifyUrl = r.config.notifyUrl;
+    await r.close();
+
+    // The operator's command in a process of its own: WeChat Pay makes the transfer and holds its answer; the process dies.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xingya-pay-keys-'));
+    fake.fault({ kind: 'hold', method: 'POST' });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'approve', String(id)], {
+      cwd: path.resolve(__dirname, '..'),
+      env: { ...process.env, ...db.env, ...fake.env(dir, notifyUrl) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const died = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_c, signal) => resolve(signal)));
+    for (let i = 0; i < 600 && !fake.bills.has(bill); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.ok(fake.bills.has(bill), 'WeChat Pay made the transfer');
+    child.kill('SIGKILL');
+    assert.equal(await died, 'SIGKILL');
+    fake.release();
+    fs.rmSync(dir, { recursive: true, force: true });
+
+    const storage = await db.open();
+    assert.equal((await storage.read((tx) => tx.withdrawalById(id)))!.transfer!.state, 'STARTING', 'the local write never happened');
+    // The restarted server's reconciler runs at start-up; it finds the transfer and asks for its package.
+    r = await rig(fake, { storage, now, port: Number(new URL(notifyUrl).port) });
+    for (let i = 0; i < 200 && (await r.row(id)).transfer!.packageInfo === null; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    assert.deepEqual(await r.status(uid), ['待确认收款']);
+    assert.equal((await r.row(id)).transfer!.packageInfo, fake.bill(bill).packageInfo);
+    await fake.confirm(bill);
+    assert.deepEqual(await r.status(uid), ['已到账']);
+    assert.equal([...fake.bills.keys()].filter((k) => k === bill).length, 1);
+    assert.equal(fake.bill(bill).state, 'SUCCESS');
+    await r.s.audit();
+    await r.close();
+  });
+
+  it('catches up after a restart with what happened while it was down, on its timer as well', { timeout: 30_000 }, async () => {
+    now = Date.now();
+    let r = await rig(fake, { storage: await db.open(), now });
+    const paid = await r.withdrawal();
+    const failed = await r.withdrawal();
+    await r.admin('approve', String(paid.id));
+    await r.admin('approve', String(failed.id));
+    await r.close();
+    // While the server is down the player confirms one and the other fails; their notifications do not arrive.
+    fake.advance(paid.bill, 'SUCCESS');
+    fake.advance(failed.bill, 'FAIL', 'PAYEE_ACCOUNT_ABNORMAL');
+    r = await rig(fake, { storage: await db.open(), now });
+    for (let i = 0; i < 200 && (await r.status(paid.uid))[0] === '待确认收款'; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    assert.deepEqual(await r.status(paid.uid), ['已到账']);
+    assert.deepEqual(await r.status(failed.uid), ['转账失败（已退回余额）']);
+    assert.equal(await r.cash(failed.uid), '0.30');
+    await r.close();
+
+    // A server left running finds changes on its own, every interval.
+    r = await rig(fake, { storage: await db.open(), now, intervalMs: 100 });
+    const later = await r.withdrawal();
+    await r.admin('approve', String(later.id));
+    fake.advance(later.bill, 'SUCCESS');
+    for (let i = 0; i < 200 && (await r.status(later.uid))[0] !== '已到账'; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    assert.deepEqual(await r.status(later.uid), ['已到账']);
+    await r.s.audit();
+    await r.close();
+  });
+});
+
+describe('automatic approval', () => {
+  let fake: FakeWeChatPay;
+  let clock = START;
+  before(async () => {
+    fake = await FakeWeChatPay.start(() => clock);
+  });
+  after(() => fake.close());
+
+  it('approves a withdrawal up to the amount as it is made, and leaves larger ones, and every one by default, to the operator', async () => {
+    for (const [limit, approved] of [[30, true], [29, false], [0, false]] as const) {
+      const r = await rig(fake, { pay: { autoApproveFen: limit } });
+      clock = r.s.now;
+      const { uid, bill } = await r.withdrawal();
+      if (approved) {
+        await eventually(async () => (await r.status(uid))[0] === '待确认收款');
+        const log = await r.s.storage.read((tx) => tx.adminActions(10));
+        assert.deepEqual(log.map((a) => a.action), ['auto-approve']);
+      }
+      // Closing waits for an approval under way, so what the fake holds afterwards is all there is.
+      await r.close();
+      assert.equal(fake.bills.has(bill), approved, `limit ${limit} fen`);
+    }
+  });
+});
+
+describe('without the WeChat Pay settings', () => {
+  it('pays by hand as before: no transfer command, no notification address, nothing to confirm', async () => {
+    const s = await startServer({});
+    try {
+      const uid = await s.wechat('byhand');
+      await s.progress(uid, { pcnt: 5 });
+      await s.credit(uid, 'cash', 30);
+      assert.equal((await s.call('cash', { uid, money: 30 })).r, 0);
+      const admin = (...args: string[]) => runCommand(s.storage, args, () => s.now, TZ);
+      for (const args of [['approve', '1'], ['cancel', '1'], ['reconcile']]) {
+        await assert.rejects(admin(...args), /WeChat Pay is not set up/, args.join(' '));
+      }
+      const [record] = (await s.call('calst', { uid })).result;
+      assert.deepEqual(Object.keys(record), ['desc', 'status_desc', 'createtime', 'amount']);
+      const notified = await fetch(`${s.base}wechatpay/notify`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } });
+      assert.equal(notified.status, 404);
+      await admin('pay', '1');
+      assert.equal((await s.call('calst', { uid })).result[0].status_desc, '已到账');
+      assert.deepEqual((await admin('audit')).lines, ['1 account(s) checked, 0 differ from their ledger']);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('the openid of every WeChat identity', () => {
+  it('is kept by the migration where the identity names it, and stored at the next login where it does not', async () => {
+    const rows = [
+      ['a'.repeat(32), 'wx:oOPENID1'],
+      ['b'.repeat(32), 'wx-union:UNION2'],
+      ['d'.repeat(32), 'dev:sim123'],
+      ['e'.repeat(32), null],
+    ] as const;
+    const insert = 'INSERT INTO accounts (uid, openid, nickname, avatar, created_at) VALUES ';
+    const values = rows.map(([uid, openid]) => `('${uid}', ${openid ? `'${openid}'` : 'NULL'}, 'n', '/avatar/0.svg', 1)`).join(', ');
+    let storage: Storage;
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xingya-migrate-'));
+    if (ON_POSTGRES) {
+      // A database as the server before transfers left it: schema version 4, with its accounts.
+      const schema = `m${process.pid}_${Date.now() % 1e6}`;
+      const c = new Client({ connectionString: PG_URL });
+      await c.connect();
+      try {
+        await c.query(`CREATE SCHEMA ${schema}; SET search_path = ${schema}`);
+        for (const m of PG_MIGRATIONS.slice(0, 4)) await c.query(m);
+        await c.query('CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (4)');
+        await c.query(insert + values);
+      } finally {
+        await c.end();
+      }
+      storage = new PostgresStorage(PG_URL!, { schema });
+      await (storage as PostgresStorage).whenReady();
+    } else {
+      const file = path.join(dir, 'old.sqlite');
+      const db = new Database(file);
+      for (const m of SQLITE_MIGRATIONS.slice(0, 4)) db.exec(m);
+      db.pragma('user_version = 4');
+      db.exec(insert + values);
+      db.close();
+      storage = new SqliteStorage(file);
+    }
+    try {
+      const after = await storage.read((tx) => Promise.all(rows.map(([uid]) => tx.accountByUid(uid))));
+      assert.deepEqual(after.map((a) => [a!.openid, a!.payOpenid]), [
+        ['wx:oOPENID1', 'oOPENID1'], ['wx-union:UNION2', null], ['dev:sim123', 'sim123'], [null, null],
+      ]);
+      assert.deepEqual(await storage.read((tx) => tx.audit()).then((x) => x.length), 4, 'every account is still there');
+    } finally {
+      await storage.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+
+    // The identity keyed by its unionid: the login's openid under the app's AppID is stored with the account.
+    const s = await startServer({
+      verifier: { verify: async (code) => ({ ok: true, identity: { openid: 'wx-union:UNION9', payOpenid: `o${code}` } }) },
+    });
+    try {
+      const login = async (code: string) => {
+        const auth = await s.call('appauth', { channel: 'lumifox' });
+        return s.call('appcheck', { code, state: auth.result.state, ua: '' });
+      };
+      const first = await login('FIRST');
+      const again = await login('SECOND');
+      assert.equal(again.uid, first.uid, 'one account');
+      assert.equal((await s.storage.read((tx) => tx.accountByUid(first.uid)))!.payOpenid, 'oSECOND');
+    } finally {
+      await s.close();
+    }
+    const dev = await startServer({});
+    try {
+      const guest = await dev.guest();
+      assert.equal((await dev.bind(guest, 'boundone')).r, 0);
+      assert.equal((await dev.storage.read((tx) => tx.accountByUid(guest)))!.payOpenid, 'boundone', 'a bound guest gets it too');
+    } finally {
+      await dev.close();
+    }
+  });
+});
+
+/** Waits for a condition the server reaches on its own (a notification, a timer), for at most a few seconds. */
+async function eventually(condition: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  assert.fail('the condition was never reached');
+}
