@@ -7,19 +7,18 @@ export interface Control {
   label: string;
   /** The drawn box. */
   box: { x: number; y: number; width: number; height: number };
-  /** How far a tap may land from the box's centre and still reach the control, each way (capped at the screen's edge). */
   /** How far taps through the centre reach the control, across and down (up to the least area). */
   reach: { width: number; height: number };
-  /** Short of the least area on an axis whose taps beyond it reach no control at all. */
+  /** Taps near it can miss it and every other control (see smallControls). */
   short: boolean;
   /** Other controls whose touch areas lie over this one's drawn corners. */
   coveredBy: string[];
 }
 
 /**
- * Every control of the app wholly on screen and on top (its centre reaches it), with how far taps reach it: taps are
- * probed from its centre outwards to each side (a screen's edge counts as reached), and its reach
- * across and down is the extent over which they still land on the control.
+ * Every control of the app wholly on screen and on top (its centre reaches it), with how far taps
+ * reach it: taps are probed from its centre outwards to each side (a screen's edge counts as
+ * reached), and its reach across and down is the extent over which they still land on it.
  */
 export async function controlsOnTop(page: Page): Promise<Control[]> {
   return page.evaluate(`(${PROBE})(${MIN_TOUCH})`) as Promise<Control[]>;
