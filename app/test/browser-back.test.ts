@@ -7,7 +7,6 @@ class FakeHistory implements HistoryWindow {
   private listeners = new Set<() => void>();
   private pending: number[] = [];
   history = {
-    state: null,
     pushState: (state: unknown) => {
       this.entries = [...this.entries.slice(0, this.index + 1), state];
       this.index++;

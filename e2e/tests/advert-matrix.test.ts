@@ -13,7 +13,7 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildServer } from '@xingya/server';
@@ -28,14 +28,9 @@ import { launch, phone } from '../support/browser';
 import { ARTIFACTS } from '../support/journey';
 import { GRANTED } from '../support/launch';
 import { WEB_ROOT } from '../support/server';
+import { BANK } from '../support/play';
 
 const REPO = path.resolve(__dirname, '..', '..');
-
-/** The bank as the app reads it: records at ",\n", names on the first line, the first name right. */
-const BANK = readFileSync(path.join(REPO, 'app', 'data', 'qa.txt'), 'utf8')
-  .split(',\n')
-  .map((r) => r.split('\n')[0]!.split('/'))
-  .filter((names) => names.some((n) => n.trim() !== ''));
 
 type Net = 'tx' | 'pangle';
 type Kind = 'splash' | 'reward' | 'fullvideo';

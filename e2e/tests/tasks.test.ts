@@ -5,19 +5,13 @@
  */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { phone } from '../support/browser';
 import { ARTIFACTS, journeyEnvironment } from '../support/journey';
+import { BANK } from '../support/play';
 
 const env = journeyEnvironment();
-
-/** The bank as the app reads it: records at ",\n", names on the first line, the first name right. */
-const BANK = readFileSync(path.resolve(__dirname, '..', '..', 'app', 'data', 'qa.txt'), 'utf8')
-  .split(',\n')
-  .map((r) => r.split('\n')[0]!.split('/'))
-  .filter((names) => names.some((n) => n.trim() !== ''));
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(ARTIFACTS, `tasks-${name}.png`) });
 

@@ -16,7 +16,7 @@ export interface BrowserBackSession {
 
 /** What of `window` this needs, so that a test can hand over its own. */
 export interface HistoryWindow {
-  history: Pick<History, 'pushState' | 'back' | 'state'>;
+  history: Pick<History, 'pushState' | 'back'>;
   addEventListener(type: 'popstate', listener: () => void): void;
   removeEventListener(type: 'popstate', listener: () => void): void;
 }

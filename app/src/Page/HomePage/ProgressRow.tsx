@@ -5,6 +5,9 @@ import { colors, fontSize, radius, sizes, spacing } from '../../theme';
 
 const RED_PACKET = require('../../../images/home/1cg_red_bg.png');
 
+/** In place of a counter the server has not sent. */
+export const UNKNOWN_COUNTER = '--';
+
 /** The right answers still needed for the next withdrawal, as a hint, a bar and the red packet. */
 export function ProgressRow({ rightCount, targetCount, onRedPacket, known = true }: {
   rightCount: number;
@@ -15,7 +18,7 @@ export function ProgressRow({ rightCount, targetCount, onRedPacket, known = true
 }) {
   // A target of 0 means nothing is left to reach: the bar shows full.
   const fraction = !known ? 0 : targetCount > 0 ? Math.min(1, Math.max(0, rightCount / targetCount)) : 1;
-  const shown = (n: number) => (known ? String(n) : '--');
+  const shown = (n: number) => (known ? String(n) : UNKNOWN_COUNTER);
   return (
     <View style={styles.row}>
       <View style={styles.left}>

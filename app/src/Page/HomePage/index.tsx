@@ -7,7 +7,7 @@ import { useAppServices } from '../../Tools/AppServices';
 import { appBuildContext, type BuildContext } from '../../Tools/MyDialog/showDialog';
 import { backgroundImage, colors, fontSize, radius, sizes, spacing } from '../../theme';
 import { AnswerList } from './AnswerList';
-import { ProgressRow } from './ProgressRow';
+import { ProgressRow, UNKNOWN_COUNTER } from './ProgressRow';
 import { PicturePlaceholder, QuestionPicture } from './QuestionPicture';
 import { _HomePageState, COUNTERS_FAILED_TEXT } from './_HomePageState';
 import { coinDisplay, pictureUrl, questionAt } from './questionBank';
@@ -19,8 +19,6 @@ const BACKGROUND = require('../../../images/home/1bg.png');
 const PANEL_BG = require('../../../images/home/1wx_login_bg.png');
 const COIN_ICON = require('../../../images/home/1coin_bg.png');
 const CASH_ICON = require('../../../images/home/1cg_red_bg.png');
-/** In place of a counter the server has not sent. */
-const UNKNOWN = '--';
 
 /** The game: one question at a time, with the player's balances and progress above it. */
 export function HomePage({ context = appBuildContext }: { context?: BuildContext } = {}) {
@@ -40,7 +38,7 @@ export function HomeScreen({ state }: { state: _HomePageState }) {
   const base = settings.serverBaseUrl;
   // Counters the server has not sent are never shown: a player without an account sees the initial ones.
   const known = state._countersStatus === 'ready' || state._countersStatus === 'initial';
-  const shown = (n: number | string) => (known ? String(n) : UNKNOWN);
+  const shown = (n: number | string) => (known ? String(n) : UNKNOWN_COUNTER);
   let picture: React.ReactNode;
   if (state._bankStatus === 'failed') picture = <PicturePlaceholder text="题库加载失败" hint="请稍后重新打开应用" />;
   else if (state._countersStatus === 'failed') {
@@ -58,10 +56,10 @@ export function HomeScreen({ state }: { state: _HomePageState }) {
         <View style={styles.topRow}>
           <Pressable accessibilityRole="button" accessibilityLabel="余额" onPress={() => void state.onBalanceChip()} style={styles.chip} hitSlop={touchSlop({ height: 28 })}>
             <Image source={COIN_ICON} style={styles.chipIcon} />
-            <Text style={styles.chipText} testID="coin-text">{known ? coinDisplay(state._coinText) : UNKNOWN}</Text>
+            <Text style={styles.chipText} testID="coin-text">{known ? coinDisplay(state._coinText) : UNKNOWN_COUNTER}</Text>
             <View style={styles.divider} />
             <Image source={CASH_ICON} style={styles.chipIcon} />
-            <Text style={styles.chipText} testID="cash-text">{`${known ? state._cashText : UNKNOWN} 元`}</Text>
+            <Text style={styles.chipText} testID="cash-text">{`${known ? state._cashText : UNKNOWN_COUNTER} 元`}</Text>
           </Pressable>
         </View>
 
