@@ -1,8 +1,8 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { APPAUTH_CHANNEL, REWARD_TYPES, VIDEO_NETWORK, VPLAY_DBL, type RewardType } from '@xingya/protocol';
+import { APPAUTH_CHANNEL, R, REWARD_TYPES, VIDEO_NETWORK, VPLAY_DBL, type RewardType } from '@xingya/protocol';
 import { dayBefore, dayOf, timestampOf, type Clock } from './calendar';
 import { DATA_SETTINGS_TTL_MS, LiveSettings } from './data-settings';
-import { badInput, R, Refusal, refused } from './errors';
+import { badInput, Refusal, refused } from './errors';
 import {
   ACCOUNT_BOUND_TEXT,
   ANSWER_CAP_NOTE,

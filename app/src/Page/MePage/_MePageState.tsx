@@ -1,5 +1,5 @@
 import React from 'react';
-import { EXCHANGE_STEP_COINS, textOf } from '@xingya/protocol';
+import { EXCHANGE_STEP_COINS, R, textOf } from '@xingya/protocol';
 import { ExchangeDialog, EXCHANGE_RESULT } from '../../Tools/MyDialog/ExchangeDialog';
 import { showDialog, type BuildContext } from '../../Tools/MyDialog/showDialog';
 import { Navigator } from '../../Tools/Navigator';
@@ -26,9 +26,6 @@ export const NOTES_TEXT =
   '注意事项\n1.由于微信提现支付需要实名制，非实名用户账户无法支持提现，请务必将提现的微信号进行实名认证.\n' +
   '2.单笔提现金额最低0.3元，最高2000元.\n3.提现申请通常1-3个工作日内审核到账，请您耐心等待，体谅一下客服妹子哦.\n' +
   '4.0.3元提现是新人专享福利，每个账号可享受一次.\n5.如发现作弊、外挂等违规手段获取奖励，本app有权判定获得奖励无效.';
-
-/** The `r` of a withdrawal refused to a guest account: binding WeChat opens it and keeps everything. */
-export const CASH_NEEDS_WECHAT = 5;
 
 /** Yuan to fen; 0.3 * 100 is 30.000000000000004 in floating point. */
 export function tierFen(money: number): number {
@@ -182,7 +179,7 @@ export class _MePageState extends ScreenState {
       const reply = await this.services.request.requestCash(this.context, uid, tierFen(money));
       if (isFailure(reply)) return;
       this.services.platform.toast.show(reply.errmsg);
-      needsWeChat = reply.r === CASH_NEEDS_WECHAT;
+      needsWeChat = reply.r === R.needsWeChat;
       if (isOk(reply) && this.mounted) await this._requestMine();
     } finally {
       this.cashing = false;
