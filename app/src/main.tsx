@@ -181,16 +181,6 @@ export async function _registerWxApi({ wechat, platform }: AppServices): Promise
   platform.log.log(`is installed ${installed}`);
 }
 
-/**
- * A guest account is made only on the first launch: logging in again on every start would replace
- * the player's account, and its progress, with a new one.
- */
-export async function startGuestLogin({ user, request }: AppServices): Promise<void> {
-  const uid = await user.getAsyncUid();
-  if (uid) return;
-  await request.requestAppGlogin();
-}
-
 /** The start-up: the one place the app's services are composed; everything below is handed them. */
 export function main(services: AppServices = createAppServices(createPlatform())): void {
   const { systemUi, log } = services.platform;
@@ -198,7 +188,8 @@ export function main(services: AppServices = createAppServices(createPlatform())
   start(services, '_initPangle', _initPangle);
   start(services, '_initAdverra', _initAdverra);
   start(services, '_registerWxApi', _registerWxApi);
-  services.guestLogin.hold(startGuestLogin(services).catch((e) => log.log('guest login failed', e)));
+  void services.account.startGuestLogin();
+  services.account.startDeviceReport();
   registerRootComponent(() => <MyApp services={services} />);
   if (Platform.OS === 'android') systemUi.setStatusBarTransparentDark();
 }

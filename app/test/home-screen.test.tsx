@@ -142,7 +142,8 @@ describe('the home screen', () => {
     await settle();
     sub.cancel();
     expect(heard).toEqual(events);
-    expect(ctx.dialogs.showing).toHaveLength(logins);
+    expect(ctx.dialogs.showing).toHaveLength(0);
+    expect(services().accountDialogs.showing).toHaveLength(logins);
   });
 
   it('shows "加载中..." until the bank is read, and says so when it cannot be read', async () => {

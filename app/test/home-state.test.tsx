@@ -97,11 +97,12 @@ interface World {
   wrongName(): string;
 }
 
-async function start({ uid = 'u1', bank = BANK as string | null, ads = '', tcnt = 0, pcnt = 0 } = {}): Promise<World> {
+async function start({ uid = 'u1', bank = BANK as string | null, ads = '', tcnt = 0, pcnt = 0, before = (_game: FakeGame) => {} } = {}): Promise<World> {
   const game = new FakeGame();
   game.tcnt = tcnt;
   game.pcnt = pcnt;
   game.install();
+  before(game);
   if (bank !== null) fake().assets.texts.set('data/qa.txt', bank);
   if (uid) await services().user.setAsyncUid(uid);
   const sim = new SimulatedNative(fake().nativeSide, undefined, { videoSeconds: 2, loadMs: 100 });
@@ -112,7 +113,8 @@ async function start({ uid = 'u1', bank = BANK as string | null, ads = '', tcnt 
   await pass(0);
   const world: World = {
     game, home, ctx, sim,
-    open: (type) => ctx.dialogs.showing.find((d) => kindOf(d) === type),
+    // The login's dialogs are the account's, the quiz's the screen's.
+    open: (type) => [...ctx.dialogs.showing, ...services().accountDialogs.showing].find((d) => kindOf(d) === type),
     tap: async (name) => {
       const i = home._answers.indexOf(name);
       if (i < 0) throw new Error(`no button ${name} in ${home._answers.join(',')}`);
@@ -160,14 +162,17 @@ describe('the quiz without a stored user ID', () => {
 describe('the first launch', () => {
   it('waits for the start-up guest login before reading the user ID, then loads that account', async () => {
     let answer!: () => void;
-    services().guestLogin.hold(new Promise<void>((r) => (answer = r)));
-    const w = await start({ uid: '' });
-    expect(w.game.names()).not.toContain('mine');
-    await services().user.setAsyncUid('guest-1');
+    const w = await start({
+      uid: '',
+      before: (game) => {
+        game.gloginGate = new Promise<void>((r) => (answer = r));
+        void services().account.startGuestLogin();
+      },
+    });
+    expect(w.game.names()).toEqual(['glogin']);
     answer();
     await pass(0);
     expect(w.game.of('mine')).toEqual([{ uid: 'guest-1' }]);
-    services().guestLogin.hold(Promise.resolve());
   });
 });
 
@@ -180,6 +185,7 @@ describe('disposal', () => {
     eventBus.fire(new TransEvent('tabs'));
     await pass(0);
     expect(w.ctx.dialogs.dialogs).toEqual([]);
+    expect(services().accountDialogs.dialogs).toEqual([]);
   });
 });
 
@@ -471,7 +477,7 @@ describe('the WeChat login', () => {
     eventBus.fire(new TransEvent('tabs'));
     eventBus.fire(new TransEvent('tabs'));
     await pass(0);
-    expect(w.ctx.dialogs.showing.filter((d) => kindOf(d) === WXLoginDialog)).toHaveLength(1);
+    expect(services().accountDialogs.showing.filter((d) => kindOf(d) === WXLoginDialog)).toHaveLength(1);
     w.open(WXLoginDialog)!.dismiss();
     await pass(0);
     expect(w.game.names()).not.toContain('appauth');
@@ -505,7 +511,7 @@ describe('the WeChat login on a phone without WeChat', () => {
 
     await w.tap(w.rightName());
     expect(w.game.of('splay')).toEqual([{ uid: 'guest-1', sid: '1', status: '1' }]);
-    expect(w.ctx.dialogs.showing.filter((d) => kindOf(d) === WXLoginDialog)).toHaveLength(0);
+    expect(services().accountDialogs.showing.filter((d) => kindOf(d) === WXLoginDialog)).toHaveLength(0);
   });
 
   it('a second try while the guest login is still out makes no second account', async () => {

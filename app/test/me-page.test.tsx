@@ -66,12 +66,17 @@ function isBinding(d: RecordedDialog): boolean {
 
 type Ctx = ReturnType<typeof recordingContext>;
 
-/** The page with its open exchange dialogs drawn beside it, as the dialog routes would draw them. */
+/** The page's open exchange and binding dialogs, as the dialog routes would draw them. */
+function drawnDialogs(ctx: Ctx): RecordedDialog[] {
+  return [...ctx.dialogs.showing.filter(isExchange), ...services().accountDialogs.showing.filter(isBinding)];
+}
+
+/** The page with its open dialogs drawn beside it. */
 function Stage({ ctx }: { ctx: Ctx; tick: number }) {
   return (
     <>
       <MePage context={ctx} />
-      {ctx.dialogs.showing.filter((d) => isExchange(d) || isBinding(d)).map((d, i) => (
+      {drawnDialogs(ctx).map((d, i) => (
         <React.Fragment key={i}>{d.options.builder((r) => d.close(r))}</React.Fragment>
       ))}
     </>
@@ -91,7 +96,7 @@ async function showMe(mine: Record<string, unknown> = {}) {
   return {
     wallet, ctx, page,
     exchangeDialogs: () => ctx.dialogs.showing.filter(isExchange),
-    bindingDialogs: () => ctx.dialogs.showing.filter(isBinding),
+    bindingDialogs: () => services().accountDialogs.showing.filter(isBinding),
     redraw,
     /** Presses the control labelled `label`, lets the requests answer and draws what is open. */
     press: async (label: string) => {
@@ -100,7 +105,7 @@ async function showMe(mine: Record<string, unknown> = {}) {
       redraw();
     },
     dismissAll: async () => {
-      ctx.dialogs.showing.forEach((d) => d.dismiss());
+      drawnDialogs(ctx).forEach((d) => d.dismiss());
       await settle();
       redraw();
     },

@@ -5,12 +5,15 @@
 import React, { type ReactElement, type ReactNode } from 'react';
 import { render as renderTree, type RenderOptions } from '@testing-library/react-native';
 import { AppServicesProvider, createAppServices, type AppServices } from '../src/Tools/AppServices';
+import { RecordingDialogHost } from './dialog-host';
 import { createFakePlatform, type FakePlatform } from './fakes';
 
-export type TestServices = AppServices & { readonly platform: FakePlatform };
+/** `accountDialogs`: where the account's login and binding dialogs, and their loading dialogs, open. */
+export type TestServices = AppServices & { readonly platform: FakePlatform; readonly accountDialogs: RecordingDialogHost };
 
 export function createTestServices(os?: FakePlatform['os']): TestServices {
-  return createAppServices(createFakePlatform(os)) as TestServices;
+  const accountDialogs = new RecordingDialogHost();
+  return { ...createAppServices(createFakePlatform(os), { dialogs: accountDialogs }), accountDialogs } as TestServices;
 }
 
 let current: TestServices | undefined;

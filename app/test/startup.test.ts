@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { act, fireEvent, render, screen, services } from './services';
-import { main, MyApp, startGuestLogin } from '../src/main';
+import { main, MyApp } from '../src/main';
 import { navigationRef } from '../src/Tools/Navigator';
 import { fake, flush } from './helpers';
 
@@ -10,21 +10,21 @@ jest.unmock('../src/Page/Launch');
 describe('guest login at start-up', () => {
   it('makes a guest account on the first launch', async () => {
     fake().http.reply({ r: 0, uid: 'guest-1', fuid: 1, username: '游客1', picurl: 'http://127.0.0.1:8080/avatar/1.png' });
-    await startGuestLogin(services());
+    await services().account.startGuestLogin();
     expect(fake().http.requests.map((r) => r.url)).toEqual(['http://127.0.0.1:8080//yb/glogin/']);
     expect(await services().user.getAsyncUid()).toBe('guest-1');
   });
 
   it('keeps the stored account on every later launch', async () => {
     await services().user.setAsyncUid('wechat-player');
-    await startGuestLogin(services());
+    await services().account.startGuestLogin();
     expect(fake().http.requests).toHaveLength(0);
     expect(await services().user.getAsyncUid()).toBe('wechat-player');
   });
 
   it('without network the launch goes on and the old identity stays', async () => {
     fake().http.responder = () => Promise.reject(new TypeError('Network request failed'));
-    await expect(startGuestLogin(services())).resolves.toBeUndefined();
+    await expect(services().account.startGuestLogin()).resolves.toBeUndefined();
     expect(await services().user.getAsyncUid()).toBeUndefined();
     expect(fake().toast.shown).toEqual([]);
   });

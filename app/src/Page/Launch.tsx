@@ -209,6 +209,8 @@ export class _LaunchPageState extends ScreenState {
     this.stopObserving = undefined;
     // The replacement takes the top route: nothing of ours may be above the launch screen then.
     this.alert?.close();
+    // Consent and permissions are in: the start's device report may read the device now.
+    this.services.account.launchDone();
     Navigator.pushReplacementNamed('/tabs');
   }
 

@@ -4,13 +4,13 @@ import { Pressable, touchSlop } from '../platform/Pressable';
 import { Image } from 'expo-image';
 import { settings } from '../settings';
 import { backgroundImage, colors, fontSize, fontWeight, radius, sizes, spacing } from '../theme';
+import type { WeChatBinding } from '../Tools/Account';
 import { useAppServices, type AppServices } from '../Tools/AppServices';
 import { appBuildContext, showDialog, type BuildContext } from '../Tools/MyDialog/showDialog';
 import { Navigator } from '../Tools/Navigator';
 import { isOk } from '../Tools/Request';
 import type { UserInfoTools } from '../Tools/UserInfo';
 import { AppBar } from './AppBar';
-import { WeChatBinding } from './MePage/_WeChatBinding';
 import { ScreenState, useScreenState } from './ScreenState';
 
 const DEFAULT_AVATAR = require('../../images/setting/1touristor_icon.png');
@@ -57,11 +57,10 @@ export class _SettingPageState extends ScreenState {
   ) {
     super();
     this.store = services.user;
-    this.binding = new WeChatBinding(services, {
-      context,
+    this.binding = services.account.binding({
       live: () => this.mounted,
       // The account now goes by its WeChat name and avatar.
-      bound: () => this.readIdentity(),
+      accountChanged: () => this.readIdentity(),
     });
   }
 

@@ -6,7 +6,6 @@ import { MERCHANT_TRANSFER_BUSINESS_TYPE, merchantTransferQuery, type WeChatBusi
 import { colors, fontSize, fontWeight, radius, sizes, spacing } from '../theme';
 import { useAppServices, type AppServices } from '../Tools/AppServices';
 import { appBuildContext, type BuildContext } from '../Tools/MyDialog/showDialog';
-import { weChatUsable } from '../Tools/MyDialog/WXLoginDialog';
 import { isFailure, isOk, type JsonMap } from '../Tools/Request';
 import { AppBar } from './AppBar';
 import { ScreenState, useScreenState } from './ScreenState';
@@ -41,8 +40,8 @@ export class _TiXianPageState extends ScreenState {
 
   override initState(): void {
     super.initState();
-    this.stopListening = this.services.wechat.subscribe((response) => {
-      if (response.type === 'businessView' && response.businessType === MERCHANT_TRANSFER_BUSINESS_TYPE) this._transferAnswered(response);
+    this.stopListening = this.services.account.onBusinessView((response) => {
+      if (response.businessType === MERCHANT_TRANSFER_BUSINESS_TYPE) this._transferAnswered(response);
     });
     void this._requestCalst();
   }
@@ -58,9 +57,9 @@ export class _TiXianPageState extends ScreenState {
   async _confirmTransfer(confirm: TransferConfirm): Promise<void> {
     if (this.opening) return;
     this.opening = true;
-    const { platform, wechat } = this.services;
+    const { account, platform, wechat } = this.services;
     try {
-      if (!(await weChatUsable(wechat))) {
+      if (!(await account.weChatUsable())) {
         platform.toast.show(NO_WECHAT_FOR_TRANSFER_TEXT);
         return;
       }

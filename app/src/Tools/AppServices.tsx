@@ -8,7 +8,8 @@ import { AdverraMain } from '../adverra';
 import { channelDeviceIds, type DeviceIds } from '../platform/deviceIds';
 import type { PlatformServices } from '../platform/types';
 import type { WeChatSdk } from '../platform/wechat';
-import { GuestLogin } from './GuestLogin';
+import { AccountService } from './Account';
+import { appBuildContext, type BuildContext } from './MyDialog/showDialog';
 import { RequestTools } from './Request';
 import { UserInfoTools } from './UserInfo';
 
@@ -25,22 +26,26 @@ export interface AppServices {
   readonly ads: AdvertBroker;
   readonly deviceIds: DeviceIds;
   readonly wechat: WeChatSdk;
-  /** The start-up's guest login, for the screens that must wait for it. */
-  readonly guestLogin: GuestLogin;
+  /** The player's account: guest login, WeChat login and binding, WeChat's answers, the device report. */
+  readonly account: AccountService;
 }
 
-export function createAppServices(platform: PlatformServices): AppServices {
+/** `accountContext`: where the account's dialogs open (a test passes a recording host). */
+export function createAppServices(platform: PlatformServices, accountContext: BuildContext = appBuildContext): AppServices {
   const user = new UserInfoTools(platform);
   const adverra_main = new AdverraMain(platform.messenger, platform.log, platform.os);
+  const request = new RequestTools(platform, user);
+  const deviceIds = channelDeviceIds(platform.messenger);
+  const wechat = platform.wechat;
   return {
     platform,
-    request: new RequestTools(platform, user),
+    request,
     user,
     adverra_main,
     ads: new AdvertBroker({ adverra_main, platform }),
-    deviceIds: channelDeviceIds(platform.messenger),
-    wechat: platform.wechat,
-    guestLogin: new GuestLogin(),
+    deviceIds,
+    wechat,
+    account: new AccountService({ platform, request, user, wechat, deviceIds, context: accountContext }),
   };
 }
 

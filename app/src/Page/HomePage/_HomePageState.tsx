@@ -1,19 +1,15 @@
 import React from 'react';
-import { FORCED_VIDEO_EVERY, REWARD_TYPES, textOf, VPLAY_DBL } from '@xingya/protocol';
+import { FORCED_VIDEO_EVERY, REWARD_TYPES, VPLAY_DBL } from '@xingya/protocol';
 import { AD_POLICIES, fieldCounter, videoNetworkCode, type AdNetwork, type AdRules } from '../../ads/AdvertBroker';
-import type { IntersAD, RewardAD } from '../../adverra';
-import type { DeviceIdMethod } from '../../platform/deviceIds';
 import type { SoundPlayer } from '../../platform/types';
 import type { WeChatResponse } from '../../platform/wechat';
 import { colors } from '../../theme';
+import type { AccountListener } from '../../Tools/Account';
 import type { AppServices } from '../../Tools/AppServices';
 import { HHToast } from '../../Tools/HHToast';
 import { FailDialog } from '../../Tools/MyDialog/FailDialog';
-import { showDialog, type BuildContext } from '../../Tools/MyDialog/showDialog';
+import { showDialog, type BuildContext, type DialogOptions, type DialogResult } from '../../Tools/MyDialog/showDialog';
 import { SuccessDialog } from '../../Tools/MyDialog/SuccessDialog';
-import {
-  weChatUsable, WX_ABSENT_TEXT, WX_CANCELLED_TEXT, WX_DENIED_TEXT, WX_LOGIN_RESULT, WXLoginDialog,
-} from '../../Tools/MyDialog/WXLoginDialog';
 import { isFailure, isOk, NETWORK_ERROR_TEXT } from '../../Tools/Request';
 import { eventBus, TransEvent, type Subscription } from '../EventBus';
 import { QUESTION_BANK_ASSET, QuestionBank, questionAt, shuffleNames, type QuestionList, type QuestionRecord } from './questionBank';
@@ -34,10 +30,6 @@ const SPLAY_FAILED_LOG = '奖励发放失败';
 const VPLAY_FAILED_LOG = '视频奖励失败';
 const REWARD_TYPE_ANSWER: (typeof REWARD_TYPES)[number] = 'sp';
 
-function sameResponse(a: WeChatResponse | undefined, b: WeChatResponse): boolean {
-  return a !== undefined && JSON.stringify(a) === JSON.stringify(b);
-}
-
 /**
  * The running quiz of one home screen: the bank, the current question's shuffled answers and the
  * server's counters. Created when the home tab shows and disposed when it goes.
@@ -47,7 +39,6 @@ export class _HomePageState extends ScreenState {
   _cashText = '0.00';
   readonly _soundPlayer: SoundPlayer;
   _busSubscription: Subscription | undefined;
-  _wxSubscription: (() => void) | undefined;
   /** The bank's records, each once; question k is record k mod their number. */
   _questions: QuestionList = [];
   _answers: string[] = [];
@@ -56,12 +47,6 @@ export class _HomePageState extends ScreenState {
   _targetCount = 5;
   _rightCount = 0;
   _adFallbacks = 0;
-  _rewardAd: RewardAD | undefined;
-  _fullVideoAd: IntersAD | undefined;
-  _macAddress: string | undefined;
-  _userAgent: string | undefined;
-  _imei: string | undefined;
-  _oaid: string | undefined;
 
   _bankStatus: BankStatus = 'loading';
   _countersStatus: CountersStatus = 'loading';
@@ -69,13 +54,15 @@ export class _HomePageState extends ScreenState {
   _countersError: string | undefined;
 
   private stopLifecycle: (() => void) | undefined;
-  private lastWxResponse: WeChatResponse | undefined;
   /** One answer report at a time, and none while its result dialog is open, so dialogs never stack. */
   private reporting = false;
   /** A reload or an answer report got no usable reply: the server may have moved on without us. */
   private countersStale = false;
-  private loginOpen = false;
-  private guestLogin: Promise<void> | undefined;
+  /** What a login started here brings back: the new account's counters and question. */
+  private readonly accountListener: AccountListener = {
+    live: () => this.mounted,
+    accountChanged: () => this._requestMine(),
+  };
 
   constructor(
     readonly context: BuildContext,
@@ -93,13 +80,6 @@ export class _HomePageState extends ScreenState {
 
   override initState(): void {
     super.initState();
-    void this._requestIom();
-    this._wxSubscription = this.services.wechat.subscribe((response) => {
-      // WeChat may hand the same answer over twice; the login must run once.
-      if (sameResponse(this.lastWxResponse, response)) return;
-      this.lastWxResponse = response;
-      void this._onWxResponse(response);
-    });
     this._busSubscription = eventBus.on(TransEvent, (event) => void this.showData(event.msg));
     void this._loadAsset();
     const { lifecycle, log } = this.services.platform;
@@ -109,7 +89,6 @@ export class _HomePageState extends ScreenState {
   override dispose(): void {
     super.dispose();
     this._busSubscription?.cancel();
-    this._wxSubscription?.();
     this.stopLifecycle?.();
   }
 
@@ -152,7 +131,7 @@ export class _HomePageState extends ScreenState {
     }
     this._bankStatus = 'ready';
     // On a first launch the tab frame may open before the guest account exists; wait for its answer.
-    await this.services.guestLogin.answeredYet();
+    await this.services.account.guestLoginAnswered();
     if (!this.mounted) return;
     const uid = await this.services.user.getAsyncUid();
     if (!uid) {
@@ -207,6 +186,7 @@ export class _HomePageState extends ScreenState {
     this.setState(() => (this._countersStatus = 'failed'));
   }
 
+  /** The next question: the counters read again, and the question the server names set up. */
   _nextMusic(): Promise<void> {
     return this._requestMine();
   }
@@ -272,48 +252,37 @@ export class _HomePageState extends ScreenState {
     }
   }
 
-  private isForcedVideoQuestion(): boolean {
-    return (this._questionIndex + 1) % FORCED_VIDEO_EVERY === 0;
-  }
-
   async _showSuccessDialog(spid: string, moneyText: string): Promise<void> {
-    const result = await showDialog(this.context, {
-      barrierDismissible: false,
-      barrierColor: colors.barrierDeep,
-      builder: (close) => <SuccessDialog rewardText={moneyText} close={close} />,
-    });
-    if (!this.mounted) return;
-    if (result === 'next') {
-      if (!this.isForcedVideoQuestion()) {
-        void this._nextMusic();
-        return;
-      }
+    const result = await this.showResult((close) => <SuccessDialog rewardText={moneyText} close={close} />);
+    await this.leadOn(result, () => this._loadTXRewardAd(spid), async () => {
       const prr = await this.services.user.getAsyncPrr();
       if (this.services.ads.networkFor(prr) === 'pangle') void this._loadRewardedVideoAd(spid);
       else this._loadTXRewardAd(spid);
-    } else if (result === 'video') {
-      this._loadTXRewardAd(spid);
-    }
+    });
   }
 
   async _showFailDialog(_spid: string, _moneyText: string): Promise<void> {
-    const result = await showDialog(this.context, {
-      barrierDismissible: false,
-      barrierColor: colors.barrierDeep,
-      builder: (close) => <FailDialog remainingText={String(this._targetCount - this._rightCount)} close={close} />,
-    });
-    if (!this.mounted) return;
-    if (result === 'next') {
-      if (!this.isForcedVideoQuestion()) {
-        void this._nextMusic();
-        return;
-      }
+    const remaining = String(this._targetCount - this._rightCount);
+    const result = await this.showResult((close) => <FailDialog remainingText={remaining} close={close} />);
+    await this.leadOn(result, () => this._loadTXFullVideo(false), async () => {
       const pvr = await this.services.user.getAsyncPvr();
       if (this.services.ads.networkFor(pvr) === 'pangle') void this._loadFullscreenVideoAd(true);
       else this._loadTXFullVideo(true);
-    } else if (result === 'video') {
-      this._loadTXFullVideo(false);
-    }
+    });
+  }
+
+  /** A result dialog closes only through its own buttons. */
+  private showResult(builder: DialogOptions['builder']): Promise<DialogResult> {
+    return showDialog(this.context, { barrierDismissible: false, barrierColor: colors.barrierDeep, builder });
+  }
+
+  /** "next" moves on, through a forced video on every fifth question; "video" plays one at once. */
+  private async leadOn(result: DialogResult, video: () => void, forcedVideo: () => Promise<void>): Promise<void> {
+    if (!this.mounted) return;
+    const forced = (this._questionIndex + 1) % FORCED_VIDEO_EVERY === 0;
+    if (result === 'video') video();
+    else if (result === 'next' && forced) await forcedVideo();
+    else if (result === 'next') void this._nextMusic();
   }
 
   // Videos and their rewards: the broker plays them under this screen's rules.
@@ -327,24 +296,19 @@ export class _HomePageState extends ScreenState {
       ...(kind === 'reward' ? AD_POLICIES.homeReward : AD_POLICIES.homeFullVideo),
       fallbacks: fieldCounter(this, '_adFallbacks'),
       live: () => this.mounted,
-      keep: (ad) => {
-        if (kind === 'reward') this._rewardAd = ad as RewardAD;
-        else this._fullVideoAd = ad as IntersAD;
-      },
     };
   }
 
   private playRewardVideo(first: AdNetwork, spid: string): Promise<void> {
     return this.services.ads.play(first, this.videoRules('reward'), {
       completed: (network) => {
-        if (network === 'tx') {
-          void this._requestVplay(spid, VPLAY_DBL, videoNetworkCode(network));
-          return;
-        }
+        const claim = this._requestVplay(spid, VPLAY_DBL, videoNetworkCode(network));
         // Pangle sends no close event of its own: a claim that fails must still move the game on.
-        void this._requestVplay(spid, VPLAY_DBL, videoNetworkCode(network)).then((claimed) => {
-          if (!claimed && this.mounted) void this._nextMusic();
-        });
+        if (network === 'pangle') {
+          void claim.then((claimed) => {
+            if (!claimed && this.mounted) void this._nextMusic();
+          });
+        }
       },
       closed: () => void this._nextMusic(),
       noneDelivered: () => this._allVideosFailed(),
@@ -396,115 +360,35 @@ export class _HomePageState extends ScreenState {
     return true;
   }
 
-  // Device identifiers and the device report.
+  // The device report and the WeChat login belong to the account; these are the screen's ways in.
 
-  private deviceId(method: DeviceIdMethod): Promise<string | undefined> {
-    return this.services.deviceIds.read(method);
+  _getMacAddress(): Promise<void> {
+    return this.services.account.deviceReport.getMacAddress();
   }
 
-  async _getMacAddress(): Promise<void> {
-    this._macAddress = await this.deviceId('getMacAddress');
+  _getUserAgent(): Promise<void> {
+    return this.services.account.deviceReport.getUserAgent();
   }
 
-  async _getUserAgent(): Promise<void> {
-    this._userAgent = await this.deviceId('getUserAgent');
+  _getIMEI(): Promise<void> {
+    return this.services.account.deviceReport.getIMEI();
   }
 
-  async _getIMEI(): Promise<void> {
-    this._imei = await this.deviceId('getIMEI');
+  _getOAID(): Promise<void> {
+    return this.services.account.deviceReport.getOAID();
   }
 
-  async _getOAID(): Promise<void> {
-    this._oaid = await this.deviceId('getOAID');
+  _requestIom(): Promise<void> {
+    return this.services.account.requestIom();
   }
 
-  async _requestIom(): Promise<void> {
-    const { log } = this.services.platform;
-    const quiet = (what: string) => (e: unknown) => log.log(`${what} unavailable`, e);
-    void this._getMacAddress().catch(quiet('mac address'));
-    void this._getUserAgent().catch(quiet('user agent'));
-    void this._getIMEI().catch(quiet('imei'));
-    try {
-      await this._getOAID();
-    } catch (e) {
-      // Without the OAID the report is not worth sending.
-      quiet('oaid')(e);
-      return;
-    }
-    const uid = await this.services.user.getAsyncUid();
-    if (!uid) return;
-    const reply = await this.services.request.requestIom(uid, this._imei ?? '', this._oaid ?? '', this._macAddress ?? '', this._userAgent ?? '');
-    log.log('iom', isFailure(reply) ? reply.kind : reply.r);
+  /** Opens the login only while this screen is there; its account comes back through `accountListener`. */
+  _showWXLogin(): Promise<void> {
+    return this.services.account.showWXLogin(this.accountListener);
   }
 
-  // The WeChat login.
-
-  async _showWXLogin(): Promise<void> {
-    if (this.loginOpen || !this.mounted) return;
-    this.loginOpen = true;
-    let result: string | undefined;
-    try {
-      result = await showDialog(this.context, {
-        barrierDismissible: true,
-        builder: (close) => <WXLoginDialog close={close} />,
-      });
-    } finally {
-      this.loginOpen = false;
-    }
-    if (result !== WX_LOGIN_RESULT || !this.mounted) return;
-    const { platform, request, wechat } = this.services;
-    if (!(await weChatUsable(wechat))) {
-      // Without WeChat the login could never finish, and every answer would ask again: a guest plays on.
-      platform.toast.show(WX_ABSENT_TEXT);
-      await this._guestLoginAgain();
-      return;
-    }
-    if (!this.mounted) return;
-    const reply = await request.requestAppAuth(this.context);
-    if (isFailure(reply)) return;
-    if (!isOk(reply)) {
-      platform.toast.show(reply.errmsg);
-      return;
-    }
-    const handed = await wechat.sendAuth(textOf(reply.result.scope), textOf(reply.result.state));
-    platform.log.log(`拉取微信用户信息：${handed}`);
-  }
-
-  /**
-   * The start-up's guest login once more, while no account is stored, then the new account's
-   * counters. One at a time: a second account made meanwhile would replace the first one.
-   */
-  private _guestLoginAgain(): Promise<void> {
-    this.guestLogin ??= this.guestLoginOnce()
-      .catch((e) => this.services.platform.log.log('guest login failed', e))
-      .finally(() => (this.guestLogin = undefined));
-    return this.guestLogin;
-  }
-
-  private async guestLoginOnce(): Promise<void> {
-    const { request, user } = this.services;
-    if (await user.getAsyncUid()) return;
-    const reply = await request.requestAppGlogin();
-    if (!isOk(reply) || !this.mounted) return;
-    await this._requestMine();
-    void this._requestIom();
-  }
-
-  async _onWxResponse(response: WeChatResponse): Promise<void> {
-    if (response.type !== 'auth') return;
-    const { toast } = this.services.platform;
-    if (response.errCode === 0 && this.mounted) {
-      const reply = await this.services.request.requestAppCheck(this.context, response.code ?? null, response.state ?? null, this._userAgent ?? null);
-      if (isFailure(reply)) return;
-      if (!isOk(reply)) toast.show(reply.errmsg);
-      else if (this.mounted) {
-        void this._requestMine();
-        void this._requestIom();
-      }
-    } else if (response.errCode === -4) {
-      toast.show(WX_DENIED_TEXT);
-    } else if (response.errCode === -2) {
-      toast.show(WX_CANCELLED_TEXT);
-    }
+  /** Hands a WeChat answer to the account, which gives it to the login or binding that asked for it. */
+  _onWxResponse(response: WeChatResponse): void {
+    this.services.account.onWxResponse(response);
   }
 }

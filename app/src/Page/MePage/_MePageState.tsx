@@ -3,10 +3,10 @@ import { EXCHANGE_STEP_COINS, R, textOf } from '@xingya/protocol';
 import { ExchangeDialog, EXCHANGE_RESULT } from '../../Tools/MyDialog/ExchangeDialog';
 import { showDialog, type BuildContext } from '../../Tools/MyDialog/showDialog';
 import { Navigator } from '../../Tools/Navigator';
+import type { WeChatBinding } from '../../Tools/Account';
 import type { AppServices } from '../../Tools/AppServices';
 import { isFailure, isOk, type Reply } from '../../Tools/Request';
 import { ScreenState } from '../ScreenState';
-import { WeChatBinding } from './_WeChatBinding';
 
 /** One withdrawal tier: its amount in yuan and what it asks of the player, if anything. */
 export interface CashTier {
@@ -81,10 +81,9 @@ export class _MePageState extends ScreenState {
     private readonly services: AppServices,
   ) {
     super();
-    this.binding = new WeChatBinding(services, {
-      context,
+    this.binding = services.account.binding({
       live: () => this.mounted,
-      bound: () => this._requestMine(),
+      accountChanged: () => this._requestMine(),
     });
   }
 

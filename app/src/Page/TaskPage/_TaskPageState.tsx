@@ -1,7 +1,6 @@
 import React, { type ReactElement } from 'react';
 import { SIGNIN_COINS, textOf, VPLAY_DBL, wholeOf, type EndpointName, type RewardType } from '@xingya/protocol';
 import { AD_POLICIES, fieldCounter, videoNetworkCode, type AdNetwork } from '../../ads/AdvertBroker';
-import type { RewardAD } from '../../adverra';
 import type { AppServices } from '../../Tools/AppServices';
 import { HHToast } from '../../Tools/HHToast';
 import { GongxiDialog } from '../../Tools/MyDialog/GongxiDialog';
@@ -33,7 +32,6 @@ export class _TaskPageState extends ScreenState {
   _dailyBadge = 0;
   _signInDays: TaskItem[] = [];
   _dailyTasks: TaskItem[] = [];
-  _rewardAd: RewardAD | undefined;
   /** Network switches after a failed video; never reset, so only the screen's first failure switches. */
   _videoFallbacks = 0;
 
@@ -212,7 +210,6 @@ export class _TaskPageState extends ScreenState {
         ...AD_POLICIES.taskReward,
         fallbacks: fieldCounter(this, '_videoFallbacks'),
         live: () => this.mounted,
-        keep: (ad) => (this._rewardAd = ad as RewardAD),
       },
       {
         completed: (network) => void this._requestVplay(spid, dbl, type, videoNetworkCode(network)),

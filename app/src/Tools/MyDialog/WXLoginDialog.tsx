@@ -3,25 +3,10 @@ import { Image, ImageBackground, StyleSheet, Text, View, Platform } from 'react-
 import { MIN_TOUCH, Pressable } from '../../platform/Pressable';
 import { settings } from '../../settings';
 import { backgroundImage, colors, fontSize, sizes, spacing } from '../../theme';
-import type { WeChatSdk } from '../../platform/wechat';
 import { Navigator } from '../Navigator';
 
 /** The dialog's result when the player takes the WeChat login. */
 export const WX_LOGIN_RESULT = 'wxlogin';
-
-/** What WeChat's answer to an authorisation tells the player, login and binding alike. */
-export const WX_CANCELLED_TEXT = '用户取消';
-export const WX_DENIED_TEXT = '用户拒绝授权';
-export const WX_ABSENT_TEXT = '未安装微信，无法使用微信登录';
-
-/** Whether WeChat can be asked at all, checked before a login state is spent; a device without the SDK cannot. */
-export async function weChatUsable(wechat: WeChatSdk): Promise<boolean> {
-  try {
-    return await wechat.isWeChatInstalled();
-  } catch {
-    return false;
-  }
-}
 
 export interface WXLoginDialogProps {
   close: (result?: string) => void;
