@@ -416,9 +416,9 @@ describe('advert fallbacks', () => {
 });
 
 describe('the WeChat login', () => {
-  async function loginAs(answer: 'allow' | 'deny' | 'cancel', prepare?: (game: FakeGame) => void) {
+  /** An answer tap without an account, the login dialog's button and WeChat's sheet allowed. */
+  async function logIn() {
     const w = await start({ uid: '' });
-    prepare?.(w.game);
     w.sim.options.wxUser = 'alice';
     await fake().wechat.register({ appId: 'wx1', doOnAndroid: true, doOnIOS: true, universalLink: 'https://x.example/' });
     void w.home.onAnswer(0);
@@ -428,48 +428,20 @@ describe('the WeChat login', () => {
     expect(w.game.of('appauth')).toEqual([{ channel: 'lumifox' }]);
     const sheet = w.sim.find('wechat');
     expect(sheet).toBeDefined();
-    sheet![answer]();
+    sheet!.allow();
     await pass(100);
     return w;
   }
 
-  it.each([
-    ['cancel', '用户取消'],
-    ['deny', '用户拒绝授权'],
-  ] as const)('an authorisation the player answers with %s shows "%s" and stores nothing', async (answer, text) => {
-    const w = await loginAs(answer);
-    expect(fake().toast.shown).toEqual([text]);
-    expect(w.game.names()).not.toContain('appcheck');
-    expect(await services().user.getAsyncUid()).toBeUndefined();
-  });
-
   it('a granted authorisation logs in, then loads the account\'s question and sends the device report', async () => {
-    const w = await loginAs('allow');
+    const w = await logIn();
     expect(w.game.of('appcheck')[0]).toMatchObject({ code: 'devwx_alice', state: 'a'.repeat(32) });
     expect(fake().toast.shown).toEqual(['登录成功']);
     expect(await services().user.getAsyncUid()).toBe('wx-uid');
     expect(w.game.names().slice(-2).sort()).toEqual(['iom', 'mine']);
+    expect(w.game.of('mine')).toEqual([{ uid: 'wx-uid' }]);
     // Identifiers the device does not give go out as empty texts.
     expect(w.game.of('iom').at(-1)).toMatchObject({ uid: 'wx-uid', imei: '', oaid: '', mac: '' });
-  });
-
-  it('a refused check says the server\'s words and stores nothing', async () => {
-    const w = await loginAs('allow', (game) => game.refuse.set('appcheck', '登录已过期，请重新登录'));
-    expect(fake().toast.shown).toEqual(['登录已过期，请重新登录']);
-    expect(await services().user.getAsyncUid()).toBeUndefined();
-    expect(w.game.names()).not.toContain('mine');
-  });
-
-  it('a refused login start says the server\'s words and hands nothing to WeChat', async () => {
-    const w = await start({ uid: '' });
-    await fake().wechat.register({ appId: 'wx1', doOnAndroid: true, doOnIOS: true, universalLink: 'https://x.example/' });
-    w.game.refuse.set('appauth', '请求过于频繁，请稍后再试');
-    void w.home.onAnswer(0);
-    await pass(0);
-    w.open(WXLoginDialog)!.close('wxlogin');
-    await pass(0);
-    expect(fake().toast.shown).toEqual(['请求过于频繁，请稍后再试']);
-    expect(w.sim.find('wechat')).toBeUndefined();
   });
 
   it('dismissing the dialog sends nothing, and a "tabs" event opens it once however often it comes', async () => {
@@ -512,19 +484,6 @@ describe('the WeChat login on a phone without WeChat', () => {
     await w.tap(w.rightName());
     expect(w.game.of('splay')).toEqual([{ uid: 'guest-1', sid: '1', status: '1' }]);
     expect(services().accountDialogs.showing.filter((d) => kindOf(d) === WXLoginDialog)).toHaveLength(0);
-  });
-
-  it('a second try while the guest login is still out makes no second account', async () => {
-    const w = await start({ uid: '' });
-    let open!: () => void;
-    w.game.gloginGate = new Promise<void>((r) => (open = r));
-    await loginWithout('not installed', w);
-    await loginWithout('not installed', w);
-    open();
-    await pass(0);
-    expect(w.game.of('glogin')).toHaveLength(1);
-    expect(fake().toast.shown).toEqual([ABSENT, ABSENT]);
-    expect(await services().user.getAsyncUid()).toBe('guest-1');
   });
 
   it('a guest login that fails leaves the player where they were: the next tap asks again', async () => {

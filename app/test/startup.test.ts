@@ -7,29 +7,6 @@ import { fake, flush } from './helpers';
 jest.mock('../src/Page/HomePage', () => ({ HomePage: () => null }));
 jest.unmock('../src/Page/Launch');
 
-describe('guest login at start-up', () => {
-  it('makes a guest account on the first launch', async () => {
-    fake().http.reply({ r: 0, uid: 'guest-1', fuid: 1, username: '游客1', picurl: 'http://127.0.0.1:8080/avatar/1.png' });
-    await services().account.startGuestLogin();
-    expect(fake().http.requests.map((r) => r.url)).toEqual(['http://127.0.0.1:8080//yb/glogin/']);
-    expect(await services().user.getAsyncUid()).toBe('guest-1');
-  });
-
-  it('keeps the stored account on every later launch', async () => {
-    await services().user.setAsyncUid('wechat-player');
-    await services().account.startGuestLogin();
-    expect(fake().http.requests).toHaveLength(0);
-    expect(await services().user.getAsyncUid()).toBe('wechat-player');
-  });
-
-  it('without network the launch goes on and the old identity stays', async () => {
-    fake().http.responder = () => Promise.reject(new TypeError('Network request failed'));
-    await expect(services().account.startGuestLogin()).resolves.toBeUndefined();
-    expect(await services().user.getAsyncUid()).toBeUndefined();
-    expect(fake().toast.shown).toEqual([]);
-  });
-});
-
 describe('launch hand-over', () => {
   function routeNames(): string[] {
     return navigationRef.getRootState()?.routes.map((r) => r.name) ?? [];

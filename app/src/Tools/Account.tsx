@@ -52,10 +52,6 @@ export interface AccountDependencies {
 /** An authorisation handed to WeChat, waiting for its answer; `state` is the one it was handed. */
 type Answered = (response: WeChatAuthResponse, state: string) => void;
 
-function sameResponse(a: WeChatResponse | undefined, b: WeChatResponse): boolean {
-  return a !== undefined && JSON.stringify(a) === JSON.stringify(b);
-}
-
 /**
  * The player's account on this device: the guest login, the WeChat login and binding, the one
  * listening on WeChat's answers and the device report. Screens start what they need and hear of a
@@ -72,7 +68,6 @@ export class AccountService {
   private readonly authorisations = new Map<string, Answered>();
   private readonly pageListeners = new Set<(response: WeChatBusinessViewResponse) => void>();
   private listening = false;
-  private lastAuthAnswer: WeChatAuthResponse | undefined;
   private launchOver!: () => void;
   private readonly launched = new Promise<void>((resolve) => (this.launchOver = resolve));
 
@@ -339,9 +334,6 @@ export class AccountService {
       return;
     }
     if (response.type !== 'auth') return;
-    // WeChat may hand the same answer over twice.
-    if (sameResponse(this.lastAuthAnswer, response)) return;
-    this.lastAuthAnswer = response;
     // WeChat echoes the state; an answer without one belongs to the latest authorisation.
     const state = response.state ?? [...this.authorisations.keys()].at(-1);
     const answered = state === undefined ? undefined : this.authorisations.get(state);
@@ -349,6 +341,7 @@ export class AccountService {
       this.deps.platform.log.log('WeChat answered an authorisation nobody waits for');
       return;
     }
+    // WeChat may hand the same answer over twice: the first one ends the waiting.
     this.authorisations.delete(state);
     answered(response, state);
   }
