@@ -3,10 +3,10 @@ import type { AccountListener } from '../src/Tools/Account';
 import { MethodChannel } from '../src/platform/channels';
 import { DEVICE_ID_CHANNEL, type DeviceIdMethod } from '../src/platform/deviceIds';
 import { SimulatedNative } from '../src/platform/sim';
-import type { HttpRequest } from '../src/platform/types';
 import { WECHAT_CHANNEL } from '../src/platform/wechat';
 import { BindWeChatDialog } from '../src/Tools/MyDialog/BindWeChatDialog';
 import { WXLoginDialog } from '../src/Tools/MyDialog/WXLoginDialog';
+import { FakeServer } from './fake-server';
 import { fake, type RecordedDialog } from './helpers';
 import { settle } from './native-helpers';
 import { services } from './services';
@@ -14,28 +14,13 @@ import { services } from './services';
 const PHONE_UA = 'Mozilla/5.0 (Linux; Android 14) TestPhone';
 
 /** The account side of the game server: each appauth hands out a state of its own. */
-class FakeAccounts {
-  sent: Array<{ name: string; body: Record<string, string> }> = [];
-  refuse = new Map<string, string>();
+class FakeAccounts extends FakeServer {
   /** The uid appcheck answers with. */
   checkUid = 'wx-uid';
   guests = 0;
-  /** While set, a guest login waits for it before it is answered. */
-  gloginGate: Promise<void> | undefined;
   private states = 0;
 
-  install(): void {
-    fake().http.responder = async (req: HttpRequest) => {
-      const name = /\/yb\/(\w+)\//.exec(req.url)?.[1] ?? '?';
-      const body = Object.fromEntries(new URLSearchParams(req.body ?? ''));
-      this.sent.push({ name, body });
-      if (name === 'glogin') await this.gloginGate;
-      const refusal = this.refuse.get(name);
-      return { status: 200, text: JSON.stringify(refusal ? { r: 1, errmsg: refusal } : this.answer(name)) };
-    };
-  }
-
-  private answer(name: string): object {
+  protected answer(name: string): object {
     switch (name) {
       case 'appauth':
         return { r: 0, result: { scope: 'snsapi_userinfo', state: this.stateOf(++this.states) } };
@@ -54,13 +39,6 @@ class FakeAccounts {
     return String(n).repeat(32).slice(0, 32);
   }
 
-  names(): string[] {
-    return this.sent.map((s) => s.name);
-  }
-
-  of(name: string): Array<Record<string, string>> {
-    return this.sent.filter((s) => s.name === name).map((s) => s.body);
-  }
 }
 
 /** A screen as the account sees it: whether it is there, and how often it read the account again. */

@@ -4,12 +4,12 @@ import { eventBus, TransEvent } from '../src/Page/EventBus';
 import { MethodChannel } from '../src/platform/channels';
 import { SimulatedNative } from '../src/platform/sim';
 import { WECHAT_CHANNEL } from '../src/platform/wechat';
-import type { HttpRequest } from '../src/platform/types';
 import { HHToast } from '../src/Tools/HHToast';
 import { FailDialog } from '../src/Tools/MyDialog/FailDialog';
 import { LoadingDialog } from '../src/Tools/MyDialog/LoadingDialog';
 import { SuccessDialog } from '../src/Tools/MyDialog/SuccessDialog';
 import { WXLoginDialog } from '../src/Tools/MyDialog/WXLoginDialog';
+import { FakeServer } from './fake-server';
 import { fake, recordingContext, type RecordedDialog } from './helpers';
 import { pass, settle } from './native-helpers';
 import { services } from './services';
@@ -21,38 +21,14 @@ afterEach(() => jest.useRealTimers());
 const BANK = ['猫/狗/鸟/鱼\n/media/0.png', '苹果/香蕉/梨\n/media/1.png', '太阳\n/media/2.png'].join(',\n');
 
 /** A small game server: the current question is tcnt + 1, a wrong answer may be answered again. */
-class FakeGame {
+class FakeGame extends FakeServer {
   tcnt = 0;
   pcnt = 0;
   retry: number | null = null;
-  refuse = new Map<string, string>();
-  sent: Array<{ name: string; body: Record<string, string> }> = [];
   vplayMoney = '600';
   guests = 0;
-  /** While set, a guest login waits for it before it is answered. */
-  gloginGate: Promise<void> | undefined;
 
-  install() {
-    fake().http.responder = async (req: HttpRequest) => {
-      const name = /\/yb\/(\w+)\//.exec(req.url)?.[1] ?? '?';
-      const body = Object.fromEntries(new URLSearchParams(req.body ?? ''));
-      this.sent.push({ name, body });
-      if (name === 'glogin') await this.gloginGate;
-      const refusal = this.refuse.get(name);
-      const reply = refusal ? { r: 1, errmsg: refusal } : this.answer(name, body);
-      return { status: 200, text: JSON.stringify(reply) };
-    };
-  }
-
-  names(): string[] {
-    return this.sent.map((s) => s.name);
-  }
-
-  of(name: string) {
-    return this.sent.filter((s) => s.name === name).map((s) => s.body);
-  }
-
-  private answer(name: string, body: Record<string, string>): object {
+  protected answer(name: string, body: Record<string, string>): object {
     switch (name) {
       case 'mine':
         return { r: 0, pcnt: this.pcnt, next_play_count: 5 - (this.pcnt % 5), tcnt: this.tcnt, jf: String(this.pcnt * 200), money: '0.00' };

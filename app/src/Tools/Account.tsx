@@ -5,7 +5,7 @@ import type { PlatformServices } from '../platform/types';
 import type { WeChatAuthResponse, WeChatBusinessViewResponse, WeChatResponse, WeChatSdk } from '../platform/wechat';
 import { DeviceReport } from './DeviceReport';
 import { BIND_WECHAT_RESULT, BindWeChatDialog } from './MyDialog/BindWeChatDialog';
-import { showDialog, type BuildContext } from './MyDialog/showDialog';
+import { showDialog, type BuildContext, type DialogOptions, type DialogResult } from './MyDialog/showDialog';
 import { WX_LOGIN_RESULT, WXLoginDialog } from './MyDialog/WXLoginDialog';
 import { isFailure, isOk, LOGIN_SUCCESS_TEXT, type RequestTools } from './Request';
 import type { UserInfoTools } from './UserInfo';
@@ -49,6 +49,20 @@ export interface AccountDependencies {
   readonly context: BuildContext;
 }
 
+/** A dismissible dialog that is never up twice: a second call while it is gives no result. */
+function oneAtATime(context: BuildContext): (builder: DialogOptions['builder']) => Promise<DialogResult> {
+  let open = false;
+  return async (builder) => {
+    if (open) return undefined;
+    open = true;
+    try {
+      return await showDialog(context, { barrierDismissible: true, builder });
+    } finally {
+      open = false;
+    }
+  };
+}
+
 /** An authorisation handed to WeChat, waiting for its answer; `state` is the one it was handed. */
 type Answered = (response: WeChatAuthResponse, state: string) => void;
 
@@ -63,7 +77,7 @@ export class AccountService {
   /** The start-up's guest login, answered (any outcome counts); none when the start began none. */
   private startupLogin: Promise<void> | undefined;
   private guestLogin: Promise<void> | undefined;
-  private loginOpen = false;
+  private readonly askLogin: ReturnType<typeof oneAtATime>;
   /** Authorisations handed to WeChat, by their state, each waiting for its one answer. */
   private readonly authorisations = new Map<string, Answered>();
   private readonly pageListeners = new Set<(response: WeChatBusinessViewResponse) => void>();
@@ -73,6 +87,7 @@ export class AccountService {
 
   constructor(private readonly deps: AccountDependencies) {
     this.context = deps.context;
+    this.askLogin = oneAtATime(deps.context);
     this.deviceReport = new DeviceReport({ ...deps, log: deps.platform.log });
   }
 
@@ -162,17 +177,8 @@ export class AccountService {
    * guest plays on instead.
    */
   async showWXLogin(listener: AccountListener): Promise<void> {
-    if (this.loginOpen || !listener.live()) return;
-    this.loginOpen = true;
-    let result: string | undefined;
-    try {
-      result = await showDialog(this.context, {
-        barrierDismissible: true,
-        builder: (close) => <WXLoginDialog close={close} />,
-      });
-    } finally {
-      this.loginOpen = false;
-    }
+    if (!listener.live()) return;
+    const result = await this.askLogin((close) => <WXLoginDialog close={close} />);
     if (result !== WX_LOGIN_RESULT || !listener.live()) return;
     if (!(await this.weChatUsable())) {
       this.deps.platform.toast.show(WX_ABSENT_TEXT);
@@ -205,7 +211,7 @@ export class AccountService {
    * the stored uid, WeChat's consent, appcheck.
    */
   binding(listener: AccountListener): WeChatBinding {
-    let offering = false;
+    const askBinding = oneAtATime(this.context);
     let starting = false;
     let state: string | undefined;
     const underWay = () => starting || (state !== undefined && this.authorisations.has(state));
@@ -232,17 +238,8 @@ export class AccountService {
         return underWay();
       },
       offer: async () => {
-        if (offering || underWay()) return;
-        offering = true;
-        let result: string | undefined;
-        try {
-          result = await showDialog(this.context, {
-            barrierDismissible: true,
-            builder: (close) => <BindWeChatDialog close={close} />,
-          });
-        } finally {
-          offering = false;
-        }
+        if (underWay()) return;
+        const result = await askBinding((close) => <BindWeChatDialog close={close} />);
         if (result === BIND_WECHAT_RESULT && listener.live()) await start();
       },
       start,
