@@ -53,6 +53,12 @@ function screen(): AccountListener & { changed: number; gone(): void } {
   return listener;
 }
 
+/** The home screen, which hears WeChat's login answers for as long as it is there. */
+function homeScreen(): ReturnType<typeof screen> & { stop(): void } {
+  const home = screen();
+  return Object.assign(home, { stop: services().account.listenForLogins(home) });
+}
+
 function kindOf(d: RecordedDialog): unknown {
   return (d.options.builder(() => undefined) as ReactElement).type;
 }
@@ -126,7 +132,7 @@ describe('the WeChat login', () => {
     ['deny', '用户拒绝授权'],
   ] as const)('an authorisation the player answers with %s shows "%s" and stores nothing', async (how, text) => {
     const { server, sim } = await setUp();
-    const home = screen();
+    const home = homeScreen();
     await takeLogin(home);
     expect(server.of('appauth')).toEqual([{ channel: 'lumifox' }]);
     sim.find('wechat')![how]();
@@ -139,7 +145,7 @@ describe('the WeChat login', () => {
 
   it('a granted authorisation logs in with WeChat\'s code and the user agent, then the screen reads the account and the report goes out', async () => {
     const { server, sim } = await setUp();
-    const home = screen();
+    const home = homeScreen();
     await takeLogin(home);
     sim.find('wechat')!.allow();
     await settle();
@@ -153,7 +159,7 @@ describe('the WeChat login', () => {
   it('a refused check says the server\'s words, stores nothing and tells the screen nothing', async () => {
     const { server, sim } = await setUp();
     server.refuse.set('appcheck', '登录已过期，请重新登录');
-    const home = screen();
+    const home = homeScreen();
     await takeLogin(home);
     sim.find('wechat')!.allow();
     await settle();
@@ -173,7 +179,7 @@ describe('the WeChat login', () => {
 
   it('one dialog at a time; dismissing it sends nothing; a screen that has gone opens none', async () => {
     const { server } = await setUp();
-    const home = screen();
+    const home = homeScreen();
     void services().account.showWXLogin(home);
     void services().account.showWXLogin(home);
     await settle();
@@ -188,7 +194,7 @@ describe('the WeChat login', () => {
 
   it('a grant for a screen that has gone meanwhile sends no check', async () => {
     const { server, sim } = await setUp();
-    const home = screen();
+    const home = homeScreen();
     await takeLogin(home);
     home.gone();
     sim.find('wechat')!.allow();
@@ -262,7 +268,7 @@ describe('WeChat\'s answers, each to the authorisation that asked', () => {
   /** A login and a binding both with WeChat: the login's state is the first, the binding's the second. */
   async function loginAndBinding() {
     const world = await setUp({ uid: 'guest-1' });
-    const home = screen();
+    const home = homeScreen();
     const me = screen();
     // A stored guest still opens the login when a screen asks for it.
     await takeLogin(home);
@@ -295,25 +301,29 @@ describe('WeChat\'s answers, each to the authorisation that asked', () => {
     expect(w.binding.underWay).toBe(false);
   });
 
-  it('a repeated answer is acted on once, and an answer nobody waits for reaches no one', async () => {
+  it('a repeated answer is acted on once, a login\'s as a binding\'s', async () => {
     const w = await loginAndBinding();
-    await answer({ errCode: 0, code: 'devwx_1', state: w.server.stateOf(1) });
-    await answer({ errCode: 0, code: 'devwx_1', state: w.server.stateOf(1) });
-    await answer({ errCode: 0, code: 'devwx_x', state: 'f'.repeat(32) });
+    for (const n of [1, 1, 2, 2]) await answer({ errCode: 0, code: `devwx_${n}`, state: w.server.stateOf(n) });
     await settle();
-    expect(w.server.of('appcheck').map((b) => b.code)).toEqual(['devwx_1']);
-    expect(w.me.changed).toBe(0);
+    expect(w.server.of('appcheck').map((b) => b.code)).toEqual(['devwx_1', 'devwx_2']);
+    expect([w.home.changed, w.me.changed]).toEqual([1, 1]);
   });
 
-  it('a disposed binding\'s answer reaches no one, while the login still takes its own', async () => {
+  it('an answer no binding waits for is a login\'s while the home screen listens, and no one\'s once it has stopped', async () => {
     const w = await loginAndBinding();
     w.binding.dispose();
     expect(w.binding.underWay).toBe(false);
-    await answer({ errCode: -2, state: w.server.stateOf(2) });
+    await answer({ errCode: 0, code: 'devwx_2', state: w.server.stateOf(2) });
+    await settle();
+    expect(w.server.of('appcheck')).toEqual([{ code: 'devwx_2', state: w.server.stateOf(2), ua: PHONE_UA }]);
+    expect(fake().toast.shown).toEqual(['登录成功']);
+    expect([w.home.changed, w.me.changed]).toEqual([1, 0]);
+    w.home.stop();
+    await answer({ errCode: -2, state: w.server.stateOf(1) });
     await answer({ errCode: 0, code: 'devwx_1', state: w.server.stateOf(1) });
     await settle();
+    expect(w.server.of('appcheck')).toHaveLength(1);
     expect(fake().toast.shown).toEqual(['登录成功']);
-    expect(w.server.of('appcheck').map((b) => b.state)).toEqual([w.server.stateOf(1)]);
   });
 
   it('an answer without a state goes to the latest authorisation, the binding, with the binding\'s state', async () => {

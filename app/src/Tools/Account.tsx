@@ -63,8 +63,13 @@ function oneAtATime(context: BuildContext): (builder: DialogOptions['builder']) 
   };
 }
 
-/** An authorisation handed to WeChat, waiting for its answer; `state` is the one it was handed. */
+/** A binding's authorisation handed to WeChat, waiting for its answer; `state` is the one it was handed. */
 type Answered = (response: WeChatAuthResponse, state: string) => void;
+
+function sameResponse(a: WeChatResponse | undefined, b: WeChatResponse): boolean {
+  return a !== undefined && JSON.stringify(a) === JSON.stringify(b);
+}
+
 
 /**
  * The player's account on this device: the guest login, the WeChat login and binding, the one
@@ -78,8 +83,11 @@ export class AccountService {
   private startupLogin: Promise<void> | undefined;
   private guestLogin: Promise<void> | undefined;
   private readonly askLogin: ReturnType<typeof oneAtATime>;
-  /** Authorisations handed to WeChat, by their state, each waiting for its one answer. */
+  /** Bindings' authorisations handed to WeChat, by their state, each waiting for its one answer. */
   private readonly authorisations = new Map<string, Answered>();
+  /** The screen that logs in, hearing WeChat's answers. */
+  private loginReceiver: AccountListener | undefined;
+  private lastAuthAnswer: WeChatAuthResponse | undefined;
   private readonly pageListeners = new Set<(response: WeChatBusinessViewResponse) => void>();
   private listening = false;
   private launchOver!: () => void;
@@ -186,10 +194,25 @@ export class AccountService {
       return;
     }
     if (!listener.live()) return;
-    await this.authorise(false, listener, '拉取微信用户信息：', (response) => void this.loginAnswered(response, listener));
+    await this.authorise(false, listener, '拉取微信用户信息：');
   }
 
-  private async loginAnswered(response: WeChatAuthResponse, listener: AccountListener): Promise<void> {
+  /**
+   * The screen that logs in (the home screen) hears WeChat's answers from its creation to its
+   * disposal: every answer no binding waits for is a login's. Call the result to stop.
+   */
+  listenForLogins(listener: AccountListener): () => void {
+    this.listen();
+    // A fresh wrapper, so that a screen stopping late never stops its successor.
+    const receiver: AccountListener = { live: () => listener.live(), accountChanged: () => listener.accountChanged() };
+    this.loginReceiver = receiver;
+    return () => {
+      if (this.loginReceiver === receiver) this.loginReceiver = undefined;
+    };
+  }
+
+  /** The login's second half: WeChat's answer, and on a grant `appcheck` while the screen is there. */
+  async answerLogin(response: WeChatAuthResponse, listener: AccountListener): Promise<void> {
     if (!this.granted(response, 'login') || !listener.live()) return;
     const reply = await this.deps.request.requestAppCheck(this.context, response.code ?? null, response.state ?? null, await this.userAgent());
     if (isFailure(reply)) return;
@@ -266,10 +289,11 @@ export class AccountService {
   }
 
   /**
-   * `appauth`, then WeChat's consent sheet for its scope and state; WeChat's answer to that state goes
-   * to `answered`. The state while its answer is awaited, none when nothing was handed to WeChat.
+   * `appauth`, then WeChat's consent sheet for its scope and state; a binding's answer to that state
+   * goes to `answered`, a login's to the login's screen. The state while a binding's answer is
+   * awaited, none when nothing was handed to WeChat.
    */
-  private async authorise(bindStoredUid: boolean, owner: AccountListener, logText: string, answered: Answered): Promise<string | undefined> {
+  private async authorise(bindStoredUid: boolean, owner: AccountListener, logText: string, answered?: Answered): Promise<string | undefined> {
     const { platform, request, wechat } = this.deps;
     const auth = await request.requestAppAuth(this.context, APPAUTH_CHANNEL, bindStoredUid);
     if (isFailure(auth) || !owner.live()) return undefined;
@@ -279,7 +303,7 @@ export class AccountService {
     }
     const state = textOf(auth.result.state);
     this.listen();
-    this.authorisations.set(state, answered);
+    if (answered) this.authorisations.set(state, answered);
     const handed = await wechat.sendAuth(textOf(auth.result.scope), state);
     platform.log.log(`${logText}${handed}`);
     if (!handed) this.authorisations.delete(state);
@@ -324,22 +348,32 @@ export class AccountService {
     this.deps.wechat.subscribe((response) => this.onWxResponse(response));
   }
 
-  /** Each answer to whoever started its authorisation, once; an answer nobody waits for is dropped. */
-  onWxResponse(response: WeChatResponse): void {
+  /**
+   * A binding's answer to that binding, once; every other authorisation answer to the login's
+   * screen, if one listens; a page's answer to the pages' listeners.
+   */
+  private onWxResponse(response: WeChatResponse): void {
     if (response.type === 'businessView') {
       for (const listener of [...this.pageListeners]) listener(response);
       return;
     }
     if (response.type !== 'auth') return;
-    // WeChat echoes the state; an answer without one belongs to the latest authorisation.
+    // WeChat may hand the same answer over twice; it is acted on once.
+    if (sameResponse(this.lastAuthAnswer, response)) return;
+    this.lastAuthAnswer = response;
+    // WeChat echoes the state; an answer without one belongs to the latest binding.
     const state = response.state ?? [...this.authorisations.keys()].at(-1);
     const answered = state === undefined ? undefined : this.authorisations.get(state);
-    if (state === undefined || !answered) {
-      this.deps.platform.log.log('WeChat answered an authorisation nobody waits for');
+    if (state !== undefined && answered) {
+      this.authorisations.delete(state);
+      answered(response, state);
       return;
     }
-    // WeChat may hand the same answer over twice: the first one ends the waiting.
-    this.authorisations.delete(state);
-    answered(response, state);
+    const receiver = this.loginReceiver;
+    if (!receiver) {
+      this.deps.platform.log.log('WeChat answered, and no screen logs in');
+      return;
+    }
+    void this.answerLogin(response, receiver);
   }
 }

@@ -2,7 +2,7 @@ import React from 'react';
 import { FORCED_VIDEO_EVERY, REWARD_TYPES, VPLAY_DBL } from '@xingya/protocol';
 import { AD_POLICIES, fieldCounter, videoNetworkCode, type AdNetwork, type AdRules } from '../../ads/AdvertBroker';
 import type { SoundPlayer } from '../../platform/types';
-import type { WeChatResponse } from '../../platform/wechat';
+import type { WeChatAuthResponse } from '../../platform/wechat';
 import { colors } from '../../theme';
 import type { AccountListener } from '../../Tools/Account';
 import type { AppServices } from '../../Tools/AppServices';
@@ -39,6 +39,8 @@ export class _HomePageState extends ScreenState {
   _cashText = '0.00';
   readonly _soundPlayer: SoundPlayer;
   _busSubscription: Subscription | undefined;
+  /** The listening on WeChat's login answers, through the account. */
+  _wxSubscription: (() => void) | undefined;
   /** The bank's records, each once; question k is record k mod their number. */
   _questions: QuestionList = [];
   _answers: string[] = [];
@@ -80,6 +82,7 @@ export class _HomePageState extends ScreenState {
 
   override initState(): void {
     super.initState();
+    this._wxSubscription = this.services.account.listenForLogins(this.accountListener);
     this._busSubscription = eventBus.on(TransEvent, (event) => void this.showData(event.msg));
     void this._loadAsset();
     const { lifecycle, log } = this.services.platform;
@@ -89,6 +92,7 @@ export class _HomePageState extends ScreenState {
   override dispose(): void {
     super.dispose();
     this._busSubscription?.cancel();
+    this._wxSubscription?.();
     this.stopLifecycle?.();
   }
 
@@ -387,8 +391,8 @@ export class _HomePageState extends ScreenState {
     return this.services.account.showWXLogin(this.accountListener);
   }
 
-  /** Hands a WeChat answer to the account, which gives it to the login or binding that asked for it. */
-  _onWxResponse(response: WeChatResponse): void {
-    this.services.account.onWxResponse(response);
+  /** WeChat's answer to a login, acted on while this screen is there. */
+  _onWxResponse(response: WeChatAuthResponse): Promise<void> {
+    return this.services.account.answerLogin(response, this.accountListener);
   }
 }
