@@ -2,7 +2,7 @@ import React, { type ReactElement } from 'react';
 import { act, fireEvent, render, services, within } from './services';
 import { CASH_TIERS, TOP_CASH_TIER_FEN } from '@xingya/protocol';
 import { MePage } from '../src/Page/MePage';
-import { exchangeAmount } from '../src/Page/MePage/_MePageState';
+import { exchangeAmount, TIER_LIST, yuanText } from '../src/Page/MePage/_MePageState';
 import type { HttpRequest } from '../src/platform/types';
 import { MethodChannel } from '../src/platform/channels';
 import { DEVICE_ID_CHANNEL } from '../src/platform/deviceIds';
@@ -250,6 +250,22 @@ describe('withdrawing', () => {
 });
 
 describe('the tiers and their explanation', () => {
+  it('states the conditions the server applies, in the words the players know', () => {
+    expect(TIER_LIST.map((t) => [t.money, t.fen, t.explain])).toEqual([
+      ['0.3', 30, '0.3元提现说明:\n新手专享，猜对5张图片即可领取\n'],
+      ['300', 30000, '300元提现说明:\n连续登录10天，每天猜对80张图片\n'],
+      ['500', 50000, '500元提现说明:\n连续登录20天，每天猜对80张图片\n'],
+      ['1000', 100000, '1000元提现说明:\n连续登录30天，每天猜对80张图片\n'],
+      ['2000', 200000, null],
+    ]);
+  });
+
+  it.each([
+    [30, '0.3'], [1, '0.01'], [10, '0.1'], [105, '1.05'], [100, '1'], [200000, '2000'], [0, '0'],
+  ])('%i fen reads %s yuan', (fen, text) => {
+    expect(yuanText(fen)).toBe(text);
+  });
+
   it('opens on 0.3, counting pictures; the others count login days and today\'s pictures; 2000 has none', async () => {
     const me = await showMe();
     const explanation = () => me.page.queryByTestId('me-explanation')?.props.children;
