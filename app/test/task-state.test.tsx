@@ -53,7 +53,7 @@ async function start({
   const sim = new SimulatedNative(fake().nativeSide, undefined, { videoSeconds: 2, loadMs: 100 });
   sim.configure(ads);
   const ctx = recordingContext();
-  const task = new _TaskPageState(ctx, services());
+  const task = new _TaskPageState(services());
   task.initState();
   await pass(0);
   return {
@@ -94,7 +94,7 @@ describe('loading the tab', () => {
     server.install();
     await services().user.setAsyncUid('u1');
     const ctx = recordingContext();
-    new _TaskPageState(ctx, services()).initState();
+    new _TaskPageState(services()).initState();
     await pass(0);
     expect(server.names().sort()).toEqual(['evlst', 'mine', 'stlst']);
     expect(server.sent.map((s) => s.raw)).toEqual(['uid=u1', 'uid=u1', 'uid=u1']);
@@ -277,7 +277,7 @@ describe('claims', () => {
     dialog.close('video');
     await watchVideo(w);
     expect(w.server.of('vplay')).toEqual([{ uid: 'u1', ...c.vplay, dbl: '1', vid: '2' }]);
-    expect(toast).toHaveBeenCalledWith(w.ctx, '4000金币');
+    expect(toast).toHaveBeenCalledWith(services(), '4000金币');
     // And again once the video's bonus is paid.
     expect(w.server.count('mine')).toBe(3);
   });
@@ -363,7 +363,7 @@ describe('the congratulation dialog and its video', () => {
     await claimWithVideo(w);
     await watchVideo(w);
     expect(w.server.of('vplay')).toEqual([{ uid: 'u1', spid: '1', dbl: '1', type: 'st', vid: '1' }]);
-    expect(toast).toHaveBeenCalledWith(w.ctx, '4000金币');
+    expect(toast).toHaveBeenCalledWith(services(), '4000金币');
   });
 
   it('a refused video reward says "视频奖励失败" and shows no reward toast', async () => {
@@ -485,7 +485,7 @@ describe('after the tab has gone', () => {
     server.install();
     await services().user.setAsyncUid('u1');
     const ctx = recordingContext();
-    const task = new _TaskPageState(ctx, services());
+    const task = new _TaskPageState(services());
     task.initState();
     await pass(0);
     const claim = task.claimPictureTask(pictureTask('1', 5, 5, '1'));

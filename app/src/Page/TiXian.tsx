@@ -5,9 +5,8 @@ import { textOf, transferConfirmOf, type TransferConfirm } from '@xingya/protoco
 import { MERCHANT_TRANSFER_BUSINESS_TYPE, merchantTransferQuery, type WeChatBusinessViewResponse } from '../platform/wechat';
 import { colors, fontSize, fontWeight, radius, sizes, spacing } from '../theme';
 import { useAppServices, type AppServices } from '../Tools/AppServices';
-import { appBuildContext, type BuildContext } from '../Tools/MyDialog/showDialog';
 import { weChatUsable } from '../Tools/MyDialog/WXLoginDialog';
-import { isFailure, isOk, type JsonMap } from '../Tools/Request';
+import type { JsonMap } from '../Tools/Request';
 import { AppBar } from './AppBar';
 import { ScreenState, useScreenState } from './ScreenState';
 
@@ -32,10 +31,7 @@ export class _TiXianPageState extends ScreenState {
   private again: ReturnType<typeof setTimeout> | undefined;
   private opening = false;
 
-  constructor(
-    readonly context: BuildContext,
-    private readonly services: AppServices,
-  ) {
+  constructor(private readonly services: AppServices) {
     super();
   }
 
@@ -88,15 +84,11 @@ export class _TiXianPageState extends ScreenState {
   }
 
   async _requestCalst(): Promise<void> {
-    const uid = (await this.services.user.getAsyncUid()) ?? null;
-    const reply = await this.services.request.requestCalst(this.context, uid);
-    if (!this.mounted || isFailure(reply)) return;
-    if (!isOk(reply)) {
-      this.services.platform.toast.show(reply.errmsg);
-      return;
-    }
+    const { request } = this.services;
+    const result = await request.requestCalst();
+    if (!this.mounted || !request.accepted(result)) return;
     // The decoded list holds only the records: anything else the server put in it is left out.
-    const records = reply.result;
+    const records = result.reply.result;
     this.setState(() => {
       this.recordList = records;
     });
@@ -104,9 +96,9 @@ export class _TiXianPageState extends ScreenState {
 }
 
 /** The withdrawal records: one card per request, in the server's order. */
-export function TiXianPage({ context = appBuildContext }: { context?: BuildContext } = {}) {
+export function TiXianPage() {
   const services = useAppServices();
-  const state = useScreenState(() => new _TiXianPageState(context, services));
+  const state = useScreenState(() => new _TiXianPageState(services));
   const insets = useSafeAreaInsets();
 
   return (
