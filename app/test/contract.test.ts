@@ -6,7 +6,10 @@
  * reply field the screens read, with the types the shared catalogue gives.
  */
 import http from 'node:http';
-import { ENDPOINT_NAMES, ENDPOINTS, transferConfirmOf, WITHDRAWAL_RECORD, type EndpointName, type Reply, type ReplyType } from '@xingya/protocol';
+import {
+  DAILY_TASK, ENDPOINT_NAMES, ENDPOINTS, PICTURE_TASK, SIGNIN_DAY, SIGNIN_DAYS, transferConfirmOf, WITHDRAWAL_RECORD,
+  type EndpointName, type ItemShape, type Reply, type ReplyType,
+} from '@xingya/protocol';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/src/app';
 import { runCommand } from '../../server/src/operator';
@@ -108,16 +111,22 @@ function accepted<N extends EndpointName>(name: N, outcome: RequestResult<N>): R
   return result.reply;
 }
 
-function itemsHave(list: unknown, fields: Record<string, (v: unknown) => boolean>) {
+/** The items of the last reply's list as the server sent them, before the client decoded them. */
+function sentItems(): JsonMap[] {
+  const list = (JSON.parse(lastBody) as JsonMap).result;
   expect(Array.isArray(list)).toBe(true);
-  for (const item of list as JsonMap[]) {
-    for (const [field, check] of Object.entries(fields)) expect({ field, ok: check(item[field]) }).toEqual({ field, ok: true });
-  }
+  return list as JsonMap[];
 }
 
-const text = TYPE_CHECKS.text;
-const int = TYPE_CHECKS.int;
-const numberOrText = TYPE_CHECKS['number|text'];
+/** Every item carries every field of the contract's shape, of its type on the wire. */
+function itemsHave(items: JsonMap[], shape: ItemShape, optional: readonly string[] = []) {
+  for (const item of items) {
+    for (const [field, type] of Object.entries(shape)) {
+      if (optional.includes(field) && item[field] === undefined) continue;
+      expect({ field, ok: TYPE_CHECKS[type](item[field]) }).toEqual({ field, ok: true });
+    }
+  }
+}
 
 describe('the request client against the real server', () => {
   it('plays every endpoint the way the screens do', async () => {
@@ -167,27 +176,26 @@ describe('the request client against the real server', () => {
 
     // Task screen: both lists, a picture-task claim, a daily sign-in, each with its video.
     const stlst = accepted('stlst', await client().requestStlst());
-    itemsHave(stlst.result, {
-      id: numberOrText, name: text, desc: text, money_desc: text, cash: numberOrText, count: int, cur_count: int, status: numberOrText,
-    });
-    const cashTask = (stlst.result as JsonMap[]).find((t) => String(t.cash) === '1')!;
-    expect(String(cashTask.status)).toBe('1');
+    itemsHave(sentItems(), PICTURE_TASK);
+    const cashTask = stlst.result.find((t) => t.cash === '1')!;
+    expect(cashTask.status).toBe('1');
     accepted('ssign', await client().requestSsign(String(cashTask.id)));
     accepted('vplay', await client().requestVplay(String(cashTask.id), '1', 'st', '1'));
     const evlst = accepted('evlst', await client().requestEvlst());
-    const items = evlst.result as JsonMap[];
-    expect(items.length).toBeGreaterThanOrEqual(5);
-    itemsHave(items.slice(0, 5), { jf: numberOrText, status: numberOrText, status_desc: text });
-    itemsHave(items.slice(5), { id: numberOrText, name: text, jf: numberOrText, count: int, cur_count: int, status: numberOrText });
+    const items = sentItems();
+    expect(items.length).toBeGreaterThanOrEqual(SIGNIN_DAYS);
+    expect(evlst.result).toHaveLength(items.length);
+    itemsHave(items.slice(0, SIGNIN_DAYS), SIGNIN_DAY);
+    itemsHave(items.slice(SIGNIN_DAYS), DAILY_TASK);
     const sign = accepted('tsign', await client().requestTsign());
     accepted('vplay', await client().requestVplay(String(sign.spid), '1', 'ts', '1'));
     // Three videos today complete a daily task; one not done is refused with a text for the toast.
-    const daily = (accepted('evlst', await client().requestEvlst()).result as JsonMap[]).slice(5);
-    const done = daily.find((t) => String(t.status) === '1')!;
-    const undone = daily.find((t) => String(t.status) === '0')!;
-    accepted('esign', await client().requestEsign(String(done.id)));
-    accepted('vplay', await client().requestVplay(String(done.id), '1', 'ev', '2'));
-    const early = await client().requestEsign(String(undone.id));
+    const daily = accepted('evlst', await client().requestEvlst()).result.slice(SIGNIN_DAYS);
+    const done = daily.find((t) => t.status === '1')!;
+    const undone = daily.find((t) => t.status === '0')!;
+    accepted('esign', await client().requestEsign(done.id));
+    accepted('vplay', await client().requestVplay(done.id, '1', 'ev', '2'));
+    const early = await client().requestEsign(undone.id);
     expect(early.kind === 'refused' && early.errmsg).toMatch(/[\u4e00-\u9fff]/);
 
     // Me screen: exchange the coins rounded down to thousands, withdraw the newcomer tier, list it.
@@ -197,8 +205,9 @@ describe('the request client against the real server', () => {
     accepted('jdh', await client().requestJdh(amount));
     accepted('cash', await client().requestCash(30));
     const calst = accepted('calst', await client().requestCalst());
-    itemsHave(calst.result, { desc: text, status_desc: text, createtime: text, amount: numberOrText });
-    expect((calst.result as JsonMap[]).length).toBe(1);
+    // Only a record whose transfer waits for the player carries transfer_confirm.
+    itemsHave(sentItems(), WITHDRAWAL_RECORD, ['transfer_confirm']);
+    expect(calst.result.length).toBe(1);
     mine = accepted('mine', await client().requestMine());
     expect(String(mine.first_cashed)).not.toBe('0');
 
@@ -263,9 +272,8 @@ describe('a withdrawal paid by merchant transfer', () => {
       const payouts = new Payouts({ storage, config, clock: Date.now, client: new WeChatPayClient(config, payFetch, Date.now) });
       await runCommand(storage, ['approve', '1'], Date.now, 'Asia/Shanghai', DEFAULT_SETTINGS, payouts);
       const calst = accepted('calst', await client().requestCalst());
-      const checks = Object.fromEntries(Object.entries(WITHDRAWAL_RECORD).map(([field, type]) => [field, TYPE_CHECKS[type]]));
-      itemsHave(calst.result, checks);
-      const [record] = calst.result as JsonMap[];
+      itemsHave(sentItems(), WITHDRAWAL_RECORD);
+      const [record] = calst.result;
       expect(record!.status_desc).toBe('待确认收款');
       const bill = [...fakePay.bills.values()][0]!;
       expect(transferConfirmOf(record!)).toEqual({ mchId: fakePay.mchId, appId: fakePay.appId, package: bill.packageInfo });

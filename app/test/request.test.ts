@@ -322,7 +322,22 @@ describe('reply decoding', () => {
     ['a list with items that are not maps', () => {
       fake().http.reply({ r: 0, result: [{ id: 1 }, 3, 'x', null, [{ id: 9 }], { id: 2 }] });
       return client().requestStlst();
-    }, 'result', [{ id: 1 }, { id: 2 }]],
+    }, 'result', [{ id: '1', name: '', desc: '', money_desc: '', cash: '', count: undefined, cur_count: undefined, status: '' }, { id: '2', name: '', desc: '', money_desc: '', cash: '', count: undefined, cur_count: undefined, status: '' }]],
+    ['a list item by its shape: its fields decoded, nothing else kept', () => {
+      fake().http.reply({ r: 0, result: [{ id: 7, name: '猜对10张', cash: 1, count: '10', cur_count: 12.5, status: 1, extra: 'x' }] });
+      return client().requestStlst();
+    }, 'result', [{ id: '7', name: '猜对10张', desc: '', money_desc: '', cash: '1', count: 10, cur_count: undefined, status: '1' }]],
+    ['a sign-in day and a daily task in one evlst list, each with the fields of both', () => {
+      fake().http.reply({ r: 0, result: [{ jf: 2000, status: 2, status_desc: '已签到' }, { id: 101, name: '看视频', jf: '1000', count: 3, cur_count: 1, status: 0 }] });
+      return client().requestEvlst();
+    }, 'result', [
+      { jf: '2000', status: '2', status_desc: '已签到', id: '', name: '', count: undefined, cur_count: undefined },
+      { jf: '1000', status: '0', status_desc: '', id: '101', name: '看视频', count: 3, cur_count: 1 },
+    ]],
+    ['a withdrawal record without a transfer to accept', () => {
+      fake().http.reply({ r: 0, result: [{ desc: '提现', status_desc: '审核中', createtime: '2024-05-01 10:00', amount: 0.3 }] });
+      return client().requestCalst();
+    }, 'result', [{ desc: '提现', status_desc: '审核中', createtime: '2024-05-01 10:00', amount: '0.3', transfer_confirm: {} }]],
     ['a list not sent', () => {
       fake().http.reply({ r: 0 });
       return client().requestCalst();

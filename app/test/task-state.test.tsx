@@ -1,3 +1,4 @@
+import { decodeItems, PICTURE_TASK } from '@xingya/protocol';
 import type { ReactElement } from 'react';
 import { _TaskPageState } from '../src/Page/TaskPage';
 import { MAIN_CHANNEL } from '../src/adverra';
@@ -488,7 +489,8 @@ describe('after the tab has gone', () => {
     const task = new _TaskPageState(services());
     task.initState();
     await pass(0);
-    const claim = task.claimPictureTask(pictureTask('1', 5, 5, '1'));
+    // The task as the screen holds it: decoded from the wire by the contract.
+    const claim = task.claimPictureTask(decodeItems(PICTURE_TASK, [pictureTask('1', 5, 5, '1')])[0]!);
     await pass(0);
     task.dispose();
     server.release('stlst');

@@ -1,5 +1,5 @@
 import React, { type ReactElement } from 'react';
-import { SIGNIN_COINS, textOf, VPLAY_DBL, wholeOf, type EndpointName, type RewardType } from '@xingya/protocol';
+import { SIGNIN_COINS, SIGNIN_DAYS, VPLAY_DBL, type EndpointName, type RewardType } from '@xingya/protocol';
 import { AD_POLICIES, fieldCounter, videoNetworkCode, type AdNetwork } from '../../ads/AdvertBroker';
 import type { RewardAD } from '../../adverra';
 import type { AppServices } from '../../Tools/AppServices';
@@ -9,7 +9,7 @@ import type { Ok, RequestResult } from '../../Tools/Request';
 import { eventBus, TransEvent } from '../EventBus';
 import { coinDisplay } from '../HomePage/questionBank';
 import { BalanceStrip } from './BalanceStrip';
-import { isCashOutTask, type TaskItem } from './taskItems';
+import { isCashOutTask, type DailyItem, type PictureTask } from './taskItems';
 import { ScreenState } from '../ScreenState';
 
 /** 0 shows the picture tasks, 1 the sign-in strip and the daily tasks. */
@@ -17,7 +17,6 @@ export type TaskTab = 0 | 1;
 
 const STLST_FAILED_LOG = '请求失败';
 const VPLAY_FAILED_TOAST = '视频奖励失败';
-const SIGNIN_DAYS = 5;
 
 /** What the task tab holds: copies of the server's last lists and balances, and the video chain. */
 export class _TaskPageState extends ScreenState {
@@ -25,13 +24,13 @@ export class _TaskPageState extends ScreenState {
   _cashText = '0.00';
   _selectedTab: TaskTab = 0;
   _pictureBadge = 0;
-  _pictureTasks: TaskItem[] = [];
+  _pictureTasks: PictureTask[] = [];
   _picturesToCashOut = 0;
   _picturesToRedPacket = 0;
   _cashOutTaskSize = 5;
   _dailyBadge = 0;
-  _signInDays: TaskItem[] = [];
-  _dailyTasks: TaskItem[] = [];
+  _signInDays: DailyItem[] = [];
+  _dailyTasks: DailyItem[] = [];
   _rewardAd: RewardAD | undefined;
   /** Network switches after a failed video; never reset, so only the screen's first failure switches. */
   _videoFallbacks = 0;
@@ -93,10 +92,10 @@ export class _TaskPageState extends ScreenState {
     this.setState(() => {
       this._pictureBadge = reply.stcnt ?? 0;
       const cashOut = tasks.find(isCashOutTask);
-      if (cashOut) this._cashOutTaskSize = wholeOf(cashOut.count) ?? 0;
+      if (cashOut) this._cashOutTaskSize = cashOut.count ?? 0;
       // The first and the last task are never the next red packet.
-      const next = tasks.slice(1, -1).find((t) => textOf(t.status) === '0');
-      if (next) this._picturesToRedPacket = (wholeOf(next.count) ?? 0) - (wholeOf(next.cur_count) ?? 0);
+      const next = tasks.slice(1, -1).find((t) => t.status === '0');
+      if (next) this._picturesToRedPacket = (next.count ?? 0) - (next.cur_count ?? 0);
       this._picturesToCashOut = reply.next_play_count ?? 0;
       this._pictureTasks = tasks;
     });
@@ -150,12 +149,12 @@ export class _TaskPageState extends ScreenState {
   }
 
   /** The picture-task button, whatever the task's status: the server refuses what is not claimable. */
-  claimPictureTask(item: TaskItem): Promise<void> {
-    return this._requestSsign(textOf(item.id), 'st', textOf(item.money_desc));
+  claimPictureTask(item: PictureTask): Promise<void> {
+    return this._requestSsign(item.id, 'st', item.money_desc);
   }
 
-  claimDailyTask(item: TaskItem): Promise<void> {
-    return this._requestEsign(textOf(item.id), 'ev', textOf(item.jf));
+  claimDailyTask(item: DailyItem): Promise<void> {
+    return this._requestEsign(item.id, 'ev', item.jf);
   }
 
   private async claimOnce(key: string, claim: () => Promise<void>): Promise<void> {
