@@ -1,51 +1,15 @@
-import type { BuildContext, DialogHandle, DialogHost, DialogOptions, DialogResult } from '../src/Tools/MyDialog/showDialog';
+import type { BuildContext } from '../src/Tools/MyDialog/showDialog';
+import type { RecordingDialogHost } from './dialogHost';
 import type { FakePlatform } from './fakes';
 import { services } from './services';
 
-export interface RecordedDialog extends DialogHandle {
-  options: DialogOptions;
-  /** How it went away: closed by code, dismissed by the player, or still open. */
-  closedBy: 'code' | 'player' | undefined;
-  /** The player taps the barrier or presses back. */
-  dismiss(): void;
-}
+export { RecordingDialogHost, type RecordedDialog } from './dialogHost';
 
-/** A dialog host that draws nothing and remembers every dialog it was asked for. */
-export class RecordingDialogHost implements DialogHost {
-  readonly dialogs: RecordedDialog[] = [];
-
-  open(options: DialogOptions): DialogHandle {
-    let resolve!: (r: DialogResult) => void;
-    const result = new Promise<DialogResult>((r) => (resolve = r));
-    const dialog: RecordedDialog = {
-      options,
-      result,
-      closedBy: undefined,
-      get showing() {
-        return dialog.closedBy === undefined;
-      },
-      close(r?: string) {
-        if (dialog.closedBy) return;
-        dialog.closedBy = 'code';
-        resolve(r);
-      },
-      dismiss() {
-        if (dialog.closedBy || !options.barrierDismissible) return;
-        dialog.closedBy = 'player';
-        resolve(undefined);
-      },
-    };
-    this.dialogs.push(dialog);
-    return dialog;
-  }
-
-  get showing(): RecordedDialog[] {
-    return this.dialogs.filter((d) => d.showing);
-  }
-}
-
+/** The dialogs this test's services opened, the request client's loading dialogs among them. */
 export function recordingContext(): BuildContext & { dialogs: RecordingDialogHost } {
-  return { dialogs: new RecordingDialogHost() };
+  const { dialogHost } = services();
+  if (!dialogHost) throw new Error('this test draws its dialogs: none are recorded');
+  return { dialogs: dialogHost };
 }
 
 /** This test's fake device. */

@@ -107,7 +107,7 @@ async function start({ uid = 'u1', bank = BANK as string | null, ads = '', tcnt 
   const sim = new SimulatedNative(fake().nativeSide, undefined, { videoSeconds: 2, loadMs: 100 });
   sim.configure(ads);
   const ctx = recordingContext();
-  const home = new _HomePageState(ctx, services());
+  const home = new _HomePageState(services());
   home.initState();
   await pass(0);
   const world: World = {
@@ -310,7 +310,7 @@ describe('the result dialogs lead on', () => {
     await watchVideo(w);
     expect(w.game.of('vplay')).toEqual([{ uid: 'u1', spid: '101', dbl: '1', type: 'sp', vid: '2' }]);
     expect(w.home._questionIndex).toBe(1);
-    expect(rewardToast).toHaveBeenCalledWith(w.ctx, '600');
+    expect(rewardToast).toHaveBeenCalledWith(services(), '600');
   });
 
   it('the wrong-answer dialog\'s "video" keeps the question and the wrong button for another try', async () => {

@@ -70,7 +70,7 @@ type Ctx = ReturnType<typeof recordingContext>;
 function Stage({ ctx }: { ctx: Ctx; tick: number }) {
   return (
     <>
-      <MePage context={ctx} />
+      <MePage />
       {ctx.dialogs.showing.filter((d) => isExchange(d) || isBinding(d)).map((d, i) => (
         <React.Fragment key={i}>{d.options.builder((r) => d.close(r))}</React.Fragment>
       ))}
@@ -345,7 +345,7 @@ describe('the rest of the page', () => {
     const me = await showMe();
     await me.press('500元');
     me.page.unmount();
-    const again = render(<MePage context={me.ctx} />);
+    const again = render(<MePage />);
     await settle();
     expect(me.wallet.of('mine')).toHaveLength(2);
     expect(again.getByLabelText('0.3元').props.accessibilityState).toEqual({ selected: true });

@@ -8,13 +8,17 @@ import { AdverraMain } from '../adverra';
 import { channelDeviceIds, type DeviceIds } from '../platform/deviceIds';
 import type { PlatformServices } from '../platform/types';
 import type { WeChatSdk } from '../platform/wechat';
+import { Dialogs } from './Dialogs';
 import { GuestLogin } from './GuestLogin';
+import { routeDialogHost, type DialogHost } from './MyDialog/showDialog';
 import { RequestTools } from './Request';
 import { UserInfoTools } from './UserInfo';
 
 export interface AppServices {
   /** The device: store, toast, log, clock, random, lifecycle, permissions, sounds, assets, SDK channels. */
   readonly platform: PlatformServices;
+  /** Every dialog of the app, the request client's loading dialog included. */
+  readonly dialogs: Dialogs;
   /** The one client of the game server. */
   readonly request: RequestTools;
   /** The one user store. */
@@ -29,12 +33,15 @@ export interface AppServices {
   readonly guestLogin: GuestLogin;
 }
 
-export function createAppServices(platform: PlatformServices): AppServices {
+/** `dialogHost`: where dialogs are drawn; the routes of the root stack unless a test records them. */
+export function createAppServices(platform: PlatformServices, dialogHost: DialogHost = routeDialogHost): AppServices {
   const user = new UserInfoTools(platform);
+  const dialogs = new Dialogs(dialogHost);
   const adverra_main = new AdverraMain(platform.messenger, platform.log, platform.os);
   return {
     platform,
-    request: new RequestTools(platform, user),
+    dialogs,
+    request: new RequestTools(platform, user, dialogs),
     user,
     adverra_main,
     ads: new AdvertBroker({ adverra_main, platform }),

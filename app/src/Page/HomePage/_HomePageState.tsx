@@ -9,12 +9,11 @@ import { colors } from '../../theme';
 import type { AppServices } from '../../Tools/AppServices';
 import { HHToast } from '../../Tools/HHToast';
 import { FailDialog } from '../../Tools/MyDialog/FailDialog';
-import { showDialog, type BuildContext } from '../../Tools/MyDialog/showDialog';
 import { SuccessDialog } from '../../Tools/MyDialog/SuccessDialog';
 import {
   weChatUsable, WX_ABSENT_TEXT, WX_CANCELLED_TEXT, WX_DENIED_TEXT, WX_LOGIN_RESULT, WXLoginDialog,
 } from '../../Tools/MyDialog/WXLoginDialog';
-import { isFailure, isOk, NETWORK_ERROR_TEXT } from '../../Tools/Request';
+import { NETWORK_ERROR_TEXT } from '../../Tools/Request';
 import { eventBus, TransEvent, type Subscription } from '../EventBus';
 import { QUESTION_BANK_ASSET, QuestionBank, questionAt, shuffleNames, type QuestionList, type QuestionRecord } from './questionBank';
 import { ScreenState } from '../ScreenState';
@@ -77,10 +76,7 @@ export class _HomePageState extends ScreenState {
   private loginOpen = false;
   private guestLogin: Promise<void> | undefined;
 
-  constructor(
-    readonly context: BuildContext,
-    private readonly services: AppServices,
-  ) {
+  constructor(private readonly services: AppServices) {
     super();
     this._soundPlayer = services.platform.createSoundPlayer('assets/');
   }
@@ -169,16 +165,18 @@ export class _HomePageState extends ScreenState {
   }
 
   async _requestMine(): Promise<void> {
-    const uid = (await this.services.user.getAsyncUid()) ?? null;
-    const reply = await this.services.request.requestMine(this.context, uid);
-    // A transport failure has had its toast from the request client already.
+    const { request } = this.services;
+    const result = await request.requestMine();
     if (!this.mounted) return;
-    if (isFailure(reply)) {
+    // A transport failure has had its toast from the request client already.
+    if (result.kind === 'failed') {
       this.countersStale = true;
       this.firstReadFailed(NETWORK_ERROR_TEXT);
-      return;
-    }
-    if (isOk(reply)) {
+    } else if (!request.accepted(result)) {
+      this.countersStale = true;
+      this.firstReadFailed(result.errmsg);
+    } else {
+      const { reply } = result;
       this.countersStale = false;
       this._countersStatus = 'ready';
       this._countersError = undefined;
@@ -188,10 +186,6 @@ export class _HomePageState extends ScreenState {
       this._coinText = reply.jf;
       this._cashText = reply.money;
       this._setAnswers(this._questionIndex);
-    } else {
-      this.countersStale = true;
-      this.services.platform.toast.show(reply.errmsg);
-      this.firstReadFailed(reply.errmsg);
     }
   }
 
@@ -257,16 +251,17 @@ export class _HomePageState extends ScreenState {
     void this._playLocal(status === 1 ? 'right.mp3' : 'error.mp3');
     this.reporting = true;
     try {
-      const reply = await this.services.request.requestSplay(this.context, sid, status);
+      const result = await this.services.request.requestSplay(sid, status);
       if (!this.mounted) return;
       // A lost reply may hide an answer the server has taken.
-      if (isFailure(reply)) this.countersStale = true;
-      if (!isOk(reply)) {
+      if (result.kind === 'failed') this.countersStale = true;
+      if (result.kind !== 'ok') {
         this.services.platform.log.log(SPLAY_FAILED_LOG);
         return;
       }
-      if (status === 1) await this._showSuccessDialog(reply.spid, reply.money_str);
-      else await this._showFailDialog(reply.spid, reply.money_str);
+      const { spid, money_str } = result.reply;
+      if (status === 1) await this._showSuccessDialog(spid, money_str);
+      else await this._showFailDialog(spid, money_str);
     } finally {
       this.reporting = false;
     }
@@ -277,7 +272,7 @@ export class _HomePageState extends ScreenState {
   }
 
   async _showSuccessDialog(spid: string, moneyText: string): Promise<void> {
-    const result = await showDialog(this.context, {
+    const result = await this.services.dialogs.show({
       barrierDismissible: false,
       barrierColor: colors.barrierDeep,
       builder: (close) => <SuccessDialog rewardText={moneyText} close={close} />,
@@ -297,7 +292,7 @@ export class _HomePageState extends ScreenState {
   }
 
   async _showFailDialog(_spid: string, _moneyText: string): Promise<void> {
-    const result = await showDialog(this.context, {
+    const result = await this.services.dialogs.show({
       barrierDismissible: false,
       barrierColor: colors.barrierDeep,
       builder: (close) => <FailDialog remainingText={String(this._targetCount - this._rightCount)} close={close} />,
@@ -385,14 +380,14 @@ export class _HomePageState extends ScreenState {
 
   /** true when the server credited the reward. */
   async _requestVplay(spid: string, dbl: string, vid: string): Promise<boolean> {
-    const reply = await this.services.request.requestVplay(this.context, spid, dbl, REWARD_TYPE_ANSWER, vid);
+    const result = await this.services.request.requestVplay(spid, dbl, REWARD_TYPE_ANSWER, vid);
     if (!this.mounted) return false;
-    if (!isOk(reply)) {
+    if (result.kind !== 'ok') {
       this.services.platform.log.log(VPLAY_FAILED_LOG);
       return false;
     }
     void this._nextMusic();
-    void HHToast.toast(this.context, reply.money_str);
+    void HHToast.toast(this.services, result.reply.money_str);
     return true;
   }
 
@@ -431,10 +426,10 @@ export class _HomePageState extends ScreenState {
       quiet('oaid')(e);
       return;
     }
-    const uid = await this.services.user.getAsyncUid();
-    if (!uid) return;
-    const reply = await this.services.request.requestIom(uid, this._imei ?? '', this._oaid ?? '', this._macAddress ?? '', this._userAgent ?? '');
-    log.log('iom', isFailure(reply) ? reply.kind : reply.r);
+    // The report belongs to an account: none is sent before there is one.
+    if (!(await this.services.user.getAsyncUid())) return;
+    const result = await this.services.request.requestIom(this._imei ?? '', this._oaid ?? '', this._macAddress ?? '', this._userAgent ?? '');
+    log.log('iom', result.kind === 'failed' ? result.reason : result.reply.r);
   }
 
   // The WeChat login.
@@ -444,7 +439,7 @@ export class _HomePageState extends ScreenState {
     this.loginOpen = true;
     let result: string | undefined;
     try {
-      result = await showDialog(this.context, {
+      result = await this.services.dialogs.show({
         barrierDismissible: true,
         builder: (close) => <WXLoginDialog close={close} />,
       });
@@ -460,13 +455,10 @@ export class _HomePageState extends ScreenState {
       return;
     }
     if (!this.mounted) return;
-    const reply = await request.requestAppAuth(this.context);
-    if (isFailure(reply)) return;
-    if (!isOk(reply)) {
-      platform.toast.show(reply.errmsg);
-      return;
-    }
-    const handed = await wechat.sendAuth(textOf(reply.result.scope), textOf(reply.result.state));
+    const auth = await request.requestAppAuth();
+    if (!request.accepted(auth)) return;
+    const { scope, state } = auth.reply.result;
+    const handed = await wechat.sendAuth(textOf(scope), textOf(state));
     platform.log.log(`拉取微信用户信息：${handed}`);
   }
 
@@ -484,20 +476,18 @@ export class _HomePageState extends ScreenState {
   private async guestLoginOnce(): Promise<void> {
     const { request, user } = this.services;
     if (await user.getAsyncUid()) return;
-    const reply = await request.requestAppGlogin();
-    if (!isOk(reply) || !this.mounted) return;
+    const result = await request.requestAppGlogin();
+    if (result.kind !== 'ok' || !this.mounted) return;
     await this._requestMine();
     void this._requestIom();
   }
 
   async _onWxResponse(response: WeChatResponse): Promise<void> {
     if (response.type !== 'auth') return;
-    const { toast } = this.services.platform;
+    const { platform: { toast }, request } = this.services;
     if (response.errCode === 0 && this.mounted) {
-      const reply = await this.services.request.requestAppCheck(this.context, response.code ?? null, response.state ?? null, this._userAgent ?? null);
-      if (isFailure(reply)) return;
-      if (!isOk(reply)) toast.show(reply.errmsg);
-      else if (this.mounted) {
+      const result = await request.requestAppCheck(response.code ?? null, response.state ?? null, this._userAgent ?? null);
+      if (request.accepted(result) && this.mounted) {
         void this._requestMine();
         void this._requestIom();
       }

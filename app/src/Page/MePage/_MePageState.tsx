@@ -1,10 +1,9 @@
 import React from 'react';
 import { CASH_TIERS, EXCHANGE_STEP_COINS, R, textOf, TOP_CASH_TIER_FEN, type CashTier } from '@xingya/protocol';
 import { ExchangeDialog, EXCHANGE_RESULT } from '../../Tools/MyDialog/ExchangeDialog';
-import { showDialog, type BuildContext } from '../../Tools/MyDialog/showDialog';
 import { Navigator } from '../../Tools/Navigator';
 import type { AppServices } from '../../Tools/AppServices';
-import { isFailure, isOk, type Reply } from '../../Tools/Request';
+import type { Reply } from '../../Tools/Request';
 import { ScreenState } from '../ScreenState';
 import { WeChatBinding } from './_WeChatBinding';
 
@@ -89,13 +88,9 @@ export class _MePageState extends ScreenState {
   /** A guest's way to withdrawals: offered when the server refuses a guest's withdrawal. */
   readonly binding: WeChatBinding;
 
-  constructor(
-    readonly context: BuildContext,
-    private readonly services: AppServices,
-  ) {
+  constructor(private readonly services: AppServices) {
     super();
     this.binding = new WeChatBinding(services, {
-      context,
       live: () => this.mounted,
       bound: () => this._requestMine(),
     });
@@ -121,11 +116,10 @@ export class _MePageState extends ScreenState {
   }
 
   async _requestMine(): Promise<void> {
-    const uid = (await this.services.user.getAsyncUid()) ?? null;
-    const reply = await this.services.request.requestMine(this.context, uid);
-    if (!this.mounted || isFailure(reply)) return;
-    if (isOk(reply)) this.setState(() => (this.accountMap = reply));
-    else this.services.platform.toast.show(reply.errmsg);
+    const { request } = this.services;
+    const result = await request.requestMine();
+    if (!this.mounted || !request.accepted(result)) return;
+    this.setState(() => (this.accountMap = result.reply));
   }
 
   // The controls.
@@ -163,7 +157,7 @@ export class _MePageState extends ScreenState {
     if (this.exchanging) return;
     this.exchanging = true;
     try {
-      const result = await showDialog(this.context, {
+      const result = await this.services.dialogs.show({
         barrierDismissible: true,
         builder: (close) => <ExchangeDialog amount={amount} close={close} />,
       });
@@ -174,12 +168,9 @@ export class _MePageState extends ScreenState {
   }
 
   async _requestJdh(jf: number): Promise<void> {
-    const uid = (await this.services.user.getAsyncUid()) ?? null;
-    const reply = await this.services.request.requestJdh(this.context, uid, jf);
-    if (isFailure(reply)) return;
+    const { request } = this.services;
     // The outcome is told even when the tab has gone meanwhile: the balances did change.
-    this.services.platform.toast.show(reply.errmsg);
-    if (isOk(reply) && this.mounted) await this._requestMine();
+    if (request.acceptedAndTold(await request.requestJdh(jf)) && this.mounted) await this._requestMine();
   }
 
   /** `money`: the tier's amount in fen, as the server gets it. */
@@ -188,12 +179,10 @@ export class _MePageState extends ScreenState {
     this.cashing = true;
     let needsWeChat = false;
     try {
-      const uid = (await this.services.user.getAsyncUid()) ?? null;
-      const reply = await this.services.request.requestCash(this.context, uid, money);
-      if (isFailure(reply)) return;
-      this.services.platform.toast.show(reply.errmsg);
-      needsWeChat = reply.r === R.needsWeChat;
-      if (isOk(reply) && this.mounted) await this._requestMine();
+      const { request } = this.services;
+      const result = await request.requestCash(money);
+      needsWeChat = result.kind === 'refused' && result.r === R.needsWeChat;
+      if (request.acceptedAndTold(result) && this.mounted) await this._requestMine();
     } finally {
       this.cashing = false;
     }

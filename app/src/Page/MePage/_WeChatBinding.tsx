@@ -3,15 +3,13 @@ import { APPAUTH_CHANNEL, textOf } from '@xingya/protocol';
 import type { WeChatAuthResponse } from '../../platform/wechat';
 import type { AppServices } from '../../Tools/AppServices';
 import { BIND_WECHAT_RESULT, BindWeChatDialog } from '../../Tools/MyDialog/BindWeChatDialog';
-import { showDialog, type BuildContext } from '../../Tools/MyDialog/showDialog';
 import { weChatUsable, WX_CANCELLED_TEXT, WX_DENIED_TEXT } from '../../Tools/MyDialog/WXLoginDialog';
-import { LOGIN_SUCCESS_TEXT, isFailure, isOk } from '../../Tools/Request';
+import { LOGIN_SUCCESS_TEXT } from '../../Tools/Request';
 
 export const BIND_SUCCESS_TEXT = '绑定成功';
 export const BIND_NO_WECHAT_TEXT = '未安装微信，无法绑定微信';
 
 export interface WeChatBindingHost {
-  readonly context: BuildContext;
   /** Whether the screen that started the binding is still there. */
   live(): boolean;
   /** Runs once the account has the WeChat identity, while the screen is still there. */
@@ -45,7 +43,7 @@ export class WeChatBinding {
     this.offering = true;
     let result: string | undefined;
     try {
-      result = await showDialog(this.host.context, {
+      result = await this.services.dialogs.show({
         barrierDismissible: true,
         builder: (close) => <BindWeChatDialog close={close} />,
       });
@@ -67,15 +65,11 @@ export class WeChatBinding {
       const guest = await user.getAsyncUid();
       // Without a stored account the state would be a plain login, not a binding.
       if (!guest || !this.host.live()) return;
-      const auth = await request.requestAppAuth(this.host.context, APPAUTH_CHANNEL, true);
-      if (isFailure(auth) || !this.host.live()) return;
-      if (!isOk(auth)) {
-        platform.toast.show(auth.errmsg);
-        return;
-      }
-      const state = textOf(auth.result.state);
+      const auth = await request.requestAppAuth(APPAUTH_CHANNEL, true);
+      if (auth.kind === 'failed' || !this.host.live() || !request.accepted(auth)) return;
+      const state = textOf(auth.reply.result.state);
       this.listen(state, guest);
-      const handed = await wechat.sendAuth(textOf(auth.result.scope), state);
+      const handed = await wechat.sendAuth(textOf(auth.reply.result.scope), state);
       platform.log.log(`binding: authorisation handed to WeChat: ${handed}`);
       if (!handed) this.stop();
     } finally {
@@ -125,15 +119,11 @@ export class WeChatBinding {
     } catch (e) {
       platform.log.log('binding: user agent unavailable', e);
     }
-    const reply = await request.requestAppCheck(this.host.context, response.code ?? null, response.state ?? state, ua ?? null, false);
-    if (isFailure(reply)) return;
+    const result = await request.requestAppCheck(response.code ?? null, response.state ?? state, ua ?? null, false);
     // Told even when the screen has gone meanwhile: the account did change, or did not.
-    if (!isOk(reply)) {
-      platform.toast.show(reply.errmsg);
-      return;
-    }
+    if (!request.accepted(result)) return;
     // A state the server did not bind (the account had WeChat already) logs into the WeChat user's account.
-    platform.toast.show(reply.uid === guest ? BIND_SUCCESS_TEXT : LOGIN_SUCCESS_TEXT);
+    platform.toast.show(result.reply.uid === guest ? BIND_SUCCESS_TEXT : LOGIN_SUCCESS_TEXT);
     if (this.host.live()) await this.host.bound();
   }
 }
