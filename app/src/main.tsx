@@ -189,7 +189,6 @@ export function main(services: AppServices = createAppServices(createPlatform())
   start(services, '_initAdverra', _initAdverra);
   start(services, '_registerWxApi', _registerWxApi);
   void services.account.startGuestLogin();
-  services.account.startDeviceReport();
   registerRootComponent(() => <MyApp services={services} />);
   if (Platform.OS === 'android') systemUi.setStatusBarTransparentDark();
 }

@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { _HomePageState } from '../src/Page/HomePage/_HomePageState';
 import type { AccountListener } from '../src/Tools/Account';
 import { MethodChannel } from '../src/platform/channels';
 import { DEVICE_ID_CHANNEL, type DeviceIdMethod } from '../src/platform/deviceIds';
@@ -7,7 +8,7 @@ import { WECHAT_CHANNEL } from '../src/platform/wechat';
 import { BindWeChatDialog } from '../src/Tools/MyDialog/BindWeChatDialog';
 import { WXLoginDialog } from '../src/Tools/MyDialog/WXLoginDialog';
 import { FakeServer } from './fake-server';
-import { fake, type RecordedDialog } from './helpers';
+import { fake, recordingContext, type RecordedDialog } from './helpers';
 import { settle } from './native-helpers';
 import { services } from './services';
 
@@ -63,9 +64,14 @@ function kindOf(d: RecordedDialog): unknown {
   return (d.options.builder(() => undefined) as ReactElement).type;
 }
 
-/** The account's open dialog of this kind. */
+/** The open dialogs, the account's among every other. */
+function showing(): RecordedDialog[] {
+  return recordingContext().dialogs.showing;
+}
+
+/** The open dialog of this kind. */
 function dialog(type: unknown): RecordedDialog | undefined {
-  return services().accountDialogs.showing.find((d) => kindOf(d) === type);
+  return showing().find((d) => kindOf(d) === type);
 }
 
 /** WeChat's answer as the native side sends it. */
@@ -183,13 +189,29 @@ describe('the WeChat login', () => {
     void services().account.showWXLogin(home);
     void services().account.showWXLogin(home);
     await settle();
-    expect(services().accountDialogs.showing.filter((d) => kindOf(d) === WXLoginDialog)).toHaveLength(1);
+    expect(showing().filter((d) => kindOf(d) === WXLoginDialog)).toHaveLength(1);
     dialog(WXLoginDialog)!.dismiss();
     await settle();
     expect(server.names()).toEqual([]);
     home.gone();
     await services().account.showWXLogin(home);
-    expect(services().accountDialogs.showing).toEqual([]);
+    expect(showing()).toEqual([]);
+  });
+
+  it('a screen gone while the check is out: the account is stored, the screen is not told and no report goes out', async () => {
+    const { server, sim } = await setUp();
+    const home = homeScreen();
+    await takeLogin(home);
+    const release = server.hold('appcheck');
+    sim.find('wechat')!.allow();
+    await settle();
+    expect(server.names()).toEqual(['appauth', 'appcheck']);
+    home.gone();
+    release();
+    await settle();
+    expect(await services().user.getAsyncUid()).toBe('wx-uid');
+    expect(home.changed).toBe(0);
+    expect(server.names()).not.toContain('iom');
   });
 
   it('a grant for a screen that has gone meanwhile sends no check', async () => {
@@ -227,8 +249,7 @@ describe('the WeChat login on a phone without WeChat', () => {
 
   it('a second try while the guest login is still out makes no second account', async () => {
     const { server } = await withoutWeChat('not installed');
-    let open!: () => void;
-    server.gloginGate = new Promise<void>((r) => (open = r));
+    const open = server.hold('glogin');
     const home = screen();
     await takeLogin(home);
     await takeLogin(home);
@@ -241,8 +262,7 @@ describe('the WeChat login on a phone without WeChat', () => {
 
   it('waits for the start-up\'s own guest login, and makes none when that one made the account', async () => {
     const { server } = await withoutWeChat('not installed');
-    let open!: () => void;
-    server.gloginGate = new Promise<void>((r) => (open = r));
+    const open = server.hold('glogin');
     void services().account.startGuestLogin();
     await settle();
     const home = screen();
@@ -349,13 +369,13 @@ describe('WeChat\'s answers, each to the authorisation that asked', () => {
     expect(w.server.names()).not.toContain('appcheck');
   });
 
-  it('the binding dialog opens on the account\'s host, and its button starts the binding', async () => {
+  it('the binding dialog opens with the app\'s dialogs, and its button starts the binding', async () => {
     const { server, account } = await setUp({ uid: 'guest-1' });
     const binding = account.binding(screen());
     void binding.offer();
     void binding.offer();
     await settle();
-    expect(services().accountDialogs.showing.filter((d) => kindOf(d) === BindWeChatDialog)).toHaveLength(1);
+    expect(showing().filter((d) => kindOf(d) === BindWeChatDialog)).toHaveLength(1);
     dialog(BindWeChatDialog)!.close('wxbind');
     await settle();
     expect(server.of('appauth')).toEqual([{ channel: 'lumifox', uid: 'guest-1' }]);
@@ -364,33 +384,58 @@ describe('WeChat\'s answers, each to the authorisation that asked', () => {
 });
 
 describe('the device report', () => {
-  it('starts from the root once the launch is over and the start-up guest login has answered, with that account', async () => {
+  /** The home tab shown: its state created, as the tab frame creates it each time. */
+  function showHome(): _HomePageState {
+    const home = new _HomePageState(services());
+    home.initState();
+    return home;
+  }
+
+  it('goes out each time the home screen is created, with the account stored then', async () => {
+    const { server } = await setUp({ uid: 'u1' });
+    const first = showHome();
+    await settle();
+    expect(server.of('iom')).toEqual([{ uid: 'u1', imei: '', oaid: 'oaid-1', mac: '', ua: PHONE_UA }]);
+    first.dispose();
+    await services().user.setAsyncUid('u2');
+    const again = showHome();
+    await settle();
+    expect(server.of('iom').map((b) => b.uid)).toEqual(['u1', 'u2']);
+    again.dispose();
+  });
+
+  it('the start-up sends none, and a home screen created before the guest account exists sends none', async () => {
     const { server, account } = await setUp();
-    let open!: () => void;
-    server.gloginGate = new Promise<void>((r) => (open = r));
+    const open = server.hold('glogin');
     void account.startGuestLogin();
-    account.startDeviceReport();
+    const home = showHome();
     await settle();
-    expect(server.names()).toEqual(['glogin']);
-    account.launchDone();
-    await settle();
-    expect(server.names()).toEqual(['glogin']);
     open();
     await settle();
-    expect(server.of('iom')).toEqual([{ uid: 'guest-1', imei: '', oaid: 'oaid-1', mac: '', ua: PHONE_UA }]);
-    account.launchDone();
-    await settle();
-    expect(server.of('iom')).toHaveLength(1);
+    expect(await services().user.getAsyncUid()).toBe('guest-1');
+    expect(server.names()).not.toContain('iom');
+    home.dispose();
   });
 
   it.each([
     ['no account', '', { getOAID: 'oaid-1' }],
     ['an OAID call that fails', 'u1', { getUserAgent: PHONE_UA, getIMEI: '8650', getMacAddress: null }],
-  ])('with %s nothing is sent', async (_what, uid, ids) => {
-    const { server, account } = await setUp({ uid, ids });
-    account.startDeviceReport();
-    account.launchDone();
+  ])('with %s the home screen sends nothing', async (_what, uid, ids) => {
+    const { server } = await setUp({ uid, ids });
+    const home = showHome();
     await settle();
     expect(server.names()).not.toContain('iom');
+    home.dispose();
+  });
+
+  it('opens no loading dialog', async () => {
+    const { server, account } = await setUp({ uid: 'u1' });
+    const release = server.hold('iom');
+    void account.requestIom();
+    await settle();
+    expect(server.names()).toEqual(['iom']);
+    expect(showing()).toEqual([]);
+    release();
+    await settle();
   });
 });

@@ -6,7 +6,10 @@
  * reply field the screens read, with the types the shared catalogue gives.
  */
 import http from 'node:http';
-import { ENDPOINT_NAMES, ENDPOINTS, transferConfirmOf, WITHDRAWAL_RECORD, type EndpointName, type Reply, type ReplyType } from '@xingya/protocol';
+import {
+  DAILY_TASK, ENDPOINT_NAMES, ENDPOINTS, PICTURE_TASK, SIGNIN_DAY, SIGNIN_DAYS, transferConfirmOf, WITHDRAWAL_RECORD,
+  type EndpointName, type ItemShape, type Reply, type ReplyType,
+} from '@xingya/protocol';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/src/app';
 import { runCommand } from '../../server/src/operator';
@@ -18,12 +21,11 @@ import { FakeWeChatPay, freePort } from '../../server/test/support/fake-wechatpa
 import { createFetchHttpClient } from '../src/platform/fetchHttp';
 import type { HttpClient } from '../src/platform/types';
 import { settings } from '../src/settings';
-import { isFailure, isOk, RequestTools, type JsonMap, type RequestResult } from '../src/Tools/Request';
-import { fake, recordingContext } from './helpers';
+import { RequestTools, type Failed, type JsonMap, type Ok, type Refused, type RequestResult } from '../src/Tools/Request';
+import { fake } from './helpers';
 import { services } from './services';
 
 let server: FastifyInstance;
-const ctx = recordingContext();
 const covered = new Set<EndpointName>();
 
 beforeAll(async () => {
@@ -75,7 +77,7 @@ function client(): RequestTools {
       return response;
     },
   };
-  return new RequestTools({ createHttpClient: () => recording, log: fake().log, toast: fake().toast }, services().user);
+  return new RequestTools({ createHttpClient: () => recording, log: fake().log, toast: fake().toast }, services().user, services().dialogs);
 }
 
 /** A plain GET for the avatar, through the same transport. */
@@ -94,29 +96,37 @@ const TYPE_CHECKS: Record<ReplyType, (v: unknown) => boolean> = {
  * A successful reply, with every field of the catalogue there and of its type in the body the
  * server sent (the decoded reply would read a missing text as "").
  */
-function accepted<N extends EndpointName>(name: N, result: RequestResult<N>): Reply<N> {
-  if (isFailure(result)) throw new Error(`${name} failed: ${result.kind} ${result.message}`);
+function accepted<N extends EndpointName>(name: N, outcome: RequestResult<N>): Reply<N> {
+  const result = outcome as Ok<N> | Refused | Failed;
+  if (result.kind === 'failed') throw new Error(`${name} failed: ${result.reason} ${result.message}`);
+  if (result.kind === 'refused') throw new Error(`${name} refused: ${result.r} ${result.errmsg}`);
   const sent = JSON.parse(lastBody) as JsonMap;
   const spec = ENDPOINTS[name];
   if (spec.checksR) expect({ name, r: sent.r, errmsg: sent.errmsg }).toEqual({ name, r: 0, errmsg: expect.any(String) });
-  if (spec.checksR) expect({ name, r: result.r }).toEqual({ name, r: 0 });
+  if (spec.checksR) expect({ name, r: result.reply.r }).toEqual({ name, r: 0 });
   for (const [field, type] of Object.entries(spec.reply) as [string, ReplyType][]) {
     expect({ name, field, ok: TYPE_CHECKS[type](sent[field]) }).toEqual({ name, field, ok: true });
   }
   covered.add(name);
-  return result;
+  return result.reply;
 }
 
-function itemsHave(list: unknown, fields: Record<string, (v: unknown) => boolean>) {
+/** The items of the last reply's list as the server sent them, before the client decoded them. */
+function sentItems(): JsonMap[] {
+  const list = (JSON.parse(lastBody) as JsonMap).result;
   expect(Array.isArray(list)).toBe(true);
-  for (const item of list as JsonMap[]) {
-    for (const [field, check] of Object.entries(fields)) expect({ field, ok: check(item[field]) }).toEqual({ field, ok: true });
+  return list as JsonMap[];
+}
+
+/** Every item carries every field of the contract's shape, of its type on the wire. */
+function itemsHave(items: JsonMap[], shape: ItemShape, optional: readonly string[] = []) {
+  for (const item of items) {
+    for (const [field, type] of Object.entries(shape)) {
+      if (optional.includes(field) && item[field] === undefined) continue;
+      expect({ field, ok: TYPE_CHECKS[type](item[field]) }).toEqual({ field, ok: true });
+    }
   }
 }
-
-const text = TYPE_CHECKS.text;
-const int = TYPE_CHECKS.int;
-const numberOrText = TYPE_CHECKS['number|text'];
 
 describe('the request client against the real server', () => {
   it('plays every endpoint the way the screens do', async () => {
@@ -134,10 +144,10 @@ describe('the request client against the real server', () => {
     // WeChat login, which a withdrawal needs: the server's state comes back through the (simulated)
     // sheet with its code.
     await store.clear();
-    const auth = accepted('appauth', await client().requestAppAuth(ctx));
+    const auth = accepted('appauth', await client().requestAppAuth());
     const { scope, state } = auth.result as JsonMap;
     expect([typeof scope, typeof state]).toEqual(['string', 'string']);
-    const check = accepted('appcheck', await client().requestAppCheck(ctx, 'devwx_contract', String(state), 'Mozilla/5.0'));
+    const check = accepted('appcheck', await client().requestAppCheck('devwx_contract', String(state), 'Mozilla/5.0'));
     expect(fake().toast.shown).toContain('登录成功');
     const uid = await store.getAsyncUid();
     expect(uid).toBe(check.uid);
@@ -145,83 +155,79 @@ describe('the request client against the real server', () => {
     expect(await store.getAsyncHeadImgurl()).toBe(check.picurl);
 
     // Home screen: device report, counters, answers, a video claim.
-    accepted('iom', await client().requestIom(uid!, null, 'oaid-1', null, 'Mozilla/5.0 (Linux; Android 14)'));
-    let mine = accepted('mine', await client().requestMine(ctx, uid!));
+    accepted('iom', await client().requestIom(null, 'oaid-1', null, 'Mozilla/5.0 (Linux; Android 14)'));
+    let mine = accepted('mine', await client().requestMine());
     expect(mine).toMatchObject({ jf: '0', pcnt: 0, tcnt: 0, next_play_count: 5 });
     expect(String(mine.first_cashed)).toBe('0');
     let spid = '';
     for (let q = 0; q < 5; q++) {
-      const answer = accepted('splay', await client().requestSplay(ctx, q + 1, 1));
+      const answer = accepted('splay', await client().requestSplay(q + 1, 1));
       expect(answer.money_str).not.toBe('');
       spid = String(answer.spid);
     }
-    const wrong = accepted('splay', await client().requestSplay(ctx, 6, 0));
-    expect(isOk(wrong)).toBe(true);
-    const video = accepted('vplay', await client().requestVplay(ctx, spid, '1', 'sp', '2'));
+    accepted('splay', await client().requestSplay(6, 0));
+    const video = accepted('vplay', await client().requestVplay(spid, '1', 'sp', '2'));
     expect(video.money_str).toMatch(/金币$/);
-    mine = accepted('mine', await client().requestMine(ctx, uid!));
+    mine = accepted('mine', await client().requestMine());
     expect(mine).toMatchObject({ pcnt: 5, tcnt: 6, next_play_count: 0 });
     expect(Number.isInteger(Number.parseInt(String(mine.jf), 10))).toBe(true);
     expect(String(mine.today_play_count)).toBe('5');
     expect(String(mine.login_cs_count)).toBe('1');
 
     // Task screen: both lists, a picture-task claim, a daily sign-in, each with its video.
-    const stlst = accepted('stlst', await client().requestStlst(ctx, uid!));
-    itemsHave(stlst.result, {
-      id: numberOrText, name: text, desc: text, money_desc: text, cash: numberOrText, count: int, cur_count: int, status: numberOrText,
-    });
-    const cashTask = (stlst.result as JsonMap[]).find((t) => String(t.cash) === '1')!;
-    expect(String(cashTask.status)).toBe('1');
-    accepted('ssign', await client().requestSsign(ctx, uid!, String(cashTask.id)));
-    accepted('vplay', await client().requestVplay(ctx, String(cashTask.id), '1', 'st', '1'));
-    const evlst = accepted('evlst', await client().requestEvlst(ctx, uid!));
-    const items = evlst.result as JsonMap[];
-    expect(items.length).toBeGreaterThanOrEqual(5);
-    itemsHave(items.slice(0, 5), { jf: numberOrText, status: numberOrText, status_desc: text });
-    itemsHave(items.slice(5), { id: numberOrText, name: text, jf: numberOrText, count: int, cur_count: int, status: numberOrText });
-    const sign = accepted('tsign', await client().requestTsign(ctx, uid!));
-    accepted('vplay', await client().requestVplay(ctx, String(sign.spid), '1', 'ts', '1'));
+    const stlst = accepted('stlst', await client().requestStlst());
+    itemsHave(sentItems(), PICTURE_TASK);
+    const cashTask = stlst.result.find((t) => t.cash === '1')!;
+    expect(cashTask.status).toBe('1');
+    accepted('ssign', await client().requestSsign(String(cashTask.id)));
+    accepted('vplay', await client().requestVplay(String(cashTask.id), '1', 'st', '1'));
+    const evlst = accepted('evlst', await client().requestEvlst());
+    const items = sentItems();
+    expect(items.length).toBeGreaterThanOrEqual(SIGNIN_DAYS);
+    expect(evlst.result).toHaveLength(items.length);
+    itemsHave(items.slice(0, SIGNIN_DAYS), SIGNIN_DAY);
+    itemsHave(items.slice(SIGNIN_DAYS), DAILY_TASK);
+    const sign = accepted('tsign', await client().requestTsign());
+    accepted('vplay', await client().requestVplay(String(sign.spid), '1', 'ts', '1'));
     // Three videos today complete a daily task; one not done is refused with a text for the toast.
-    const daily = (accepted('evlst', await client().requestEvlst(ctx, uid!)).result as JsonMap[]).slice(5);
-    const done = daily.find((t) => String(t.status) === '1')!;
-    const undone = daily.find((t) => String(t.status) === '0')!;
-    accepted('esign', await client().requestEsign(ctx, uid!, String(done.id)));
-    accepted('vplay', await client().requestVplay(ctx, String(done.id), '1', 'ev', '2'));
-    const early = await client().requestEsign(ctx, uid!, String(undone.id));
-    expect(isOk(early)).toBe(false);
-    expect((early as JsonMap).errmsg).toMatch(/[\u4e00-\u9fff]/);
+    const daily = accepted('evlst', await client().requestEvlst()).result.slice(SIGNIN_DAYS);
+    const done = daily.find((t) => t.status === '1')!;
+    const undone = daily.find((t) => t.status === '0')!;
+    accepted('esign', await client().requestEsign(done.id));
+    accepted('vplay', await client().requestVplay(done.id, '1', 'ev', '2'));
+    const early = await client().requestEsign(undone.id);
+    expect(early.kind === 'refused' && early.errmsg).toMatch(/[\u4e00-\u9fff]/);
 
     // Me screen: exchange the coins rounded down to thousands, withdraw the newcomer tier, list it.
-    mine = accepted('mine', await client().requestMine(ctx, uid!));
+    mine = accepted('mine', await client().requestMine());
     const coins = Number.parseInt(String(mine.jf), 10);
     const amount = coins - (coins % 1000);
-    accepted('jdh', await client().requestJdh(ctx, uid!, amount));
-    accepted('cash', await client().requestCash(ctx, uid!, 30));
-    const calst = accepted('calst', await client().requestCalst(ctx, uid!));
-    itemsHave(calst.result, { desc: text, status_desc: text, createtime: text, amount: numberOrText });
-    expect((calst.result as JsonMap[]).length).toBe(1);
-    mine = accepted('mine', await client().requestMine(ctx, uid!));
+    accepted('jdh', await client().requestJdh(amount));
+    accepted('cash', await client().requestCash(30));
+    const calst = accepted('calst', await client().requestCalst());
+    // Only a record whose transfer waits for the player carries transfer_confirm.
+    itemsHave(sentItems(), WITHDRAWAL_RECORD, ['transfer_confirm']);
+    expect(calst.result.length).toBe(1);
+    mine = accepted('mine', await client().requestMine());
     expect(String(mine.first_cashed)).not.toBe('0');
 
     expect([...covered].sort()).toEqual([...ENDPOINT_NAMES].sort());
   });
 
-  it('hands a refusal back as a reply with its text, storing nothing', async () => {
-    const refused = await client().requestMine(ctx, 'f'.repeat(32));
-    expect(isFailure(refused)).toBe(false);
-    expect(isOk(refused)).toBe(false);
-    expect((refused as JsonMap).errmsg).toMatch(/[\u4e00-\u9fff]/);
-    const replay = await client().requestAppCheck(ctx, 'devwx_x', 'a'.repeat(32), '');
-    expect(isOk(replay)).toBe(false);
+  it('hands a refusal back as refused with its text, storing nothing', async () => {
+    await services().user.setAsyncUid('f'.repeat(32));
+    const refused = await client().requestMine();
+    expect(refused.kind === 'refused' && refused.errmsg).toMatch(/[\u4e00-\u9fff]/);
+    await services().user.setAsyncUid(null);
+    const replay = await client().requestAppCheck('devwx_x', 'a'.repeat(32), '');
+    expect(replay.kind).toBe('refused');
     expect(await services().user.getAsyncUid()).toBeUndefined();
   });
 
   it('hands a guest\'s withdrawal back with r 5 and the text that binding WeChat keeps everything', async () => {
-    const guest = await client().requestAppGlogin();
-    if (!isOk(guest)) throw new Error('glogin failed');
-    const refused = await client().requestCash(ctx, guest.uid, 30);
-    expect(isFailure(refused)).toBe(false);
-    expect([(refused as JsonMap).r, (refused as JsonMap).errmsg]).toEqual([5, '绑定微信后即可提现，金币和现金都会保留']);
+    accepted('glogin', await client().requestAppGlogin());
+    const refused = await client().requestCash(30);
+    expect(refused).toEqual({ kind: 'refused', r: 5, errmsg: '绑定微信后即可提现，金币和现金都会保留' });
   });
 });
 
@@ -240,14 +246,14 @@ describe('a withdrawal paid by merchant transfer', () => {
     const before = settings.serverBaseUrl;
     settings.serverBaseUrl = `http://127.0.0.1:${port}/`;
     try {
-      const auth = accepted('appauth', await client().requestAppAuth(ctx, 'lumifox'));
-      const login = accepted('appcheck', await client().requestAppCheck(ctx, 'devwx_payee', String(auth.result.state), ''));
+      const auth = accepted('appauth', await client().requestAppAuth('lumifox'));
+      const login = accepted('appcheck', await client().requestAppCheck('devwx_payee', String(auth.result.state), ''));
       await storage.transaction(async (tx) => {
         const a = (await tx.accountByUid(login.uid))!;
         await tx.updateAccount(a.id, { pcnt: 5 });
         await tx.move(a.id, 'cash', 30, 'test:credit', 'seed', Date.now());
       });
-      accepted('cash', await client().requestCash(ctx, login.uid, 30));
+      accepted('cash', await client().requestCash(30));
       // The operator's transfer over node's HTTP client too, for the same reason as the app's.
       const payFetch = (url: string, init: { method: string; headers: Record<string, string>; body?: string }) =>
         new Promise<FetchAnswer>((resolve, reject) => {
@@ -265,10 +271,9 @@ describe('a withdrawal paid by merchant transfer', () => {
         });
       const payouts = new Payouts({ storage, config, clock: Date.now, client: new WeChatPayClient(config, payFetch, Date.now) });
       await runCommand(storage, ['approve', '1'], Date.now, 'Asia/Shanghai', DEFAULT_SETTINGS, payouts);
-      const calst = accepted('calst', await client().requestCalst(ctx, login.uid));
-      const checks = Object.fromEntries(Object.entries(WITHDRAWAL_RECORD).map(([field, type]) => [field, TYPE_CHECKS[type]]));
-      itemsHave(calst.result, checks);
-      const [record] = calst.result as JsonMap[];
+      const calst = accepted('calst', await client().requestCalst());
+      itemsHave(sentItems(), WITHDRAWAL_RECORD);
+      const [record] = calst.result;
       expect(record!.status_desc).toBe('待确认收款');
       const bill = [...fakePay.bills.values()][0]!;
       expect(transferConfirmOf(record!)).toEqual({ mchId: fakePay.mchId, appId: fakePay.appId, package: bill.packageInfo });
@@ -303,9 +308,8 @@ describe('a WeChat login with a profile', () => {
   });
 
   it('stores the nickname and the https avatar exactly as WeChat gave them', async () => {
-    const auth = await client().requestAppAuth(ctx);
-    const state = String(((auth as JsonMap).result as JsonMap).state);
-    const check = accepted('appcheck', await client().requestAppCheck(ctx, 'any-code', state, 'Mozilla/5.0'));
+    const state = String(accepted('appauth', await client().requestAppAuth()).result.state);
+    const check = accepted('appcheck', await client().requestAppCheck('any-code', state, 'Mozilla/5.0'));
     expect([check.username, check.picurl]).toEqual(['小明', avatar]);
     const store = services().user;
     expect([await store.getAsyncNickName(), await store.getAsyncHeadImgurl()]).toEqual(['小明', avatar]);

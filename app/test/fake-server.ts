@@ -6,8 +6,8 @@ export abstract class FakeServer {
   sent: Array<{ name: string; body: Record<string, string> }> = [];
   /** Endpoints refused with this `errmsg`. */
   refuse = new Map<string, string>();
-  /** While set, a guest login waits for it before it is answered. */
-  gloginGate: Promise<void> | undefined;
+  /** Endpoints held back: their requests are answered only once released. */
+  private readonly held = new Map<string, Promise<void>>();
 
   protected abstract answer(name: string, body: Record<string, string>): object;
 
@@ -16,11 +16,18 @@ export abstract class FakeServer {
       const name = /\/yb\/(\w+)\//.exec(req.url)?.[1] ?? '?';
       const body = Object.fromEntries(new URLSearchParams(req.body ?? ''));
       this.sent.push({ name, body });
-      if (name === 'glogin') await this.gloginGate;
+      await this.held.get(name);
       const refusal = this.refuse.get(name);
       const reply = refusal ? { r: 1, errmsg: refusal } : this.answer(name, body);
       return { status: 200, text: JSON.stringify(reply) };
     };
+  }
+
+  /** Holds back `name`'s answers until the returned function is called. */
+  hold(name: string): () => void {
+    let release!: () => void;
+    this.held.set(name, new Promise<void>((r) => (release = r)));
+    return release;
   }
 
   names(): string[] {

@@ -1,10 +1,8 @@
 import React from 'react';
-import { act, render, screen } from './services';
+import { act, render, screen, services } from './services';
 import { HHToast } from '../src/Tools/HHToast';
 import { TopLayerHost, topLayer } from '../src/Tools/TopLayer';
-import { recordingContext } from './helpers';
 
-const context = recordingContext();
 
 type Element = ReturnType<typeof screen.getByTestId>;
 
@@ -24,7 +22,7 @@ function takesTouches(element: Element): boolean {
 
 function toast(msg: string) {
   act(() => {
-    void HHToast.toast(context, msg);
+    void HHToast.toast(services(), msg);
   });
 }
 

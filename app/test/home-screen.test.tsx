@@ -21,7 +21,7 @@ async function showHome({ uid = '', mine = {} as object } = {}) {
   if (uid) await services().user.setAsyncUid(uid);
   fake().http.reply({ r: 0, pcnt: 2, next_play_count: 3, tcnt: 1, jf: '12345', money: '0.30', ...mine });
   const ctx = recordingContext();
-  render(<HomePage context={ctx} />);
+  render(<HomePage />);
   await settle();
   return ctx;
 }
@@ -142,13 +142,12 @@ describe('the home screen', () => {
     await settle();
     sub.cancel();
     expect(heard).toEqual(events);
-    expect(ctx.dialogs.showing).toHaveLength(0);
-    expect(services().accountDialogs.showing).toHaveLength(logins);
+    expect(ctx.dialogs.showing).toHaveLength(logins);
   });
 
   it('shows "加载中..." until the bank is read, and says so when it cannot be read', async () => {
     fake().assets.texts.clear();
-    render(<HomePage context={recordingContext()} />);
+    render(<HomePage />);
     expect(screen.getByText('加载中...')).toBeTruthy();
     await settle();
     expect(screen.getByText('题库加载失败')).toBeTruthy();

@@ -65,7 +65,7 @@ async function start(o: { tcnt?: number; fates?: [string, Fate][] } = {}) {
   await services().user.setAsyncUid('u1');
   new SimulatedNative(fake().nativeSide, undefined, { videoSeconds: 1, loadMs: 100 });
   const ctx = recordingContext();
-  const home = new _HomePageState(ctx, services());
+  const home = new _HomePageState(services());
   home.initState();
   await pass();
   const tapRight = async () => {

@@ -84,13 +84,12 @@ async function start({ uid = 'u1', bank = BANK as string | null, ads = '', tcnt 
   const sim = new SimulatedNative(fake().nativeSide, undefined, { videoSeconds: 2, loadMs: 100 });
   sim.configure(ads);
   const ctx = recordingContext();
-  const home = new _HomePageState(ctx, services());
+  const home = new _HomePageState(services());
   home.initState();
   await pass(0);
   const world: World = {
     game, home, ctx, sim,
-    // The login's dialogs are the account's, the quiz's the screen's.
-    open: (type) => [...ctx.dialogs.showing, ...services().accountDialogs.showing].find((d) => kindOf(d) === type),
+    open: (type) => ctx.dialogs.showing.find((d) => kindOf(d) === type),
     tap: async (name) => {
       const i = home._answers.indexOf(name);
       if (i < 0) throw new Error(`no button ${name} in ${home._answers.join(',')}`);
@@ -141,7 +140,7 @@ describe('the first launch', () => {
     const w = await start({
       uid: '',
       before: (game) => {
-        game.gloginGate = new Promise<void>((r) => (answer = r));
+        answer = game.hold('glogin');
         void services().account.startGuestLogin();
       },
     });
@@ -161,7 +160,6 @@ describe('disposal', () => {
     eventBus.fire(new TransEvent('tabs'));
     await pass(0);
     expect(w.ctx.dialogs.dialogs).toEqual([]);
-    expect(services().accountDialogs.dialogs).toEqual([]);
   });
 });
 
@@ -292,7 +290,7 @@ describe('the result dialogs lead on', () => {
     await watchVideo(w);
     expect(w.game.of('vplay')).toEqual([{ uid: 'u1', spid: '101', dbl: '1', type: 'sp', vid: '2' }]);
     expect(w.home._questionIndex).toBe(1);
-    expect(rewardToast).toHaveBeenCalledWith(w.ctx, '600');
+    expect(rewardToast).toHaveBeenCalledWith(services(), '600');
   });
 
   it('the wrong-answer dialog\'s "video" keeps the question and the wrong button for another try', async () => {
@@ -425,7 +423,7 @@ describe('the WeChat login', () => {
     eventBus.fire(new TransEvent('tabs'));
     eventBus.fire(new TransEvent('tabs'));
     await pass(0);
-    expect(services().accountDialogs.showing.filter((d) => kindOf(d) === WXLoginDialog)).toHaveLength(1);
+    expect(w.ctx.dialogs.showing.filter((d) => kindOf(d) === WXLoginDialog)).toHaveLength(1);
     w.open(WXLoginDialog)!.dismiss();
     await pass(0);
     expect(w.game.names()).not.toContain('appauth');
@@ -459,7 +457,7 @@ describe('the WeChat login on a phone without WeChat', () => {
 
     await w.tap(w.rightName());
     expect(w.game.of('splay')).toEqual([{ uid: 'guest-1', sid: '1', status: '1' }]);
-    expect(services().accountDialogs.showing.filter((d) => kindOf(d) === WXLoginDialog)).toHaveLength(0);
+    expect(w.ctx.dialogs.showing.filter((d) => kindOf(d) === WXLoginDialog)).toHaveLength(0);
   });
 
   it('a guest login that fails leaves the player where they were: the next tap asks again', async () => {

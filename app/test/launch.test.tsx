@@ -49,7 +49,7 @@ async function launch({ phone = 'granted', location = 'granted', pt = SHARES, ad
   if (sim && ads) sim.configure(ads);
   const replaced = jest.spyOn(Navigator, 'pushReplacementNamed').mockReturnValue(true);
   const ctx = recordingContext();
-  const state = new _LaunchPageState(ctx, services());
+  const state = new _LaunchPageState(services());
   state.initState();
   if (noTimers) await settle();
   else await pass(0);

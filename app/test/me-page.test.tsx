@@ -2,7 +2,7 @@ import React, { type ReactElement } from 'react';
 import { act, fireEvent, render, services, within } from './services';
 import { CASH_TIERS, TOP_CASH_TIER_FEN } from '@xingya/protocol';
 import { MePage } from '../src/Page/MePage';
-import { exchangeAmount } from '../src/Page/MePage/_MePageState';
+import { exchangeAmount, TIER_LIST, yuanText } from '../src/Page/MePage/_MePageState';
 import type { HttpRequest } from '../src/platform/types';
 import { MethodChannel } from '../src/platform/channels';
 import { DEVICE_ID_CHANNEL } from '../src/platform/deviceIds';
@@ -66,17 +66,12 @@ function isBinding(d: RecordedDialog): boolean {
 
 type Ctx = ReturnType<typeof recordingContext>;
 
-/** The page's open exchange and binding dialogs, as the dialog routes would draw them. */
-function drawnDialogs(ctx: Ctx): RecordedDialog[] {
-  return [...ctx.dialogs.showing.filter(isExchange), ...services().accountDialogs.showing.filter(isBinding)];
-}
-
-/** The page with its open dialogs drawn beside it. */
+/** The page with its open exchange and binding dialogs drawn beside it, as the dialog routes would draw them. */
 function Stage({ ctx }: { ctx: Ctx; tick: number }) {
   return (
     <>
-      <MePage context={ctx} />
-      {drawnDialogs(ctx).map((d, i) => (
+      <MePage />
+      {ctx.dialogs.showing.filter((d) => isExchange(d) || isBinding(d)).map((d, i) => (
         <React.Fragment key={i}>{d.options.builder((r) => d.close(r))}</React.Fragment>
       ))}
     </>
@@ -96,7 +91,7 @@ async function showMe(mine: Record<string, unknown> = {}) {
   return {
     wallet, ctx, page,
     exchangeDialogs: () => ctx.dialogs.showing.filter(isExchange),
-    bindingDialogs: () => services().accountDialogs.showing.filter(isBinding),
+    bindingDialogs: () => ctx.dialogs.showing.filter(isBinding),
     redraw,
     /** Presses the control labelled `label`, lets the requests answer and draws what is open. */
     press: async (label: string) => {
@@ -105,7 +100,7 @@ async function showMe(mine: Record<string, unknown> = {}) {
       redraw();
     },
     dismissAll: async () => {
-      drawnDialogs(ctx).forEach((d) => d.dismiss());
+      ctx.dialogs.showing.forEach((d) => d.dismiss());
       await settle();
       redraw();
     },
@@ -255,6 +250,22 @@ describe('withdrawing', () => {
 });
 
 describe('the tiers and their explanation', () => {
+  it('states the conditions the server applies, in the words the players know', () => {
+    expect(TIER_LIST.map((t) => [t.money, t.fen, t.explain])).toEqual([
+      ['0.3', 30, '0.3元提现说明:\n新手专享，猜对5张图片即可领取\n'],
+      ['300', 30000, '300元提现说明:\n连续登录10天，每天猜对80张图片\n'],
+      ['500', 50000, '500元提现说明:\n连续登录20天，每天猜对80张图片\n'],
+      ['1000', 100000, '1000元提现说明:\n连续登录30天，每天猜对80张图片\n'],
+      ['2000', 200000, null],
+    ]);
+  });
+
+  it.each([
+    [30, '0.3'], [1, '0.01'], [10, '0.1'], [105, '1.05'], [100, '1'], [200000, '2000'], [0, '0'],
+  ])('%i fen reads %s yuan', (fen, text) => {
+    expect(yuanText(fen)).toBe(text);
+  });
+
   it('opens on 0.3, counting pictures; the others count login days and today\'s pictures; 2000 has none', async () => {
     const me = await showMe();
     const explanation = () => me.page.queryByTestId('me-explanation')?.props.children;
@@ -334,7 +345,7 @@ describe('the rest of the page', () => {
     const me = await showMe();
     await me.press('500元');
     me.page.unmount();
-    const again = render(<MePage context={me.ctx} />);
+    const again = render(<MePage />);
     await settle();
     expect(me.wallet.of('mine')).toHaveLength(2);
     expect(again.getByLabelText('0.3元').props.accessibilityState).toEqual({ selected: true });

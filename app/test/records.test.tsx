@@ -29,7 +29,7 @@ async function showRecords(reply: unknown) {
     return { status: 200, text: typeof reply === 'string' ? reply : JSON.stringify(reply) };
   };
   await services().user.setAsyncUid('u1');
-  render(<TiXianPage context={recordingContext()} />);
+  render(<TiXianPage />);
   await settle();
   return sent;
 }
@@ -101,7 +101,7 @@ describe('a record whose transfer waits for the player in WeChat', () => {
     let calls = 0;
     fake().http.responder = () => ({ status: 200, text: JSON.stringify({ r: 0, errmsg: '', result: replies[Math.min(calls++, replies.length - 1)] }) });
     await services().user.setAsyncUid('u1');
-    render(<TiXianPage context={recordingContext()} />);
+    render(<TiXianPage />);
     await settle();
     return { sim, world, calls: () => calls };
   }

@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { HttpError, type HttpResponse } from '../src/platform/types';
 import { settings } from '../src/settings';
 import {
-  checkServerBaseUrl, isFailure, isOk, NETWORK_ERROR_TEXT, RequestFailure, type JsonMap, type RequestResult, type RequestTools,
+  checkServerBaseUrl, NETWORK_ERROR_TEXT, type FailureReason, type JsonMap, type RequestResult, type RequestTools,
 } from '../src/Tools/Request';
 import { fake, flush, recordingContext } from './helpers';
 import { services } from './services';
@@ -21,21 +21,23 @@ function client(): RequestTools {
 const userStore = () => services().user;
 
 describe('what goes on the wire', () => {
-  const ctx = recordingContext();
-  it.each<[string, (rt: RequestTools) => Promise<RequestResult>, string]>([
-    ['glogin sends an empty body', (rt) => rt.requestAppGlogin(), ''],
-    ['a space and an ampersand stay inside one field', (rt) => rt.requestMine(ctx, 'a b&c'), 'uid=a+b%26c'],
-    ['an absent value sends its name alone', (rt) => rt.requestMine(ctx, null), 'uid'],
-    ['an absent device identifier is sent as ""', (rt) => rt.requestIom('u1', '8650', null, null, 'UA/1.0 (X)'),
+  // The client reads the uid from the store itself; none stored sends the field without a value.
+  it.each<[string, string | null, (rt: RequestTools) => Promise<RequestResult>, string]>([
+    ['glogin sends an empty body', 'u1', (rt) => rt.requestAppGlogin(), ''],
+    ['a space and an ampersand stay inside one field', 'a b&c', (rt) => rt.requestMine(), 'uid=a+b%26c'],
+    ['an absent value sends its name alone', null, (rt) => rt.requestMine(), 'uid'],
+    ['an absent device identifier is sent as ""', 'u1', (rt) => rt.requestIom('8650', null, null, 'UA/1.0 (X)'),
       'uid=u1&imei=8650&oaid=&mac=&ua=UA%2F1.0+%28X%29'],
-    ['UTF-8 bytes as upper-case escapes, unreserved marks kept', (rt) => rt.requestAppCheck(ctx, '码 ~*', 's-1._', "it's"),
+    ['UTF-8 bytes as upper-case escapes, unreserved marks kept', 'u1', (rt) => rt.requestAppCheck('码 ~*', 's-1._', "it's"),
       'code=%E7%A0%81+~%2A&state=s-1._&ua=it%27s'],
-    ['every absent device identifier as ""', (rt) => rt.requestIom('u', null, null, null, null), 'uid=u&imei=&oaid=&mac=&ua='],
-    ['a lone surrogate as U+FFFD, a pair as its four bytes', (rt) => rt.requestAppCheck(ctx, '\uD800x', 'a\uDC00', '😀'),
+    ['every absent device identifier as ""', 'u', (rt) => rt.requestIom(null, null, null, null), 'uid=u&imei=&oaid=&mac=&ua='],
+    ['a lone surrogate as U+FFFD, a pair as its four bytes', 'u1', (rt) => rt.requestAppCheck('\uD800x', 'a\uDC00', '😀'),
       'code=%EF%BF%BDx&state=a%EF%BF%BD&ua=%F0%9F%98%80'],
-    ['integers in decimal', (rt) => rt.requestJdh(ctx, 'u', 12000), 'uid=u&jf=12000'],
-    ['the fixed channel', (rt) => rt.requestAppAuth(ctx), 'channel=lumifox'],
-  ])('%s', async (_name, call, body) => {
+    ['integers in decimal', 'u', (rt) => rt.requestJdh(12000), 'uid=u&jf=12000'],
+    ['the fixed channel, without the stored uid', 'u1', (rt) => rt.requestAppAuth(), 'channel=lumifox'],
+    ['a binding state with the stored uid', 'g 1', (rt) => rt.requestAppAuth('lumifox', true), 'channel=lumifox&uid=g+1'],
+  ])('%s', async (_name, uid, call, body) => {
+    await userStore().setAsyncUid(uid);
     await call(client());
     const sent = fake().http.last;
     expect(sent.method).toBe('POST');
@@ -44,25 +46,26 @@ describe('what goes on the wire', () => {
   });
 
   it.each<[string, (rt: RequestTools) => Promise<RequestResult>, string]>([
-    ['/yb/stlst/', (rt) => rt.requestStlst(ctx, 'u1'), 'uid=u1'],
-    ['/yb/evlst/', (rt) => rt.requestEvlst(ctx, 'u1'), 'uid=u1'],
-    ['/yb/ssign/', (rt) => rt.requestSsign(ctx, 'u1', '3'), 'uid=u1&id=3'],
-    ['/yb/esign/', (rt) => rt.requestEsign(ctx, 'u1', '101'), 'uid=u1&id=101'],
-    ['/yb/tsign/', (rt) => rt.requestTsign(ctx, 'u1'), 'uid=u1'],
-    ['/yb/cash/', (rt) => rt.requestCash(ctx, 'u1', 30000), 'uid=u1&money=30000'],
-    ['/yb/calst/', (rt) => rt.requestCalst(ctx, 'u1'), 'uid=u1'],
-    ['/yb/mine/', (rt) => rt.requestMine(ctx, 'u1'), 'uid=u1'],
-    ['/yb/iom/', (rt) => rt.requestIom('u1', 'i', 'o', 'm', 'a'), 'uid=u1&imei=i&oaid=o&mac=m&ua=a'],
-  ])('%s is posted with its fields', async (path, call, body) => {
+    ['/yb/stlst/', (rt) => rt.requestStlst(), 'uid=u1'],
+    ['/yb/evlst/', (rt) => rt.requestEvlst(), 'uid=u1'],
+    ['/yb/ssign/', (rt) => rt.requestSsign('3'), 'uid=u1&id=3'],
+    ['/yb/esign/', (rt) => rt.requestEsign('101'), 'uid=u1&id=101'],
+    ['/yb/tsign/', (rt) => rt.requestTsign(), 'uid=u1'],
+    ['/yb/cash/', (rt) => rt.requestCash(30000), 'uid=u1&money=30000'],
+    ['/yb/calst/', (rt) => rt.requestCalst(), 'uid=u1'],
+    ['/yb/mine/', (rt) => rt.requestMine(), 'uid=u1'],
+    ['/yb/iom/', (rt) => rt.requestIom('i', 'o', 'm', 'a'), 'uid=u1&imei=i&oaid=o&mac=m&ua=a'],
+  ])('%s is posted with its fields and the stored uid', async (path, call, body) => {
+    await userStore().setAsyncUid('u1');
     await call(client());
     expect(fake().http.last).toMatchObject({ method: 'POST', url: BASE + path, body });
   });
 
   it('reads the stored uid for splay and sends uid, sid, status in that order', async () => {
     await userStore().setAsyncUid('u 7');
-    await client().requestSplay(ctx, 12, 1);
+    await client().requestSplay(12, 1);
     expect(fake().http.last.body).toBe('uid=u+7&sid=12&status=1');
-    await client().requestVplay(ctx, '99', '1', 'sp', '2');
+    await client().requestVplay('99', '1', 'sp', '2');
     expect(fake().http.last.body).toBe('uid=u+7&spid=99&dbl=1&type=sp&vid=2');
   });
 
@@ -86,20 +89,20 @@ describe('the loading dialog', () => {
   it('opens with the endpoint text and closes when the reply arrives', async () => {
     const ctx = recordingContext();
     fake().http.reply({ r: 0, result: { scope: 'snsapi_userinfo', state: 'st' } });
-    const reply = await client().requestAppAuth(ctx);
+    const result = await client().requestAppAuth();
     expect(ctx.dialogs.dialogs).toHaveLength(1);
     expect(ctx.dialogs.dialogs[0].options.barrierDismissible).toBe(true);
     expect(ctx.dialogs.dialogs[0].closedBy).toBe('code');
-    expect(reply).toMatchObject({ r: 0, result: { state: 'st' } });
+    expect(result).toMatchObject({ kind: 'ok', reply: { r: 0, result: { state: 'st' } } });
   });
 
-  it.each<[string, (rt: RequestTools, ctx: ReturnType<typeof recordingContext>) => Promise<RequestResult>, string | undefined]>([
-    ['appcheck', (rt, c) => rt.requestAppCheck(c, 'c', 's', 'ua'), '请求登录中...'],
-    ['appauth', (rt, c) => rt.requestAppAuth(c), '请求授权中...'],
-    ['mine', (rt, c) => rt.requestMine(c, 'u'), undefined],
+  it.each<[string, (rt: RequestTools) => Promise<RequestResult>, string | undefined]>([
+    ['appcheck', (rt) => rt.requestAppCheck('c', 's', 'ua'), '请求登录中...'],
+    ['appauth', (rt) => rt.requestAppAuth(), '请求授权中...'],
+    ['mine', (rt) => rt.requestMine(), undefined],
   ])('%s shows the text %s', async (_name, call, text) => {
     const ctx = recordingContext();
-    await call(client(), ctx);
+    await call(client());
     const shown = ctx.dialogs.dialogs[0].options.builder(() => undefined) as ReactElement<{ text?: string }>;
     expect(shown.props.text).toBe(text);
   });
@@ -110,7 +113,7 @@ describe('the loading dialog', () => {
       expect(ctx.dialogs.showing).toHaveLength(1);
       return { status: 200, text: '{"r":0}' };
     };
-    await client().requestSplay(ctx, 1, 0);
+    await client().requestSplay(1, 0);
     expect(ctx.dialogs.showing).toHaveLength(0);
   });
 
@@ -118,12 +121,12 @@ describe('the loading dialog', () => {
     const ctx = recordingContext();
     let answer!: (r: HttpResponse) => void;
     fake().http.responder = () => new Promise((r) => (answer = r));
-    const call = client().requestMine(ctx, 'u1');
+    const call = client().requestMine();
     await flush();
     const other = ctx.dialogs.open({ barrierDismissible: false, builder: () => null });
     ctx.dialogs.dialogs[0].dismiss();
     answer({ status: 200, text: '{"r":0,"jf":"5"}' });
-    expect(await call).toMatchObject({ jf: '5' });
+    expect(await call).toMatchObject({ kind: 'ok', reply: { jf: '5' } });
     expect(ctx.dialogs.dialogs[0].closedBy).toBe('player');
     expect(other.showing).toBe(true);
   });
@@ -132,7 +135,7 @@ describe('the loading dialog', () => {
     const ctx = recordingContext();
     await client().requestAppGlogin();
     await client().requestPt();
-    await client().requestIom('u', null, null, null, null);
+    await client().requestIom(null, null, null, null);
     expect(ctx.dialogs.dialogs).toHaveLength(0);
   });
 });
@@ -153,7 +156,7 @@ describe('identity side effects', () => {
     const store = userStore();
     await store.setAsyncHeadImgurl('https://old/avatar.png');
     fake().http.reply({ r: 0, uid: 'wx1', fuid: 7, username: 'n' });
-    await client().requestAppCheck(recordingContext(), 'c', 's', 'ua');
+    await client().requestAppCheck('c', 's', 'ua');
     expect(await store.getAsyncHeadImgurl()).toBeUndefined();
     expect(await store.getAsyncUid()).toBe('wx1');
     expect(fake().toast.shown).toEqual(['登录成功']);
@@ -171,28 +174,28 @@ describe('identity side effects', () => {
 
   it('a refusal stores nothing and shows nothing', async () => {
     fake().http.reply({ r: 1, errmsg: '授权已过期' });
-    const reply = await client().requestAppCheck(recordingContext(), 'c', 's', 'ua');
-    expect(reply).toEqual({ r: 1, errmsg: '授权已过期', uid: '', fuid: undefined, username: '', picurl: '' });
+    const result = await client().requestAppCheck('c', 's', 'ua');
+    expect(result).toEqual({ kind: 'refused', r: 1, errmsg: '授权已过期' });
     expect(await userStore().getAsyncUid()).toBeUndefined();
     expect(fake().toast.shown).toEqual([]);
   });
 });
 
 describe('transport failures', () => {
-  it.each<[string, () => HttpResponse | Promise<HttpResponse>, string]>([
+  it.each<[string, () => HttpResponse | Promise<HttpResponse>, FailureReason]>([
     ['status 500', () => ({ status: 500, text: '{"r":0,"uid":"x"}' }), 'status'],
-    ['a body that is not JSON', () => ({ status: 200, text: '<html>' }), 'json'],
-    ['JSON that is not an object', () => ({ status: 200, text: '[1,2]' }), 'json'],
-    ['JSON null', () => ({ status: 200, text: 'null' }), 'json'],
-    ['a JSON number', () => ({ status: 200, text: '0' }), 'json'],
-    ['a JSON text', () => ({ status: 200, text: '"r"' }), 'json'],
+    ['a body that is not JSON', () => ({ status: 200, text: '<html>' }), 'undecodable'],
+    ['JSON that is not an object', () => ({ status: 200, text: '[1,2]' }), 'undecodable'],
+    ['JSON null', () => ({ status: 200, text: 'null' }), 'undecodable'],
+    ['a JSON number', () => ({ status: 200, text: '0' }), 'undecodable'],
+    ['a JSON text', () => ({ status: 200, text: '"r"' }), 'undecodable'],
     ['a time-out', () => Promise.reject(new HttpError('timeout', 'no reply within 15000 ms')), 'timeout'],
     ['a refused connection', () => Promise.reject(new TypeError('Network request failed')), 'connection'],
-  ])('%s: closes the dialog, tells the player, logs, stores nothing', async (_name, responder, kind) => {
+  ])('%s: closes the dialog, tells the player, logs, stores nothing', async (_name, responder, reason) => {
     const ctx = recordingContext();
     fake().http.responder = responder;
-    const result = await client().requestAppCheck(ctx, 'c', 's', 'ua');
-    expect(isFailure(result) && result.kind).toBe(kind);
+    const result = await client().requestAppCheck('c', 's', 'ua');
+    expect(result.kind === 'failed' && result.reason).toBe(reason);
     expect(ctx.dialogs.showing).toHaveLength(0);
     expect(fake().toast.shown).toEqual([NETWORK_ERROR_TEXT]);
     expect(fake().log.lines.join('\n')).toContain('appcheck');
@@ -208,19 +211,20 @@ describe('transport failures', () => {
     [499, false],
   ])('status %d with a JSON body reaches the caller as a reply: %s', async (status, isReply) => {
     fake().http.reply({ r: 0, uid: 'u-status', fuid: 1, username: 'n', picurl: 'https://x/a.png' }, status);
-    const result = await client().requestAppCheck(recordingContext(), 'c', 's', 'ua');
-    expect(isFailure(result)).toBe(!isReply);
-    if (isFailure(result)) expect(result.kind).toBe('status');
+    const result = await client().requestAppCheck('c', 's', 'ua');
+    expect(result.kind).toBe(isReply ? 'ok' : 'failed');
+    if (result.kind === 'failed') expect(result.reason).toBe('status');
     expect(await userStore().getAsyncUid()).toBe(isReply ? 'u-status' : undefined);
   });
 
   it('the start-up guest login and the device report fail silently, and no log line carries the uid', async () => {
     fake().http.reply('oops', 502);
-    expect(isFailure(await client().requestAppGlogin())).toBe(true);
-    expect(isFailure(await client().requestIom('secret-uid-123', null, null, null, null))).toBe(true);
+    await userStore().setAsyncUid('secret-uid-123');
+    expect((await client().requestAppGlogin()).kind).toBe('failed');
+    expect((await client().requestIom(null, null, null, null)).kind).toBe('failed');
     expect(fake().toast.shown).toEqual([]);
     fake().http.reply('oops', 502);
-    await client().requestMine(recordingContext(), 'secret-uid-123');
+    await client().requestMine();
     expect(fake().toast.shown).toEqual(['网络异常，请稍后重试']);
     expect(fake().log.lines.join('\n')).not.toContain('secret-uid-123');
   });
@@ -229,42 +233,75 @@ describe('transport failures', () => {
     'refuses to send the uid in the clear to the remote host of %s',
     async (base) => {
       settings.serverBaseUrl = base;
-      const result = await client().requestMine(recordingContext(), 'u');
-      expect(isFailure(result) && result.kind).toBe('config');
+      const result = await client().requestMine();
+      expect(result.kind === 'failed' && result.reason).toBe('config');
       expect(fake().http.requests).toHaveLength(0);
     },
   );
 });
 
-describe('isOk', () => {
-  it.each<[string, JsonMap | RequestFailure, boolean]>([
-    ['r 0', { r: 0 }, true],
-    ['r "0" as text', { r: '0' }, true],
-    ['r 1', { r: 1, errmsg: 'x' }, false],
-    ['r "1"', { r: '1' }, false],
-    ['no r', {}, false],
-    ['a failure', new RequestFailure('mine', 'status', 'HTTP 500'), false],
-  ])('%s: %s', async (_name, sent, ok) => {
-    // A reply is judged as the client decoded it from the body the server sent.
-    let result: RequestResult<'ssign'> = sent as RequestFailure;
-    if (!(sent instanceof RequestFailure)) {
-      fake().http.reply(sent);
-      result = await client().requestSsign(recordingContext(), 'u', '1');
-      expect(isFailure(result)).toBe(false);
-    }
-    expect(isOk(result)).toBe(ok);
+describe('one result for every endpoint', () => {
+  const json = (body: unknown, status = 200) => (): HttpResponse => ({ status, text: JSON.stringify(body) });
+  const mine = (rt: RequestTools) => rt.requestMine();
+  const ssign = (rt: RequestTools) => rt.requestSsign('1');
+  it.each<[string, () => HttpResponse | Promise<HttpResponse>, (rt: RequestTools) => Promise<RequestResult>, unknown, number]>([
+    ['r 0: ok, with the decoded reply', json({ r: 0, jf: 5 }), mine, { kind: 'ok', reply: expect.objectContaining({ r: 0, jf: '5', errmsg: '' }) }, 1],
+    ['r "0" as text: ok', json({ r: '0' }), ssign, { kind: 'ok', reply: { r: 0, errmsg: '' } }, 1],
+    ['r 3: refused, with the words for the player', json({ r: 3, errmsg: '已领取' }), ssign, { kind: 'refused', r: 3, errmsg: '已领取' }, 1],
+    ['r "1" as text: refused', json({ r: '1' }), ssign, { kind: 'refused', r: 1, errmsg: '' }, 1],
+    ['no r where the app tests it: refused, without a code', json({}), ssign, { kind: 'refused', r: undefined, errmsg: '' }, 1],
+    ['no r from pt, whose r the app does not test: ok', json({ psr: 10 }), (rt) => rt.requestPt(),
+      { kind: 'ok', reply: expect.objectContaining({ r: undefined, psr: 10 }) }, 0],
+    ['an r other than 0 from pt: still ok', json({ r: 1, psr: 10 }), (rt) => rt.requestPt(),
+      { kind: 'ok', reply: expect.objectContaining({ r: 1, psr: 10 }) }, 0],
+    ['an r other than 0 from iom: still ok', json({ r: 2 }), (rt) => rt.requestIom(null, null, null, null),
+      { kind: 'ok', reply: { r: 2, errmsg: '' } }, 0],
+    ['status 503: failed', json({ r: 0 }, 503), mine, { kind: 'failed', reason: 'status', message: 'HTTP 503' }, 1],
+    ['a body that is no JSON: failed', () => ({ status: 200, text: 'oops' }), mine, { kind: 'failed', reason: 'undecodable', message: expect.any(String) }, 1],
+    ['an r that is no number: failed', json({ r: 'x' }), mine, { kind: 'failed', reason: 'undecodable', message: expect.any(String) }, 1],
+    ['a time-out: failed', () => Promise.reject(new HttpError('timeout', 'late')), mine, { kind: 'failed', reason: 'timeout', message: 'late' }, 1],
+    ['no connection: failed', () => Promise.reject(new TypeError('Network request failed')), ssign,
+      { kind: 'failed', reason: 'connection', message: 'Network request failed' }, 1],
+  ])('%s; the loading dialog opened and closed as before', async (_name, responder, call, expected, dialogs) => {
+    const ctx = recordingContext();
+    fake().http.responder = responder;
+    expect(await call(client())).toEqual(expected);
+    expect(ctx.dialogs.dialogs.map((d) => d.closedBy)).toEqual(Array(dialogs).fill('code'));
+  });
+
+  it('a store that cannot be read sends no uid and is logged, without the call hanging', async () => {
+    jest.spyOn(userStore(), 'getAsyncUid').mockRejectedValue(new Error('disk gone'));
+    const result = await client().requestSplay(3, 1);
+    expect(result.kind).toBe('ok');
+    expect(fake().http.last.body).toBe('uid&sid=3&status=1');
+    expect(fake().log.lines.join('\n')).toContain('uid read failed');
+    expect(recordingContext().dialogs.showing).toEqual([]);
+  });
+
+  // What a screen tells the player of a result: a refusal's words; with `acceptedAndTold` an acceptance's too.
+  it.each<[string, () => HttpResponse, 'accepted' | 'acceptedAndTold', boolean, string[]]>([
+    ['ok', json({ r: 0, errmsg: '兑换成功' }), 'accepted', true, []],
+    ['refused', json({ r: 3, errmsg: '金币不足' }), 'accepted', false, ['金币不足']],
+    ['failed', json({}, 500), 'accepted', false, [NETWORK_ERROR_TEXT]],
+    ['ok', json({ r: 0, errmsg: '兑换成功' }), 'acceptedAndTold', true, ['兑换成功']],
+    ['refused', json({ r: 3, errmsg: '金币不足' }), 'acceptedAndTold', false, ['金币不足']],
+    ['failed', json({}, 500), 'acceptedAndTold', false, [NETWORK_ERROR_TEXT]],
+  ])('%s through %s: %s, toasts %j', async (_kind, responder, helper, accepted, toasts) => {
+    fake().http.responder = responder;
+    const result = await client().requestJdh(1000);
+    expect(client()[helper](result)).toBe(accepted);
+    expect(fake().toast.shown).toEqual(toasts);
   });
 });
 
 describe('reply decoding', () => {
-  const ctx = recordingContext();
   const mine = (json: JsonMap) => {
     fake().http.reply({ r: 0, ...json });
-    return client().requestMine(ctx, 'u1');
+    return client().requestMine();
   };
   const field = (result: RequestResult, name: string): unknown => {
-    if (isFailure(result)) throw new Error(`${result.endpoint} failed: ${result.kind} ${result.message}`);
-    return (result as unknown as JsonMap)[name];
+    if (result.kind !== 'ok') throw new Error(`no reply: ${JSON.stringify(result)}`);
+    return (result.reply as unknown as JsonMap)[name];
   };
 
   it.each<[string, () => Promise<RequestResult>, string, unknown]>([
@@ -284,27 +321,42 @@ describe('reply decoding', () => {
     ['errmsg not sent', () => mine({}), 'errmsg', ''],
     ['a list with items that are not maps', () => {
       fake().http.reply({ r: 0, result: [{ id: 1 }, 3, 'x', null, [{ id: 9 }], { id: 2 }] });
-      return client().requestStlst(ctx, 'u1');
-    }, 'result', [{ id: 1 }, { id: 2 }]],
+      return client().requestStlst();
+    }, 'result', [{ id: '1', name: '', desc: '', money_desc: '', cash: '', count: undefined, cur_count: undefined, status: '' }, { id: '2', name: '', desc: '', money_desc: '', cash: '', count: undefined, cur_count: undefined, status: '' }]],
+    ['a list item by its shape: its fields decoded, nothing else kept', () => {
+      fake().http.reply({ r: 0, result: [{ id: 7, name: '猜对10张', cash: 1, count: '10', cur_count: 12.5, status: 1, extra: 'x' }] });
+      return client().requestStlst();
+    }, 'result', [{ id: '7', name: '猜对10张', desc: '', money_desc: '', cash: '1', count: 10, cur_count: undefined, status: '1' }]],
+    ['a sign-in day and a daily task in one evlst list, each with the fields of both', () => {
+      fake().http.reply({ r: 0, result: [{ jf: 2000, status: 2, status_desc: '已签到' }, { id: 101, name: '看视频', jf: '1000', count: 3, cur_count: 1, status: 0 }] });
+      return client().requestEvlst();
+    }, 'result', [
+      { jf: '2000', status: '2', status_desc: '已签到', id: '', name: '', count: undefined, cur_count: undefined },
+      { jf: '1000', status: '0', status_desc: '', id: '101', name: '看视频', count: 3, cur_count: 1 },
+    ]],
+    ['a withdrawal record without a transfer to accept', () => {
+      fake().http.reply({ r: 0, result: [{ desc: '提现', status_desc: '审核中', createtime: '2024-05-01 10:00', amount: 0.3 }] });
+      return client().requestCalst();
+    }, 'result', [{ desc: '提现', status_desc: '审核中', createtime: '2024-05-01 10:00', amount: '0.3', transfer_confirm: {} }]],
     ['a list not sent', () => {
       fake().http.reply({ r: 0 });
-      return client().requestCalst(ctx, 'u1');
+      return client().requestCalst();
     }, 'result', []],
     ['a list sent as a map', () => {
       fake().http.reply({ r: 0, result: { id: 1 } });
-      return client().requestEvlst(ctx, 'u1');
+      return client().requestEvlst();
     }, 'result', []],
     ['an object not sent', () => {
       fake().http.reply({ r: 0 });
-      return client().requestAppAuth(ctx);
+      return client().requestAppAuth();
     }, 'result', {}],
     ['an object sent as a list', () => {
       fake().http.reply({ r: 0, result: [{ state: 's' }] });
-      return client().requestAppAuth(ctx);
+      return client().requestAppAuth();
     }, 'result', {}],
     ['an object sent as a map', () => {
       fake().http.reply({ r: 0, result: { state: 's' } });
-      return client().requestAppAuth(ctx);
+      return client().requestAppAuth();
     }, 'result', { state: 's' }],
     ['r not sent', () => {
       fake().http.reply({ psr: 10 });
@@ -325,15 +377,15 @@ describe('reply decoding', () => {
     ['a list', [0]],
     ['a fraction', 0.5],
     ['a truth value', true],
-  ])('an r sent as %s is no reply of ours: a json failure, told to the player only where they asked', async (_name, r) => {
+  ])('an r sent as %s is no reply of ours: undecodable, told to the player only where they asked', async (_name, r) => {
     fake().http.reply({ r, uid: 'abc', fuid: 1, username: 'n', picurl: 'https://x/a.png' });
-    const loud = await client().requestMine(ctx, 'u1');
-    expect(isFailure(loud) && loud.kind).toBe('json');
+    const loud = await client().requestMine();
+    expect(loud.kind === 'failed' && loud.reason).toBe('undecodable');
     expect(fake().toast.shown).toEqual([NETWORK_ERROR_TEXT]);
 
-    for (const quiet of [() => client().requestAppGlogin(), () => client().requestIom('u1', null, null, null, null)]) {
+    for (const quiet of [() => client().requestAppGlogin(), () => client().requestIom(null, null, null, null)]) {
       const result = await quiet();
-      expect(isFailure(result) && result.kind).toBe('json');
+      expect(result.kind === 'failed' && result.reason).toBe('undecodable');
     }
     expect(fake().toast.shown).toEqual([NETWORK_ERROR_TEXT]);
     // A glogin that is not a reply stores no identity.

@@ -5,15 +5,20 @@
 import React, { type ReactElement, type ReactNode } from 'react';
 import { render as renderTree, type RenderOptions } from '@testing-library/react-native';
 import { AppServicesProvider, createAppServices, type AppServices } from '../src/Tools/AppServices';
+import { routeDialogHost } from '../src/Tools/MyDialog/showDialog';
 import { RecordingDialogHost } from './dialog-host';
 import { createFakePlatform, type FakePlatform } from './fakes';
 
-/** `accountDialogs`: where the account's login and binding dialogs, and their loading dialogs, open. */
-export type TestServices = AppServices & { readonly platform: FakePlatform; readonly accountDialogs: RecordingDialogHost };
+/**
+ * The app's services over fakes. Their dialogs are recorded in `dialogHost`, or, for a test that
+ * draws the whole app, `drawn` as the app draws them: as routes of its root stack.
+ */
+export type TestServices = AppServices & { readonly platform: FakePlatform; readonly dialogHost: RecordingDialogHost | undefined };
 
-export function createTestServices(os?: FakePlatform['os']): TestServices {
-  const accountDialogs = new RecordingDialogHost();
-  return { ...createAppServices(createFakePlatform(os), { dialogs: accountDialogs }), accountDialogs } as TestServices;
+export function createTestServices(os?: FakePlatform['os'], dialogs: 'recorded' | 'drawn' = 'recorded'): TestServices {
+  const dialogHost = dialogs === 'recorded' ? new RecordingDialogHost() : undefined;
+  const services = createAppServices(createFakePlatform(os), dialogHost ?? routeDialogHost) as AppServices & { readonly platform: FakePlatform };
+  return { ...services, dialogHost };
 }
 
 let current: TestServices | undefined;

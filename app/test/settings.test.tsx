@@ -1,5 +1,5 @@
 import React from 'react';
-import { act, fireEvent, render, screen, services } from './services';
+import { act, createTestServices, fireEvent, installTestServices, render, screen, services } from './services';
 import { MyApp } from '../src/main';
 import { SettingPage } from '../src/Page/Setting';
 import { SimulatedNative } from '../src/platform/sim';
@@ -75,6 +75,8 @@ async function openSettings(): Promise<void> {
 
 beforeEach(() => {
   for (const k of Object.keys(mockMounts)) delete mockMounts[k];
+  // The app is drawn whole here: its dialogs are routes of the root stack, as on a phone.
+  installTestServices(createTestServices(undefined, 'drawn'));
 });
 
 describe('settings screen', () => {

@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { act, fireEvent, render, screen, services } from './services';
+import { act, createTestServices, fireEvent, installTestServices, render, screen, services } from './services';
 import { main, MyApp } from '../src/main';
 import { navigationRef } from '../src/Tools/Navigator';
 import { fake, flush } from './helpers';
@@ -8,6 +8,8 @@ jest.mock('../src/Page/HomePage', () => ({ HomePage: () => null }));
 jest.unmock('../src/Page/Launch');
 
 describe('launch hand-over', () => {
+  // The app is drawn whole here: its dialogs are routes of the root stack, as on a phone.
+  beforeEach(() => installTestServices(createTestServices(undefined, 'drawn')));
   function routeNames(): string[] {
     return navigationRef.getRootState()?.routes.map((r) => r.name) ?? [];
   }

@@ -26,7 +26,7 @@ async function showTasks({ uid = 'u1', setup = (_s: TaskServer) => undefined as 
   server.install();
   if (uid) await services().user.setAsyncUid(uid);
   const ctx = recordingContext();
-  render(<TaskPage context={ctx} />);
+  render(<TaskPage />);
   await settle();
   return { server, ctx };
 }

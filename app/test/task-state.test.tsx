@@ -1,3 +1,4 @@
+import { decodeItems, PICTURE_TASK } from '@xingya/protocol';
 import type { ReactElement } from 'react';
 import { _TaskPageState } from '../src/Page/TaskPage';
 import { MAIN_CHANNEL } from '../src/adverra';
@@ -53,7 +54,7 @@ async function start({
   const sim = new SimulatedNative(fake().nativeSide, undefined, { videoSeconds: 2, loadMs: 100 });
   sim.configure(ads);
   const ctx = recordingContext();
-  const task = new _TaskPageState(ctx, services());
+  const task = new _TaskPageState(services());
   task.initState();
   await pass(0);
   return {
@@ -94,7 +95,7 @@ describe('loading the tab', () => {
     server.install();
     await services().user.setAsyncUid('u1');
     const ctx = recordingContext();
-    new _TaskPageState(ctx, services()).initState();
+    new _TaskPageState(services()).initState();
     await pass(0);
     expect(server.names().sort()).toEqual(['evlst', 'mine', 'stlst']);
     expect(server.sent.map((s) => s.raw)).toEqual(['uid=u1', 'uid=u1', 'uid=u1']);
@@ -277,7 +278,7 @@ describe('claims', () => {
     dialog.close('video');
     await watchVideo(w);
     expect(w.server.of('vplay')).toEqual([{ uid: 'u1', ...c.vplay, dbl: '1', vid: '2' }]);
-    expect(toast).toHaveBeenCalledWith(w.ctx, '4000金币');
+    expect(toast).toHaveBeenCalledWith(services(), '4000金币');
     // And again once the video's bonus is paid.
     expect(w.server.count('mine')).toBe(3);
   });
@@ -363,7 +364,7 @@ describe('the congratulation dialog and its video', () => {
     await claimWithVideo(w);
     await watchVideo(w);
     expect(w.server.of('vplay')).toEqual([{ uid: 'u1', spid: '1', dbl: '1', type: 'st', vid: '1' }]);
-    expect(toast).toHaveBeenCalledWith(w.ctx, '4000金币');
+    expect(toast).toHaveBeenCalledWith(services(), '4000金币');
   });
 
   it('a refused video reward says "视频奖励失败" and shows no reward toast', async () => {
@@ -485,10 +486,11 @@ describe('after the tab has gone', () => {
     server.install();
     await services().user.setAsyncUid('u1');
     const ctx = recordingContext();
-    const task = new _TaskPageState(ctx, services());
+    const task = new _TaskPageState(services());
     task.initState();
     await pass(0);
-    const claim = task.claimPictureTask(pictureTask('1', 5, 5, '1'));
+    // The task as the screen holds it: decoded from the wire by the contract.
+    const claim = task.claimPictureTask(decodeItems(PICTURE_TASK, [pictureTask('1', 5, 5, '1')])[0]!);
     await pass(0);
     task.dispose();
     server.release('stlst');

@@ -19,6 +19,9 @@ export interface FieldSpec {
   readonly optional?: boolean;
 }
 
+/** One item of a list reply: its fields, none of them a list. */
+export type ItemShape = Readonly<Record<string, Exclude<ReplyType, 'list'>>>;
+
 export interface EndpointSpec {
   readonly name: EndpointName;
   readonly path: string;
@@ -29,6 +32,8 @@ export interface EndpointSpec {
   /** Whether the app tests `r` on this reply. */
   readonly checksR: boolean;
   readonly reply: Readonly<Record<string, ReplyType>>;
+  /** The fields of each item of the reply's `result` list. */
+  readonly items?: ItemShape;
 }
 
 const text = <const N extends string>(name: N) => ({ name, type: 'text' }) as const;
@@ -36,6 +41,35 @@ const int = <const N extends string>(name: N) => ({ name, type: 'int' }) as cons
 const optionalText = <const N extends string>(name: N) => ({ name, type: 'text', optional: true }) as const;
 
 const identityReply = { r: 'int', uid: 'text', fuid: 'int', username: 'text', picurl: 'text' } as const;
+
+/**
+ * One record of calst's `result`. A withdrawal paid by WeChat Pay's merchant transfer and waiting
+ * for the player to accept it carries `transfer_confirm`: what the app opens WeChat's confirmation
+ * page with (`mchId`, `appId`, `package`, all texts). Records without it need nothing of the player.
+ */
+export const WITHDRAWAL_RECORD = {
+  desc: 'text', status_desc: 'text', createtime: 'text', amount: 'number|text', transfer_confirm: 'object',
+} as const satisfies ItemShape;
+
+/** One picture task of stlst: `cash` "1" marks the cash-out task; `status` "0" open, "1" claimable, else claimed. */
+export const PICTURE_TASK = {
+  id: 'number|text', name: 'text', desc: 'text', money_desc: 'text', cash: 'number|text', count: 'int', cur_count: 'int',
+  status: 'number|text',
+} as const satisfies ItemShape;
+
+/** One day of evlst's sign-in strip: its coins and the text shown under it. */
+export const SIGNIN_DAY = { jf: 'number|text', status: 'number|text', status_desc: 'text' } as const satisfies ItemShape;
+
+/** One daily task of evlst, after the sign-in days: coins for right answers or videos today. */
+export const DAILY_TASK = {
+  id: 'number|text', name: 'text', jf: 'number|text', count: 'int', cur_count: 'int', status: 'number|text',
+} as const satisfies ItemShape;
+
+/** The sign-in days lead evlst's list. */
+export const SIGNIN_DAYS = 5;
+
+/** evlst's list holds both kinds, sign-in days first: each item is read with the fields of both. */
+export const EVLST_ITEM = { ...SIGNIN_DAY, ...DAILY_TASK } as const satisfies ItemShape;
 
 export const ENDPOINTS = {
   /** Guest login: makes a new guest account and hands out its uid, display number, name and avatar. */
@@ -93,12 +127,12 @@ export const ENDPOINTS = {
   /** The picture tasks with progress and status, and the right answers still needed to cash out. */
   stlst: {
     path: '/yb/stlst/', method: 'POST', fields: [text('uid')], loading: '', checksR: true,
-    reply: { r: 'int', stcnt: 'int', next_play_count: 'int', result: 'list' },
+    reply: { r: 'int', stcnt: 'int', next_play_count: 'int', result: 'list' }, items: PICTURE_TASK,
   },
   /** The five-day sign-in strip, then today's daily tasks with progress and status. */
   evlst: {
     path: '/yb/evlst/', method: 'POST', fields: [text('uid')], loading: '', checksR: true,
-    reply: { r: 'int', evcnt: 'int', result: 'list' },
+    reply: { r: 'int', evcnt: 'int', result: 'list' }, items: EVLST_ITEM,
   },
   /** Claims a completed picture task: pays its cash reward, once. */
   ssign: {
@@ -128,26 +162,14 @@ export const ENDPOINTS = {
     path: '/yb/cash/', method: 'POST', fields: [text('uid'), int('money')], loading: '', checksR: true,
     reply: { r: 'int', errmsg: 'text' },
   },
-  /**
-   * The account's withdrawal records with their status, newest first; each record's fields are
-   * those of WITHDRAWAL_RECORD.
-   */
+  /** The account's withdrawal records with their status, newest first. */
   calst: {
     path: '/yb/calst/', method: 'POST', fields: [text('uid')], loading: '', checksR: true,
-    reply: { r: 'int', errmsg: 'text', result: 'list' },
+    reply: { r: 'int', errmsg: 'text', result: 'list' }, items: WITHDRAWAL_RECORD,
   },
 } as const satisfies Record<string, Omit<EndpointSpec, 'name'>>;
 
 export type EndpointName = keyof typeof ENDPOINTS;
-
-/**
- * One record of calst's `result`. A withdrawal paid by WeChat Pay's merchant transfer and waiting
- * for the player to accept it carries `transfer_confirm`: what the app opens WeChat's confirmation
- * page with (`mchId`, `appId`, `package`, all texts). Records without it need nothing of the player.
- */
-export const WITHDRAWAL_RECORD = {
-  desc: 'text', status_desc: 'text', createtime: 'text', amount: 'number|text', transfer_confirm: 'object',
-} as const satisfies Readonly<Record<string, ReplyType>>;
 
 export const ENDPOINT_NAMES = Object.keys(ENDPOINTS) as EndpointName[];
 

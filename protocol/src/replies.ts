@@ -2,7 +2,7 @@
  * Replies as the app reads them: each field of the endpoint table decoded once, by its reply type,
  * so a screen reads typed fields and never coerces a raw JSON value itself.
  */
-import { ENDPOINTS, type EndpointName, type ReplyType } from './endpoints';
+import { ENDPOINTS, type EndpointName, type EndpointSpec, type ItemShape, type ReplyType } from './endpoints';
 
 /** A decoded JSON object, read key by key. */
 export type JsonMap = Record<string, unknown>;
@@ -47,6 +47,12 @@ type Decoded<T extends ReplyType> = T extends 'int'
 
 type ReplyFields<N extends EndpointName> = (typeof ENDPOINTS)[N]['reply'];
 
+/** A list item with every field of its shape decoded, as a reply's fields are. */
+export type ListItem<S extends ItemShape> = { readonly [K in keyof S]: Decoded<S[K]> };
+
+/** The items of an endpoint's `result` list: typed by its shape, or plain maps where it has none. */
+type ItemsOf<N extends EndpointName> = (typeof ENDPOINTS)[N] extends { items: infer S extends ItemShape } ? ListItem<S> : JsonMap;
+
 /**
  * One endpoint's reply with every field of its table entry decoded: `r` (0 on success) and `errmsg`
  * on every reply, whole numbers as numbers or none, texts as shown to the player, lists of maps.
@@ -54,9 +60,26 @@ type ReplyFields<N extends EndpointName> = (typeof ENDPOINTS)[N]['reply'];
 export type Reply<N extends EndpointName> = {
   readonly r: number | undefined;
   readonly errmsg: string;
-} & { readonly [K in keyof ReplyFields<N>]: ReplyFields<N>[K] extends ReplyType ? Decoded<ReplyFields<N>[K]> : never };
+} & {
+  readonly [K in keyof ReplyFields<N>]: ReplyFields<N>[K] extends 'list'
+    ? ItemsOf<N>[]
+    : ReplyFields<N>[K] extends ReplyType
+      ? Decoded<ReplyFields<N>[K]>
+      : never;
+};
 
-function decodeField(type: ReplyType, value: unknown): unknown {
+function decodeItem(shape: ItemShape, item: JsonMap): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, type] of Object.entries(shape)) out[key] = decodeField(type, item[key]);
+  return out;
+}
+
+/** Each item decoded once by its shape: only the shape's fields, a missing text as "". */
+export function decodeItems<S extends ItemShape>(shape: S, value: unknown): ListItem<S>[] {
+  return mapsOf(value).map((item) => decodeItem(shape, item) as ListItem<S>);
+}
+
+function decodeField(type: ReplyType, value: unknown, items?: ItemShape): unknown {
   switch (type) {
     case 'int':
       return wholeOf(value);
@@ -66,7 +89,7 @@ function decodeField(type: ReplyType, value: unknown): unknown {
     case 'object':
       return isJsonMap(value) ? value : {};
     case 'list':
-      return mapsOf(value);
+      return items ? decodeItems(items, value) : mapsOf(value);
     default:
       return value;
   }
@@ -80,9 +103,9 @@ export function decodeReply<N extends EndpointName>(name: N, json: JsonMap): Rep
   const r = wholeOf(json.r);
   if (json.r !== undefined && json.r !== null && r === undefined) return undefined;
   const out: Record<string, unknown> = { r, errmsg: textOf(json.errmsg) };
-  const fields: Readonly<Record<string, ReplyType>> = ENDPOINTS[name].reply;
-  for (const [key, type] of Object.entries(fields)) {
-    if (key !== 'r') out[key] = decodeField(type, json[key]);
+  const spec: Omit<EndpointSpec, 'name'> = ENDPOINTS[name];
+  for (const [key, type] of Object.entries(spec.reply)) {
+    if (key !== 'r') out[key] = decodeField(type, json[key], spec.items);
   }
   return out as Reply<N>;
 }
@@ -95,7 +118,7 @@ export interface TransferConfirm {
 }
 
 /** The record's `transfer_confirm`, when it has one whose three texts are all there. */
-export function transferConfirmOf(record: JsonMap): TransferConfirm | undefined {
+export function transferConfirmOf(record: { readonly transfer_confirm?: unknown }): TransferConfirm | undefined {
   const c = record.transfer_confirm;
   if (!isJsonMap(c)) return undefined;
   const [mchId, appId, pkg] = [c.mchId, c.appId, c.package].map((v) => (typeof v === 'string' ? v : ''));

@@ -7,9 +7,8 @@ import type { LifecycleState, PermissionName, PermissionStatus } from '../platfo
 import { colors, fontSize, fontWeight, radius, spacing } from '../theme';
 import { useAppServices, type AppServices } from '../Tools/AppServices';
 import { ProtocolDialog } from '../Tools/MyDialog/ProtocolDialog';
-import { appBuildContext, showDialog, type BuildContext, type DialogHandle } from '../Tools/MyDialog/showDialog';
+import type { DialogHandle } from '../Tools/MyDialog/showDialog';
 import { Navigator } from '../Tools/Navigator';
-import { isFailure } from '../Tools/Request';
 import { ScreenState, useScreenState } from './ScreenState';
 
 const SHARE_KEYS = ['psr', 'prr', 'pvr', 'pbr'] as const;
@@ -41,10 +40,7 @@ export class _LaunchPageState extends ScreenState {
   private alert: DialogHandle | undefined;
   private stopObserving: (() => void) | undefined;
 
-  constructor(
-    readonly context: BuildContext,
-    private readonly services: AppServices,
-  ) {
+  constructor(private readonly services: AppServices) {
     super();
   }
 
@@ -85,7 +81,7 @@ export class _LaunchPageState extends ScreenState {
     }
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
     if (!this.mounted) return;
-    const result = await showDialog(this.context, {
+    const result = await this.services.dialogs.show({
       barrierDismissible: false,
       builder: (close) => <ProtocolDialog close={close} />,
     });
@@ -133,7 +129,7 @@ export class _LaunchPageState extends ScreenState {
     this.alert?.close();
     this.setState(() => (this._needsSettings = true));
     // Opened through the host itself: a resume must be able to take it down again.
-    const alert = this.context.dialogs.open({
+    const alert = this.services.dialogs.open({
       barrierDismissible: true,
       builder: (close) => <PermissionAlert onConfirm={() => close('ok')} />,
     });
@@ -179,14 +175,14 @@ export class _LaunchPageState extends ScreenState {
    * value for it, and the store keeps the one last stored (0 when none) for the screens that read it.
    */
   async _requestPt(): Promise<Shares> {
-    const reply = await this.services.request.requestPt();
+    const result = await this.services.request.requestPt();
     const shares: Shares = {};
-    if (isFailure(reply)) {
+    if (result.kind === 'failed') {
       this.services.platform.log.log('advert shares unavailable, the stored ones stay');
       return shares;
     }
     for (const key of SHARE_KEYS) {
-      const v = shareOf(reply[key]);
+      const v = shareOf(result.reply[key]);
       if (v !== undefined) shares[key] = v;
     }
     return shares;
@@ -209,8 +205,6 @@ export class _LaunchPageState extends ScreenState {
     this.stopObserving = undefined;
     // The replacement takes the top route: nothing of ours may be above the launch screen then.
     this.alert?.close();
-    // Consent and permissions are in: the start's device report may read the device now.
-    this.services.account.launchDone();
     Navigator.pushReplacementNamed('/tabs');
   }
 
@@ -238,9 +232,9 @@ function PermissionAlert({ onConfirm }: { onConfirm: () => void }) {
 }
 
 /** The first screen: a white page whose bottom band carries the icon and the app's name. */
-export function LaunchPage({ context = appBuildContext }: { context?: BuildContext }) {
+export function LaunchPage() {
   const services = useAppServices();
-  const state = useScreenState(() => new _LaunchPageState(context, services));
+  const state = useScreenState(() => new _LaunchPageState(services));
   return <LaunchScreen state={state} />;
 }
 

@@ -6,9 +6,7 @@ import { settings } from '../settings';
 import { backgroundImage, colors, fontSize, fontWeight, radius, sizes, spacing } from '../theme';
 import type { WeChatBinding } from '../Tools/Account';
 import { useAppServices, type AppServices } from '../Tools/AppServices';
-import { appBuildContext, showDialog, type BuildContext } from '../Tools/MyDialog/showDialog';
 import { Navigator } from '../Tools/Navigator';
-import { isOk } from '../Tools/Request';
 import type { UserInfoTools } from '../Tools/UserInfo';
 import { AppBar } from './AppBar';
 import { ScreenState, useScreenState } from './ScreenState';
@@ -51,10 +49,7 @@ export class _SettingPageState extends ScreenState {
   /** A guest's way to keep the account instead of losing it on logout. */
   readonly binding: WeChatBinding;
 
-  constructor(
-    private readonly services: AppServices,
-    readonly context: BuildContext = appBuildContext,
-  ) {
+  constructor(private readonly services: AppServices) {
     super();
     this.store = services.user;
     this.binding = services.account.binding({
@@ -128,10 +123,10 @@ export class _SettingPageState extends ScreenState {
       }
       // Without a stored user ID there is no account to lose.
       if (uid) {
-        const mine = await this.services.request.requestMine(this.context, uid);
+        const mine = await this.services.request.requestMine();
         if (!this.mounted) return;
-        if (!isOk(mine) || mine.wx !== 1) {
-          answer = await showDialog(this.context, {
+        if (mine.kind !== 'ok' || mine.reply.wx !== 1) {
+          answer = await this.services.dialogs.show({
             barrierDismissible: true,
             builder: (close) => <GuestLogoutDialog close={close} />,
           });
@@ -176,9 +171,9 @@ export class _SettingPageState extends ScreenState {
 }
 
 /** The stored account, the two agreements, the about screen and the logout. */
-export function SettingPage({ context = appBuildContext }: { context?: BuildContext } = {}) {
+export function SettingPage() {
   const services = useAppServices();
-  const state = useScreenState(() => new _SettingPageState(services, context));
+  const state = useScreenState(() => new _SettingPageState(services));
   return <SettingScreen state={state} />;
 }
 

@@ -1,12 +1,10 @@
 import React from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { textOf, transferConfirmOf, type TransferConfirm } from '@xingya/protocol';
+import { transferConfirmOf, type ListItem, type TransferConfirm, type WITHDRAWAL_RECORD } from '@xingya/protocol';
 import { MERCHANT_TRANSFER_BUSINESS_TYPE, merchantTransferQuery, type WeChatBusinessViewResponse } from '../platform/wechat';
 import { colors, fontSize, fontWeight, radius, sizes, spacing } from '../theme';
 import { useAppServices, type AppServices } from '../Tools/AppServices';
-import { appBuildContext, type BuildContext } from '../Tools/MyDialog/showDialog';
-import { isFailure, isOk, type JsonMap } from '../Tools/Request';
 import { AppBar } from './AppBar';
 import { ScreenState, useScreenState } from './ScreenState';
 
@@ -25,16 +23,16 @@ export const RECORDS_AGAIN_MS = 2000;
  * The player's withdrawal requests, as one `calst` call returned them; a record waiting for the
  * player to accept its transfer opens WeChat's confirmation page, and WeChat's answer reloads them.
  */
+/** One withdrawal record, as the contract decodes it. */
+export type WithdrawalRecord = ListItem<typeof WITHDRAWAL_RECORD>;
+
 export class _TiXianPageState extends ScreenState {
-  recordList: JsonMap[] = [];
+  recordList: WithdrawalRecord[] = [];
   private stopListening: (() => void) | undefined;
   private again: ReturnType<typeof setTimeout> | undefined;
   private opening = false;
 
-  constructor(
-    readonly context: BuildContext,
-    private readonly services: AppServices,
-  ) {
+  constructor(private readonly services: AppServices) {
     super();
   }
 
@@ -87,15 +85,11 @@ export class _TiXianPageState extends ScreenState {
   }
 
   async _requestCalst(): Promise<void> {
-    const uid = (await this.services.user.getAsyncUid()) ?? null;
-    const reply = await this.services.request.requestCalst(this.context, uid);
-    if (!this.mounted || isFailure(reply)) return;
-    if (!isOk(reply)) {
-      this.services.platform.toast.show(reply.errmsg);
-      return;
-    }
+    const { request } = this.services;
+    const result = await request.requestCalst();
+    if (!this.mounted || !request.accepted(result)) return;
     // The decoded list holds only the records: anything else the server put in it is left out.
-    const records = reply.result;
+    const records = result.reply.result;
     this.setState(() => {
       this.recordList = records;
     });
@@ -103,9 +97,9 @@ export class _TiXianPageState extends ScreenState {
 }
 
 /** The withdrawal records: one card per request, in the server's order. */
-export function TiXianPage({ context = appBuildContext }: { context?: BuildContext } = {}) {
+export function TiXianPage() {
   const services = useAppServices();
-  const state = useScreenState(() => new _TiXianPageState(context, services));
+  const state = useScreenState(() => new _TiXianPageState(services));
   const insets = useSafeAreaInsets();
 
   return (
@@ -123,17 +117,17 @@ export function TiXianPage({ context = appBuildContext }: { context?: BuildConte
   );
 }
 
-function RecordCard({ record, onConfirm }: { record: JsonMap; onConfirm: (c: TransferConfirm) => void }) {
+function RecordCard({ record, onConfirm }: { record: WithdrawalRecord; onConfirm: (c: TransferConfirm) => void }) {
   const confirm = transferConfirmOf(record);
   return (
     <View style={styles.card} testID="record">
       <View style={styles.row}>
         <View style={styles.lines}>
-          <Text style={styles.desc}>{textOf(record.desc)}</Text>
-          <Text style={styles.status}>{textOf(record.status_desc)}</Text>
-          <Text style={styles.time}>{textOf(record.createtime)}</Text>
+          <Text style={styles.desc}>{record.desc}</Text>
+          <Text style={styles.status}>{record.status_desc}</Text>
+          <Text style={styles.time}>{record.createtime}</Text>
         </View>
-        <Text style={styles.amount}>{textOf(record.amount)}</Text>
+        <Text style={styles.amount}>{record.amount}</Text>
       </View>
       {confirm ? (
         <Pressable

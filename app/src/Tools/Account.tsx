@@ -4,10 +4,11 @@ import type { DeviceIds } from '../platform/deviceIds';
 import type { PlatformServices } from '../platform/types';
 import type { WeChatAuthResponse, WeChatBusinessViewResponse, WeChatResponse, WeChatSdk } from '../platform/wechat';
 import { DeviceReport } from './DeviceReport';
+import type { Dialogs } from './Dialogs';
 import { BIND_WECHAT_RESULT, BindWeChatDialog } from './MyDialog/BindWeChatDialog';
-import { showDialog, type BuildContext, type DialogOptions, type DialogResult } from './MyDialog/showDialog';
+import type { DialogOptions, DialogResult } from './MyDialog/showDialog';
 import { WX_LOGIN_RESULT, WXLoginDialog } from './MyDialog/WXLoginDialog';
-import { isFailure, isOk, LOGIN_SUCCESS_TEXT, type RequestTools } from './Request';
+import { LOGIN_SUCCESS_TEXT, type RequestTools } from './Request';
 import type { UserInfoTools } from './UserInfo';
 
 /** What WeChat's answer to an authorisation tells the player, login and binding alike. */
@@ -45,18 +46,18 @@ export interface AccountDependencies {
   readonly user: UserInfoTools;
   readonly wechat: WeChatSdk;
   readonly deviceIds: DeviceIds;
-  /** Where the login and binding dialogs open, with the loading dialogs of their requests. */
-  readonly context: BuildContext;
+  /** Where the login and binding dialogs open, as every other dialog of the app. */
+  readonly dialogs: Pick<Dialogs, 'show'>;
 }
 
 /** A dismissible dialog that is never up twice: a second call while it is gives no result. */
-function oneAtATime(context: BuildContext): (builder: DialogOptions['builder']) => Promise<DialogResult> {
+function oneAtATime(dialogs: Pick<Dialogs, 'show'>): (builder: DialogOptions['builder']) => Promise<DialogResult> {
   let open = false;
   return async (builder) => {
     if (open) return undefined;
     open = true;
     try {
-      return await showDialog(context, { barrierDismissible: true, builder });
+      return await dialogs.show({ barrierDismissible: true, builder });
     } finally {
       open = false;
     }
@@ -78,7 +79,6 @@ function sameResponse(a: WeChatResponse | undefined, b: WeChatResponse): boolean
  */
 export class AccountService {
   readonly deviceReport: DeviceReport;
-  private readonly context: BuildContext;
   /** The start-up's guest login, answered (any outcome counts); none when the start began none. */
   private startupLogin: Promise<void> | undefined;
   private guestLogin: Promise<void> | undefined;
@@ -90,12 +90,9 @@ export class AccountService {
   private lastAuthAnswer: WeChatAuthResponse | undefined;
   private readonly pageListeners = new Set<(response: WeChatBusinessViewResponse) => void>();
   private listening = false;
-  private launchOver!: () => void;
-  private readonly launched = new Promise<void>((resolve) => (this.launchOver = resolve));
 
   constructor(private readonly deps: AccountDependencies) {
-    this.context = deps.context;
-    this.askLogin = oneAtATime(deps.context);
+    this.askLogin = oneAtATime(deps.dialogs);
     this.deviceReport = new DeviceReport({ ...deps, log: deps.platform.log });
   }
 
@@ -138,34 +135,22 @@ export class AccountService {
     const { request, user } = this.deps;
     await this.startupLogin;
     if (await user.getAsyncUid()) return;
-    const reply = await request.requestAppGlogin();
-    if (!isOk(reply)) return;
+    if ((await request.requestAppGlogin()).kind !== 'ok') return;
     await this.signedIn(listener);
   }
 
   // The device report.
 
-  /** Sends the device report for the stored account; none without one. */
+  /**
+   * Sends the device report for the account stored now; none without one. The home screen asks for
+   * it each time it is shown, and a login here after the new account is stored.
+   */
   async requestIom(): Promise<void> {
     try {
       await this.deviceReport.send();
     } catch (e) {
       this.deps.platform.log.log('device report failed', e);
     }
-  }
-
-  /**
-   * The start's device report, once the launch is over (the player has agreed and granted the
-   * permissions the identifiers need) and the start-up's guest login has answered, so that a first
-   * launch reports its new account.
-   */
-  startDeviceReport(): void {
-    void this.launched.then(() => this.startupLogin).then(() => this.requestIom());
-  }
-
-  /** The launch has handed over to the tab frame. */
-  launchDone(): void {
-    this.launchOver();
   }
 
   // WeChat.
@@ -214,16 +199,19 @@ export class AccountService {
   /** The login's second half: WeChat's answer, and on a grant `appcheck` while the screen is there. */
   async answerLogin(response: WeChatAuthResponse, listener: AccountListener): Promise<void> {
     if (!this.granted(response, 'login') || !listener.live()) return;
-    const reply = await this.deps.request.requestAppCheck(this.context, response.code ?? null, response.state ?? null, await this.userAgent());
-    if (isFailure(reply)) return;
-    if (!isOk(reply)) this.deps.platform.toast.show(reply.errmsg);
-    else await this.signedIn(listener);
+    const { request } = this.deps;
+    const result = await request.requestAppCheck(response.code ?? null, response.state ?? null, await this.userAgent());
+    if (request.accepted(result)) await this.signedIn(listener);
   }
 
-  /** A new account is stored: the screen reads it, and the server gets its device report. */
+  /**
+   * A new account is stored: while the screen is there, it reads it and the server gets its device
+   * report; a screen shown later sends its own.
+   */
   private async signedIn(listener: AccountListener): Promise<void> {
+    if (!listener.live()) return;
     try {
-      if (listener.live()) await listener.accountChanged();
+      await listener.accountChanged();
     } finally {
       void this.requestIom();
     }
@@ -234,7 +222,7 @@ export class AccountService {
    * the stored uid, WeChat's consent, appcheck.
    */
   binding(listener: AccountListener): WeChatBinding {
-    const askBinding = oneAtATime(this.context);
+    const askBinding = oneAtATime(this.deps.dialogs);
     let starting = false;
     let state: string | undefined;
     const underWay = () => starting || (state !== undefined && this.authorisations.has(state));
@@ -276,15 +264,11 @@ export class AccountService {
   private async bindingAnswered(response: WeChatAuthResponse, state: string, guest: string, listener: AccountListener): Promise<void> {
     if (!this.granted(response, 'binding')) return;
     const { platform, request } = this.deps;
-    const reply = await request.requestAppCheck(this.context, response.code ?? null, response.state ?? state, await this.userAgent(), false);
-    if (isFailure(reply)) return;
+    const result = await request.requestAppCheck(response.code ?? null, response.state ?? state, await this.userAgent(), false);
     // Told even when the screen has gone meanwhile: the account did change, or did not.
-    if (!isOk(reply)) {
-      platform.toast.show(reply.errmsg);
-      return;
-    }
+    if (!request.accepted(result)) return;
     // A state the server did not bind (the account had WeChat already) logs into the WeChat user's account.
-    platform.toast.show(reply.uid === guest ? BIND_SUCCESS_TEXT : LOGIN_SUCCESS_TEXT);
+    platform.toast.show(result.reply.uid === guest ? BIND_SUCCESS_TEXT : LOGIN_SUCCESS_TEXT);
     if (listener.live()) await listener.accountChanged();
   }
 
@@ -295,16 +279,13 @@ export class AccountService {
    */
   private async authorise(bindStoredUid: boolean, owner: AccountListener, logText: string, answered?: Answered): Promise<string | undefined> {
     const { platform, request, wechat } = this.deps;
-    const auth = await request.requestAppAuth(this.context, APPAUTH_CHANNEL, bindStoredUid);
-    if (isFailure(auth) || !owner.live()) return undefined;
-    if (!isOk(auth)) {
-      platform.toast.show(auth.errmsg);
-      return undefined;
-    }
-    const state = textOf(auth.result.state);
+    const auth = await request.requestAppAuth(APPAUTH_CHANNEL, bindStoredUid);
+    // A refusal is told only while the screen that asked is there.
+    if (auth.kind === 'failed' || !owner.live() || !request.accepted(auth)) return undefined;
+    const state = textOf(auth.reply.result.state);
     this.listen();
     if (answered) this.authorisations.set(state, answered);
-    const handed = await wechat.sendAuth(textOf(auth.result.scope), state);
+    const handed = await wechat.sendAuth(textOf(auth.reply.result.scope), state);
     platform.log.log(`${logText}${handed}`);
     if (!handed) this.authorisations.delete(state);
     return handed ? state : undefined;

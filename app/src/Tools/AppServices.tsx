@@ -9,13 +9,16 @@ import { channelDeviceIds, type DeviceIds } from '../platform/deviceIds';
 import type { PlatformServices } from '../platform/types';
 import type { WeChatSdk } from '../platform/wechat';
 import { AccountService } from './Account';
-import { appBuildContext, type BuildContext } from './MyDialog/showDialog';
+import { Dialogs } from './Dialogs';
+import { routeDialogHost, type DialogHost } from './MyDialog/showDialog';
 import { RequestTools } from './Request';
 import { UserInfoTools } from './UserInfo';
 
 export interface AppServices {
   /** The device: store, toast, log, clock, random, lifecycle, permissions, sounds, assets, SDK channels. */
   readonly platform: PlatformServices;
+  /** Every dialog of the app, the request client's loading dialog included. */
+  readonly dialogs: Dialogs;
   /** The one client of the game server. */
   readonly request: RequestTools;
   /** The one user store. */
@@ -30,22 +33,24 @@ export interface AppServices {
   readonly account: AccountService;
 }
 
-/** `accountContext`: where the account's dialogs open (a test passes a recording host). */
-export function createAppServices(platform: PlatformServices, accountContext: BuildContext = appBuildContext): AppServices {
+/** `dialogHost`: where dialogs are drawn; the routes of the root stack unless a test records them. */
+export function createAppServices(platform: PlatformServices, dialogHost: DialogHost = routeDialogHost): AppServices {
   const user = new UserInfoTools(platform);
+  const dialogs = new Dialogs(dialogHost);
   const adverra_main = new AdverraMain(platform.messenger, platform.log, platform.os);
-  const request = new RequestTools(platform, user);
+  const request = new RequestTools(platform, user, dialogs);
   const deviceIds = channelDeviceIds(platform.messenger);
   const wechat = platform.wechat;
   return {
     platform,
+    dialogs,
     request,
     user,
     adverra_main,
     ads: new AdvertBroker({ adverra_main, platform }),
     deviceIds,
     wechat,
-    account: new AccountService({ platform, request, user, wechat, deviceIds, context: accountContext }),
+    account: new AccountService({ platform, request, user, wechat, deviceIds, dialogs }),
   };
 }
 

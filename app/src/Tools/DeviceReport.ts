@@ -1,6 +1,6 @@
 import type { DeviceIdMethod, DeviceIds } from '../platform/deviceIds';
 import type { DebugLog } from '../platform/types';
-import { isFailure, type RequestTools } from './Request';
+import type { RequestTools } from './Request';
 import type { UserInfoTools } from './UserInfo';
 
 export interface DeviceReportDependencies {
@@ -56,9 +56,9 @@ export class DeviceReport {
       quiet('oaid')(e);
       return;
     }
-    const uid = await user.getAsyncUid();
-    if (!uid) return;
-    const reply = await request.requestIom(uid, this.imei ?? '', this.oaid ?? '', this.macAddress ?? '', this.userAgent ?? '');
-    log.log('iom', isFailure(reply) ? reply.kind : reply.r);
+    // The report belongs to an account: none is sent before there is one.
+    if (!(await user.getAsyncUid())) return;
+    const result = await request.requestIom(this.imei ?? '', this.oaid ?? '', this.macAddress ?? '', this.userAgent ?? '');
+    log.log('iom', result.kind === 'failed' ? result.reason : result.reply.r);
   }
 }

@@ -1,41 +1,49 @@
 import {
-  APPAUTH_CHANNEL, decodeReply, encodeForm, endpoint, isJsonMap, REQUEST_CONTENT_TYPE, VPLAY_DBL,
+  APPAUTH_CHANNEL, decodeReply, encodeForm, endpoint, ENDPOINTS, isJsonMap, REQUEST_CONTENT_TYPE, VPLAY_DBL,
   type EndpointName, type FieldValue, type Params, type Reply,
 } from '@xingya/protocol';
 import { HttpError, type HttpClient, type PlatformServices } from '../platform/types';
 import { settings } from '../settings';
-import { openLoadingDialog } from './MyDialog/LoadingDialog';
-import type { BuildContext, DialogHandle } from './MyDialog/showDialog';
+import type { Dialogs } from './Dialogs';
+import type { DialogHandle } from './MyDialog/showDialog';
 import type { UserInfoTools } from './UserInfo';
 
 export type { JsonMap, Reply } from '@xingya/protocol';
 
-export type FailureKind = 'timeout' | 'connection' | 'status' | 'json' | 'config';
+/**
+ * Why a request got no usable reply: no answer in time, no connection, a status outside 2xx, a body
+ * that is no reply of this endpoint, or a server base URL the client will not send the uid to.
+ */
+export type FailureReason = 'timeout' | 'connection' | 'status' | 'undecodable' | 'config';
 
-/** A request that got no usable reply. Calls complete with it instead of throwing. */
-export class RequestFailure {
-  readonly failed = true;
-  constructor(
-    readonly endpoint: EndpointName,
-    readonly kind: FailureKind,
-    readonly message: string,
-  ) {}
+/** The server accepted: the endpoint's reply, decoded once. */
+export interface Ok<N extends EndpointName> {
+  readonly kind: 'ok';
+  readonly reply: Reply<N>;
 }
 
-/** An endpoint's decoded reply, or the failure of a request that got none it could read. */
-export type RequestResult<N extends EndpointName = EndpointName> = Reply<N> | RequestFailure;
-
-export function isFailure<N extends EndpointName>(result: RequestResult<N>): result is RequestFailure {
-  return result instanceof RequestFailure;
+/** The server said no: its code (none when the reply carried no `r`) and its words for the player. */
+export interface Refused {
+  readonly kind: 'refused';
+  readonly r: number | undefined;
+  readonly errmsg: string;
 }
 
-/** A reply that says yes. */
-export type OkReply<N extends EndpointName> = Reply<N> & { readonly r: 0 };
-
-/** `r` is 0 on success. */
-export function isOk<N extends EndpointName>(result: RequestResult<N>): result is OkReply<N> {
-  return !isFailure(result) && result.r === 0;
+/** No usable reply. The client has closed its loading dialog and, where the player asked, said so. */
+export interface Failed {
+  readonly kind: 'failed';
+  readonly reason: FailureReason;
+  readonly message: string;
 }
+
+/** Endpoints whose `r` the app does not test: whatever reply they get counts as accepted. */
+type WithoutR = { [N in EndpointName]: (typeof ENDPOINTS)[N]['checksR'] extends false ? N : never }[EndpointName];
+
+/** What every request completes with; a screen switches on `kind` once. */
+export type RequestResult<N extends EndpointName = EndpointName> = N extends WithoutR ? Ok<N> | Failed : AnyResult<N>;
+
+/** The result of any endpoint, as the client builds it before the table narrows it. */
+type AnyResult<N extends EndpointName> = Ok<N> | Refused | Failed;
 
 /** What the client needs of the device: an HTTP client per call, the debug log and the plain toast. */
 export type RequestPlatform = Pick<PlatformServices, 'createHttpClient' | 'log' | 'toast'>;
@@ -63,116 +71,140 @@ export function checkServerBaseUrl(url: string, allowPrivateHttp = false): strin
   return undefined;
 }
 
+/** Request parameters as a caller gives them: the client fills in the uid itself. */
+type Args<N extends EndpointName> = Omit<Params<N>, 'uid'>;
+
+/** Endpoints that carry the account's uid (appauth only when it binds). */
+function sendsUid(name: EndpointName): boolean {
+  return endpoint(name).fields.some((f) => f.name === 'uid' && f.optional !== true);
+}
+
 /**
  * The app's only client of the game server: one method per endpoint, nothing kept between calls.
- * Each call gets an HTTP client of its own.
+ * Each call gets an HTTP client of its own, reads the uid from the user store and answers one
+ * `RequestResult`.
  */
 export class RequestTools {
   constructor(
     private readonly device: RequestPlatform,
     private readonly user: UserInfoTools,
+    private readonly dialogs: Pick<Dialogs, 'loading'>,
   ) {}
 
   requestAppGlogin(): Promise<RequestResult<'glogin'>> {
-    return this.send('glogin', undefined, {});
+    return this.send('glogin', {});
   }
 
   /**
    * `announce`: whether an accepted check says "登录成功"; a caller whose check is not a plain login
    * (a guest binding WeChat) says its own words instead.
    */
-  async requestAppCheck(
-    context: BuildContext, code: string | null, state: string | null, ua: string | null, announce = true,
-  ): Promise<RequestResult<'appcheck'>> {
-    const reply = await this.send('appcheck', context, { code, state, ua });
-    if (announce && isOk(reply)) this.device.toast.show(LOGIN_SUCCESS_TEXT);
-    return reply;
+  async requestAppCheck(code: string | null, state: string | null, ua: string | null, announce = true): Promise<RequestResult<'appcheck'>> {
+    const result = await this.send('appcheck', { code, state, ua });
+    if (announce && result.kind === 'ok') this.device.toast.show(LOGIN_SUCCESS_TEXT);
+    return result;
   }
 
   /** With `bindStoredUid` the stored user ID goes along, so that a guest's state binds that account. */
-  requestAppAuth(context: BuildContext, channel: string = APPAUTH_CHANNEL, bindStoredUid = false): Promise<RequestResult<'appauth'>> {
-    if (!bindStoredUid) return this.send('appauth', context, { channel });
-    return this.send('appauth', context, async () => ({ channel, uid: await this.storedUid() }));
+  requestAppAuth(channel: string = APPAUTH_CHANNEL, bindStoredUid = false): Promise<RequestResult<'appauth'>> {
+    return this.send('appauth', { channel }, bindStoredUid);
   }
 
-  requestMine(context: BuildContext, uid: string | null): Promise<RequestResult<'mine'>> {
-    return this.send('mine', context, { uid });
+  requestMine(): Promise<RequestResult<'mine'>> {
+    return this.send('mine', {});
   }
 
-  requestIom(uid: string, imei: string | null, oaid: string | null, mac: string | null, ua: string | null): Promise<RequestResult<'iom'>> {
+  requestIom(imei: string | null, oaid: string | null, mac: string | null, ua: string | null): Promise<RequestResult<'iom'>> {
     // An identifier the device did not give is sent as "", not left out.
-    return this.send('iom', undefined, { uid, imei: imei ?? '', oaid: oaid ?? '', mac: mac ?? '', ua: ua ?? '' });
+    return this.send('iom', { imei: imei ?? '', oaid: oaid ?? '', mac: mac ?? '', ua: ua ?? '' });
   }
 
   requestPt(): Promise<RequestResult<'pt'>> {
-    return this.send('pt', undefined, {});
+    return this.send('pt', {});
   }
 
-  requestVplay(context: BuildContext, spid: string | null, dbl: string = VPLAY_DBL, type: string | null, vid: string | null): Promise<RequestResult<'vplay'>> {
-    return this.send('vplay', context, async () => ({ uid: await this.storedUid(), spid, dbl, type, vid }));
+  requestVplay(spid: string | null, dbl: string = VPLAY_DBL, type: string | null, vid: string | null): Promise<RequestResult<'vplay'>> {
+    return this.send('vplay', { spid, dbl, type, vid });
   }
 
-  requestSplay(context: BuildContext, sid: number, status: number): Promise<RequestResult<'splay'>> {
-    return this.send('splay', context, async () => ({ uid: await this.storedUid(), sid, status }));
+  requestSplay(sid: number, status: number): Promise<RequestResult<'splay'>> {
+    return this.send('splay', { sid, status });
   }
 
-  requestStlst(context: BuildContext, uid: string | null): Promise<RequestResult<'stlst'>> {
-    return this.send('stlst', context, { uid });
+  requestStlst(): Promise<RequestResult<'stlst'>> {
+    return this.send('stlst', {});
   }
 
-  requestEvlst(context: BuildContext, uid: string | null): Promise<RequestResult<'evlst'>> {
-    return this.send('evlst', context, { uid });
+  requestEvlst(): Promise<RequestResult<'evlst'>> {
+    return this.send('evlst', {});
   }
 
-  requestSsign(context: BuildContext, uid: string | null, id: string | null): Promise<RequestResult<'ssign'>> {
-    return this.send('ssign', context, { uid, id });
+  requestSsign(id: string | null): Promise<RequestResult<'ssign'>> {
+    return this.send('ssign', { id });
   }
 
-  requestEsign(context: BuildContext, uid: string | null, id: string | null): Promise<RequestResult<'esign'>> {
-    return this.send('esign', context, { uid, id });
+  requestEsign(id: string | null): Promise<RequestResult<'esign'>> {
+    return this.send('esign', { id });
   }
 
-  requestTsign(context: BuildContext, uid: string | null): Promise<RequestResult<'tsign'>> {
-    return this.send('tsign', context, { uid });
+  requestTsign(): Promise<RequestResult<'tsign'>> {
+    return this.send('tsign', {});
   }
 
-  requestJdh(context: BuildContext, uid: string | null, jf: number): Promise<RequestResult<'jdh'>> {
-    return this.send('jdh', context, { uid, jf });
+  requestJdh(jf: number): Promise<RequestResult<'jdh'>> {
+    return this.send('jdh', { jf });
   }
 
-  requestCash(context: BuildContext, uid: string | null, money: number): Promise<RequestResult<'cash'>> {
-    return this.send('cash', context, { uid, money });
+  requestCash(money: number): Promise<RequestResult<'cash'>> {
+    return this.send('cash', { money });
   }
 
-  requestCalst(context: BuildContext, uid: string | null): Promise<RequestResult<'calst'>> {
-    return this.send('calst', context, { uid });
+  requestCalst(): Promise<RequestResult<'calst'>> {
+    return this.send('calst', {});
   }
 
-  private async send<N extends EndpointName>(
-    name: N,
-    context: BuildContext | undefined,
-    params: Params<N> | (() => Promise<Params<N>>),
-  ): Promise<RequestResult<N>> {
+  /**
+   * Whether the server accepted. A refusal the player must see: its `errmsg` as the plain toast. A
+   * failure has had its toast from the client already.
+   */
+  accepted<N extends EndpointName>(result: RequestResult<N>): result is Ok<N> & RequestResult<N> {
+    const r = result as AnyResult<N>;
+    if (r.kind === 'refused') this.device.toast.show(r.errmsg);
+    return r.kind === 'ok';
+  }
+
+  /** As `accepted`, for an endpoint whose `errmsg` words the outcome either way (an exchange, a withdrawal). */
+  acceptedAndTold<N extends EndpointName>(result: RequestResult<N>): result is Ok<N> & RequestResult<N> {
+    const r = result as AnyResult<N>;
+    if (r.kind === 'ok') this.device.toast.show(r.reply.errmsg);
+    return this.accepted(result);
+  }
+
+  private send<N extends EndpointName>(name: N, args: Args<N>, withUid = sendsUid(name)): Promise<RequestResult<N>> {
+    return this.exchange(name, args as Record<string, FieldValue>, withUid) as Promise<RequestResult<N>>;
+  }
+
+  private async exchange<N extends EndpointName>(name: N, args: Record<string, FieldValue>, withUid: boolean): Promise<AnyResult<N>> {
     const http: HttpClient = this.device.createHttpClient();
     const spec = endpoint(name);
-    const dialog: DialogHandle | undefined =
-      context && spec.loading !== undefined ? openLoadingDialog(context, spec.loading || undefined) : undefined;
-    const fail = (kind: FailureKind, message: string): RequestFailure => {
+    const dialog: DialogHandle | undefined = spec.loading !== undefined ? this.dialogs.loading(spec.loading || undefined) : undefined;
+    const fail = (reason: FailureReason, message: string): Failed => {
       if (dialog?.showing) dialog.close();
       const { log, toast } = this.device;
-      log.log(`request ${name} failed (${kind}): ${message}`);
+      log.log(`request ${name} failed (${reason}): ${message}`);
       if (!QUIET.has(name)) toast.show(NETWORK_ERROR_TEXT);
-      return new RequestFailure(name, kind, message);
+      return { kind: 'failed', reason, message };
     };
 
     const base = settings.serverBaseUrl;
     const badBase = checkServerBaseUrl(base, settings.devPrivateHttp);
     if (badBase) return fail('config', badBase);
 
-    const values = typeof params === 'function' ? await params() : params;
+    // Read after the loading dialog is up, so the player sees the call start at once.
+    const values: Record<string, FieldValue> = withUid ? { uid: await this.storedUid(), ...args } : { ...args };
     // An optional field without a value is left out, so the body stays what older servers know.
     const fields = spec.fields
-      .map((f): [string, FieldValue, boolean] => [f.name, (values as Record<string, FieldValue>)[f.name], f.optional === true])
+      .map((f): [string, FieldValue, boolean] => [f.name, values[f.name], f.optional === true])
       .filter(([, value, optional]) => !optional || (value !== undefined && value !== null))
       .map(([name, value]): [string, FieldValue] => [name, value]);
     let response;
@@ -191,24 +223,29 @@ export class RequestTools {
     if (response.status < 200 || response.status > 299) return fail('status', `HTTP ${response.status}`);
     if (dialog?.showing) dialog.close();
 
-    let reply: unknown;
+    let json: unknown;
     try {
-      reply = JSON.parse(response.text);
+      json = JSON.parse(response.text);
     } catch {
-      return fail('json', 'the reply is not JSON');
+      return fail('undecodable', 'the reply is not JSON');
     }
-    if (!isJsonMap(reply)) return fail('json', 'the reply is not a JSON object');
-    const decoded = decodeReply(name, reply);
-    if (!decoded) return fail('json', 'the reply is not a reply of this endpoint');
-    if (name === 'glogin' || name === 'appcheck') {
-      const identity = decoded as Reply<'glogin'>;
-      if (isOk(identity)) this.storeIdentity(identity);
-    }
-    return decoded;
+    if (!isJsonMap(json)) return fail('undecodable', 'the reply is not a JSON object');
+    const reply = decodeReply(name, json);
+    if (!reply) return fail('undecodable', 'the reply is not a reply of this endpoint');
+    // Where the app does not test `r` (iom, pt), any reply of the endpoint counts as accepted.
+    if (spec.checksR && reply.r !== 0) return { kind: 'refused', r: reply.r, errmsg: reply.errmsg };
+    if (name === 'glogin' || name === 'appcheck') this.storeIdentity(reply as Reply<'glogin'>);
+    return { kind: 'ok', reply };
   }
 
+  /** A store that cannot be read sends no uid: the server refuses the call, and nothing hangs on it. */
   private async storedUid(): Promise<string | null> {
-    return (await this.user.getAsyncUid()) ?? null;
+    try {
+      return (await this.user.getAsyncUid()) ?? null;
+    } catch (e) {
+      this.device.log.log('uid read failed', e);
+      return null;
+    }
   }
 
   /** Started, not awaited: the store serves later reads after these writes. A field not sent is removed. */

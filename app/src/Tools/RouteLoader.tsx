@@ -82,7 +82,7 @@ export class RouteLoader {
     const arriving = code.load();
     if (code.loaded !== undefined) return undefined;
     let dialog: DialogHandle | undefined;
-    const timer = setTimeout(() => (dialog = openLoadingDialog({ dialogs: this.ui.dialogs })), LOADING_DIALOG_DELAY_MS);
+    const timer = setTimeout(() => (dialog = openLoadingDialog(this.ui.dialogs)), LOADING_DIALOG_DELAY_MS);
     return arriving.then(
       () => {
         clearTimeout(timer);

@@ -8,9 +8,9 @@ import type { AccountListener } from '../../Tools/Account';
 import type { AppServices } from '../../Tools/AppServices';
 import { HHToast } from '../../Tools/HHToast';
 import { FailDialog } from '../../Tools/MyDialog/FailDialog';
-import { showDialog, type BuildContext, type DialogOptions, type DialogResult } from '../../Tools/MyDialog/showDialog';
+import type { DialogOptions, DialogResult } from '../../Tools/MyDialog/showDialog';
 import { SuccessDialog } from '../../Tools/MyDialog/SuccessDialog';
-import { isFailure, isOk, NETWORK_ERROR_TEXT } from '../../Tools/Request';
+import { NETWORK_ERROR_TEXT } from '../../Tools/Request';
 import { eventBus, TransEvent, type Subscription } from '../EventBus';
 import { QUESTION_BANK_ASSET, QuestionBank, questionAt, shuffleNames, type QuestionList, type QuestionRecord } from './questionBank';
 import { ScreenState } from '../ScreenState';
@@ -66,10 +66,7 @@ export class _HomePageState extends ScreenState {
     accountChanged: () => this._requestMine(),
   };
 
-  constructor(
-    readonly context: BuildContext,
-    private readonly services: AppServices,
-  ) {
+  constructor(private readonly services: AppServices) {
     super();
     this._soundPlayer = services.platform.createSoundPlayer('assets/');
   }
@@ -82,6 +79,7 @@ export class _HomePageState extends ScreenState {
 
   override initState(): void {
     super.initState();
+    void this._requestIom();
     this._wxSubscription = this.services.account.listenForLogins(this.accountListener);
     this._busSubscription = eventBus.on(TransEvent, (event) => void this.showData(event.msg));
     void this._loadAsset();
@@ -152,16 +150,18 @@ export class _HomePageState extends ScreenState {
   }
 
   async _requestMine(): Promise<void> {
-    const uid = (await this.services.user.getAsyncUid()) ?? null;
-    const reply = await this.services.request.requestMine(this.context, uid);
-    // A transport failure has had its toast from the request client already.
+    const { request } = this.services;
+    const result = await request.requestMine();
     if (!this.mounted) return;
-    if (isFailure(reply)) {
+    // A transport failure has had its toast from the request client already.
+    if (result.kind === 'failed') {
       this.countersStale = true;
       this.firstReadFailed(NETWORK_ERROR_TEXT);
-      return;
-    }
-    if (isOk(reply)) {
+    } else if (!request.accepted(result)) {
+      this.countersStale = true;
+      this.firstReadFailed(result.errmsg);
+    } else {
+      const { reply } = result;
       this.countersStale = false;
       this._countersStatus = 'ready';
       this._countersError = undefined;
@@ -171,10 +171,6 @@ export class _HomePageState extends ScreenState {
       this._coinText = reply.jf;
       this._cashText = reply.money;
       this._setAnswers(this._questionIndex);
-    } else {
-      this.countersStale = true;
-      this.services.platform.toast.show(reply.errmsg);
-      this.firstReadFailed(reply.errmsg);
     }
   }
 
@@ -241,16 +237,17 @@ export class _HomePageState extends ScreenState {
     void this._playLocal(status === 1 ? 'right.mp3' : 'error.mp3');
     this.reporting = true;
     try {
-      const reply = await this.services.request.requestSplay(this.context, sid, status);
+      const result = await this.services.request.requestSplay(sid, status);
       if (!this.mounted) return;
       // A lost reply may hide an answer the server has taken.
-      if (isFailure(reply)) this.countersStale = true;
-      if (!isOk(reply)) {
+      if (result.kind === 'failed') this.countersStale = true;
+      if (result.kind !== 'ok') {
         this.services.platform.log.log(SPLAY_FAILED_LOG);
         return;
       }
-      if (status === 1) await this._showSuccessDialog(reply.spid, reply.money_str);
-      else await this._showFailDialog(reply.spid, reply.money_str);
+      const { spid, money_str } = result.reply;
+      if (status === 1) await this._showSuccessDialog(spid, money_str);
+      else await this._showFailDialog(spid, money_str);
     } finally {
       this.reporting = false;
     }
@@ -277,7 +274,7 @@ export class _HomePageState extends ScreenState {
 
   /** A result dialog closes only through its own buttons. */
   private showResult(builder: DialogOptions['builder']): Promise<DialogResult> {
-    return showDialog(this.context, { barrierDismissible: false, barrierColor: colors.barrierDeep, builder });
+    return this.services.dialogs.show({ barrierDismissible: false, barrierColor: colors.barrierDeep, builder });
   }
 
   /** "next" moves on, through a forced video on every fifth question; "video" plays one at once. */
@@ -353,14 +350,14 @@ export class _HomePageState extends ScreenState {
 
   /** true when the server credited the reward. */
   async _requestVplay(spid: string, dbl: string, vid: string): Promise<boolean> {
-    const reply = await this.services.request.requestVplay(this.context, spid, dbl, REWARD_TYPE_ANSWER, vid);
+    const result = await this.services.request.requestVplay(spid, dbl, REWARD_TYPE_ANSWER, vid);
     if (!this.mounted) return false;
-    if (!isOk(reply)) {
+    if (result.kind !== 'ok') {
       this.services.platform.log.log(VPLAY_FAILED_LOG);
       return false;
     }
     void this._nextMusic();
-    void HHToast.toast(this.context, reply.money_str);
+    void HHToast.toast(this.services, result.reply.money_str);
     return true;
   }
 
@@ -382,6 +379,7 @@ export class _HomePageState extends ScreenState {
     return this.services.account.deviceReport.getOAID();
   }
 
+  /** The stored account's device report; sent each time this screen is created, and after a login. */
   _requestIom(): Promise<void> {
     return this.services.account.requestIom();
   }

@@ -4,7 +4,6 @@ import { Pressable, touchSlop } from '../../platform/Pressable';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { settings } from '../../settings';
 import { useAppServices } from '../../Tools/AppServices';
-import { appBuildContext, type BuildContext } from '../../Tools/MyDialog/showDialog';
 import { backgroundImage, colors, fontSize, radius, sizes, spacing } from '../../theme';
 import { AnswerList } from './AnswerList';
 import { ProgressRow, UNKNOWN_COUNTER } from './ProgressRow';
@@ -21,9 +20,9 @@ const COIN_ICON = require('../../../images/home/1coin_bg.png');
 const CASH_ICON = require('../../../images/home/1cg_red_bg.png');
 
 /** The game: one question at a time, with the player's balances and progress above it. */
-export function HomePage({ context = appBuildContext }: { context?: BuildContext } = {}) {
+export function HomePage() {
   const services = useAppServices();
-  const state = useScreenState(() => new _HomePageState(context, services));
+  const state = useScreenState(() => new _HomePageState(services));
   return <HomeScreen state={state} />;
 }
 

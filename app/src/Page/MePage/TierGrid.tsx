@@ -2,7 +2,7 @@ import React from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { Pressable } from '../../platform/Pressable';
 import { colors, fontSize, fontWeight, radius, spacing } from '../../theme';
-import type { CashTier } from './_MePageState';
+import type { MeTier } from './_MePageState';
 
 const SELECTED_MARK = require('../../../images/me/1cash_item_selected.png');
 const NEWCOMER_BADGE = require('../../../images/me/1tip_newer_only.png');
@@ -10,7 +10,7 @@ const CASHED_BADGE = require('../../../images/me/1tip_already_cashed.png');
 const BADGE_HEIGHT = 18;
 
 export interface TierGridProps {
-  tiers: readonly CashTier[];
+  tiers: readonly MeTier[];
   selectedIndex: number;
   /** Whether the first tier's badge says newcomers only rather than already cashed. */
   newcomerTierOpen: boolean;
@@ -23,7 +23,7 @@ export function TierGrid({ tiers, selectedIndex, newcomerTierOpen, onSelect }: T
     <View style={styles.grid}>
       {tiers.map((tier, i) => {
         const selected = i === selectedIndex;
-        const label = String(tier.money);
+        const label = tier.money;
         return (
           <View key={label} style={styles.slot}>
             <Pressable

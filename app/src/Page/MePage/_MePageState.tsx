@@ -1,36 +1,48 @@
 import React from 'react';
-import { EXCHANGE_STEP_COINS, R, textOf } from '@xingya/protocol';
+import { CASH_TIERS, EXCHANGE_STEP_COINS, R, textOf, TOP_CASH_TIER_FEN, type CashTier } from '@xingya/protocol';
 import { ExchangeDialog, EXCHANGE_RESULT } from '../../Tools/MyDialog/ExchangeDialog';
-import { showDialog, type BuildContext } from '../../Tools/MyDialog/showDialog';
 import { Navigator } from '../../Tools/Navigator';
 import type { WeChatBinding } from '../../Tools/Account';
 import type { AppServices } from '../../Tools/AppServices';
-import { isFailure, isOk, type Reply } from '../../Tools/Request';
+import type { Reply } from '../../Tools/Request';
 import { ScreenState } from '../ScreenState';
 
-/** One withdrawal tier: its amount in yuan and what it asks of the player, if anything. */
-export interface CashTier {
-  readonly money: number;
+/** One withdrawal tier as the grid shows it: the contract's tier, its amount as drawn, and its explanation. */
+export interface MeTier {
+  /** The amount the server gets, in fen. */
+  readonly fen: number;
+  /** The amount in yuan as the cell shows it, without a unit ("0.3", "300"). */
+  readonly money: string;
+  /** The explanation panel's text before the counters; none for the tier whose conditions the operator sets. */
   readonly explain: string | null;
+  /** The newcomer tier counts right answers in all; the others count login days and today's answers. */
+  readonly newcomer: boolean;
 }
 
-export const TIER_LIST: readonly CashTier[] = [
-  { money: 0.3, explain: '0.3元提现说明:\n新手专享，猜对5张图片即可领取\n' },
-  { money: 300, explain: '300元提现说明:\n连续登录10天，每天猜对80张图片\n' },
-  { money: 500, explain: '500元提现说明:\n连续登录20天，每天猜对80张图片\n' },
-  { money: 1000, explain: '1000元提现说明:\n连续登录30天，每天猜对80张图片\n' },
-  { money: 2000, explain: null },
+/** Fen as yuan without trailing zeros: 30 is "0.3", 30000 is "300", 1 is "0.01". */
+export function yuanText(fen: number): string {
+  const whole = Math.trunc(fen / 100);
+  const cents = String(Math.abs(fen % 100)).padStart(2, '0').replace(/0+$/, '');
+  return cents ? `${whole}.${cents}` : String(whole);
+}
+
+/** The tier's conditions in the player's words, from the very numbers the server applies. */
+function explainOf(tier: CashTier): string {
+  const money = yuanText(tier.fen);
+  if (tier.oncePerAccount) return `${money}元提现说明:\n新手专享，猜对${tier.minRightTotal}张图片即可领取\n`;
+  return `${money}元提现说明:\n连续登录${tier.minLoginDays}天，每天猜对${tier.minRightToday}张图片\n`;
+}
+
+/** The contract's tiers, then the top tier, whose conditions the operator chooses and the app states none of. */
+export const TIER_LIST: readonly MeTier[] = [
+  ...CASH_TIERS.map((tier) => ({ fen: tier.fen, money: yuanText(tier.fen), explain: explainOf(tier), newcomer: tier.oncePerAccount })),
+  { fen: TOP_CASH_TIER_FEN, money: yuanText(TOP_CASH_TIER_FEN), explain: null, newcomer: false },
 ];
 
 export const NOTES_TEXT =
   '注意事项\n1.由于微信提现支付需要实名制，非实名用户账户无法支持提现，请务必将提现的微信号进行实名认证.\n' +
   '2.单笔提现金额最低0.3元，最高2000元.\n3.提现申请通常1-3个工作日内审核到账，请您耐心等待，体谅一下客服妹子哦.\n' +
   '4.0.3元提现是新人专享福利，每个账号可享受一次.\n5.如发现作弊、外挂等违规手段获取奖励，本app有权判定获得奖励无效.';
-
-/** Yuan to fen; 0.3 * 100 is 30.000000000000004 in floating point. */
-export function tierFen(money: number): number {
-  return Math.round(money * 100);
-}
 
 /** The coin balance rounded down to whole thousands, or none when `jf` holds no whole number. */
 export function exchangeAmount(jf: unknown): number | undefined {
@@ -53,7 +65,7 @@ export type AccountSummary = Reply<'mine'>;
 export function explanationText(index: number, account: AccountSummary | undefined): string | undefined {
   const tier = TIER_LIST[index];
   if (!tier || tier.explain === null) return undefined;
-  if (index === 0) return `${tier.explain}【当前已经猜对图片数】:${account?.pcnt ?? ''}张`;
+  if (tier.newcomer) return `${tier.explain}【当前已经猜对图片数】:${account?.pcnt ?? ''}张`;
   return (
     `${tier.explain}【已连续登录天数】:${account?.login_cs_count ?? ''}` +
     `天\n【今日猜对图片数】:${account?.today_play_count ?? ''}张`
@@ -68,7 +80,7 @@ export class _MePageState extends ScreenState {
   selectedIndex = 0;
   /** None until the server's first accepted summary. */
   accountMap: AccountSummary | undefined;
-  readonly tierList: readonly CashTier[] = TIER_LIST;
+  readonly tierList: readonly MeTier[] = TIER_LIST;
 
   /** The loading dialog can be dismissed, so a second press could otherwise send a second request. */
   private exchanging = false;
@@ -76,10 +88,7 @@ export class _MePageState extends ScreenState {
   /** A guest's way to withdrawals: offered when the server refuses a guest's withdrawal. */
   readonly binding: WeChatBinding;
 
-  constructor(
-    readonly context: BuildContext,
-    private readonly services: AppServices,
-  ) {
+  constructor(private readonly services: AppServices) {
     super();
     this.binding = services.account.binding({
       live: () => this.mounted,
@@ -107,11 +116,10 @@ export class _MePageState extends ScreenState {
   }
 
   async _requestMine(): Promise<void> {
-    const uid = (await this.services.user.getAsyncUid()) ?? null;
-    const reply = await this.services.request.requestMine(this.context, uid);
-    if (!this.mounted || isFailure(reply)) return;
-    if (isOk(reply)) this.setState(() => (this.accountMap = reply));
-    else this.services.platform.toast.show(reply.errmsg);
+    const { request } = this.services;
+    const result = await request.requestMine();
+    if (!this.mounted || !request.accepted(result)) return;
+    this.setState(() => (this.accountMap = result.reply));
   }
 
   // The controls.
@@ -140,7 +148,7 @@ export class _MePageState extends ScreenState {
 
   onWithdraw(): void {
     const tier = this.tierList[this.selectedIndex];
-    if (tier) void this._requestCash(tier.money);
+    if (tier) void this._requestCash(tier.fen);
   }
 
   // Exchange and withdrawal: the server decides; the page sends the choice and shows its words.
@@ -149,7 +157,7 @@ export class _MePageState extends ScreenState {
     if (this.exchanging) return;
     this.exchanging = true;
     try {
-      const result = await showDialog(this.context, {
+      const result = await this.services.dialogs.show({
         barrierDismissible: true,
         builder: (close) => <ExchangeDialog amount={amount} close={close} />,
       });
@@ -160,26 +168,21 @@ export class _MePageState extends ScreenState {
   }
 
   async _requestJdh(jf: number): Promise<void> {
-    const uid = (await this.services.user.getAsyncUid()) ?? null;
-    const reply = await this.services.request.requestJdh(this.context, uid, jf);
-    if (isFailure(reply)) return;
+    const { request } = this.services;
     // The outcome is told even when the tab has gone meanwhile: the balances did change.
-    this.services.platform.toast.show(reply.errmsg);
-    if (isOk(reply) && this.mounted) await this._requestMine();
+    if (request.acceptedAndTold(await request.requestJdh(jf)) && this.mounted) await this._requestMine();
   }
 
-  /** `money` in yuan; the server gets fen. */
+  /** `money`: the tier's amount in fen, as the server gets it. */
   async _requestCash(money: number): Promise<void> {
     if (this.cashing) return;
     this.cashing = true;
     let needsWeChat = false;
     try {
-      const uid = (await this.services.user.getAsyncUid()) ?? null;
-      const reply = await this.services.request.requestCash(this.context, uid, tierFen(money));
-      if (isFailure(reply)) return;
-      this.services.platform.toast.show(reply.errmsg);
-      needsWeChat = reply.r === R.needsWeChat;
-      if (isOk(reply) && this.mounted) await this._requestMine();
+      const { request } = this.services;
+      const result = await request.requestCash(money);
+      needsWeChat = result.kind === 'refused' && result.r === R.needsWeChat;
+      if (request.acceptedAndTold(result) && this.mounted) await this._requestMine();
     } finally {
       this.cashing = false;
     }

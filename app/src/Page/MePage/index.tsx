@@ -3,7 +3,6 @@ import { Image, ImageBackground, ScrollView, StyleSheet, Text, View } from 'reac
 import { Pressable, touchSlop } from '../../platform/Pressable';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppServices } from '../../Tools/AppServices';
-import { appBuildContext, type BuildContext } from '../../Tools/MyDialog/showDialog';
 import { backgroundImage, colors, fontSize, fontWeight, radius, sizes, spacing } from '../../theme';
 import { MeAppBar } from './MeAppBar';
 import { TierGrid } from './TierGrid';
@@ -24,9 +23,9 @@ function shown(value: string | undefined): string {
 }
 
 /** The me tab: balances, the coin exchange, the withdrawal tiers and the way to the records. */
-export function MePage({ context = appBuildContext }: { context?: BuildContext } = {}) {
+export function MePage() {
   const services = useAppServices();
-  const state = useScreenState(() => new _MePageState(context, services));
+  const state = useScreenState(() => new _MePageState(services));
   return <MeScreen state={state} />;
 }
 

@@ -5,19 +5,19 @@ import { colors, fontSize, spacing } from '../../theme';
 import { ProgressBar } from './ProgressBar';
 import { StatusButton } from './StatusButton';
 import { taskStyles } from './taskStyles';
-import { textOf, wholeOf } from '@xingya/protocol';
-import type { TaskItem } from './taskItems';
+import { textOf } from '@xingya/protocol';
+import type { DailyItem } from './taskItems';
 
 export interface DailyTaskListProps {
-  signInDays: readonly TaskItem[];
-  tasks: readonly TaskItem[];
+  signInDays: readonly DailyItem[];
+  tasks: readonly DailyItem[];
   onSignIn: () => void;
-  onClaim: (task: TaskItem) => void;
+  onClaim: (task: DailyItem) => void;
 }
 
-function dayIcon(day: TaskItem, last: boolean) {
+function dayIcon(day: DailyItem, last: boolean) {
   if (last) return require('../../../images/task/1ksad_video_reward_icon.png');
-  return textOf(day.status) === '0' ? require('../../../images/home/1coin_bg.png') : require('../../../images/home/1error_icon.png');
+  return day.status === '0' ? require('../../../images/home/1coin_bg.png') : require('../../../images/home/1error_icon.png');
 }
 
 /** The "每日任务" tab: the sign-in strip, then one card per daily task. */
@@ -34,33 +34,33 @@ export function DailyTaskList({ signInDays, tasks, onSignIn, onClaim }: DailyTas
         <View style={styles.grid}>
           {signInDays.map((day, i) => (
             <View key={i} style={styles.cell} testID={`sign-in-day-${i}`}>
-              <Text style={taskStyles.small}>{`+${textOf(day.jf)}`}</Text>
+              <Text style={taskStyles.small}>{`+${day.jf}`}</Text>
               <View style={styles.barArea}>
-                <View style={[styles.dayBar, textOf(day.status) === '2' ? styles.dayBarSigned : null]} testID={`sign-in-bar-${i}`} />
+                <View style={[styles.dayBar, day.status === '2' ? styles.dayBarSigned : null]} testID={`sign-in-bar-${i}`} />
                 <Image source={dayIcon(day, i === signInDays.length - 1)} style={styles.dayIcon} testID={`sign-in-icon-${i}`} />
               </View>
-              <Text style={taskStyles.small}>{textOf(day.status_desc)}</Text>
+              <Text style={taskStyles.small}>{day.status_desc}</Text>
             </View>
           ))}
         </View>
       </View>
 
       {tasks.map((task, i) => (
-        <View key={`${textOf(task.id)}-${i}`} style={[taskStyles.box, taskStyles.card]} testID={`daily-task-${textOf(task.id)}`}>
+        <View key={`${task.id}-${i}`} style={[taskStyles.box, taskStyles.card]} testID={`daily-task-${task.id}`}>
           <View style={taskStyles.left}>
-            <Text style={taskStyles.name}>{textOf(task.name)}</Text>
+            <Text style={taskStyles.name}>{task.name}</Text>
             <View style={taskStyles.line}>
               <Image source={require('../../../images/home/1cg_red_bg.png')} style={taskStyles.redPacket} />
-              <Text style={styles.coins}>{textOf(task.jf)}</Text>
+              <Text style={styles.coins}>{task.jf}</Text>
             </View>
           </View>
           <View style={taskStyles.right}>
             <View style={taskStyles.line}>
-              <ProgressBar done={wholeOf(task.cur_count) ?? 0} total={wholeOf(task.count) ?? 0} width={60} />
+              <ProgressBar done={task.cur_count ?? 0} total={task.count ?? 0} width={60} />
               <Text style={taskStyles.count}>{textOf(task.cur_count)}</Text>
               <Text style={taskStyles.total}>{`/${textOf(task.count)}`}</Text>
             </View>
-            <StatusButton item={task} onPress={() => onClaim(task)} testID={`claim-ev-${textOf(task.id)}`} />
+            <StatusButton item={task} onPress={() => onClaim(task)} testID={`claim-ev-${task.id}`} />
           </View>
         </View>
       ))}

@@ -4,15 +4,15 @@ import { colors, fontSize, radius, spacing } from '../../theme';
 import { ProgressBar } from './ProgressBar';
 import { StatusButton } from './StatusButton';
 import { taskStyles } from './taskStyles';
-import { textOf, wholeOf } from '@xingya/protocol';
-import { isCashOutTask, type TaskItem } from './taskItems';
+import { textOf } from '@xingya/protocol';
+import { isCashOutTask, type PictureTask } from './taskItems';
 
 export interface PictureTaskListProps {
-  tasks: readonly TaskItem[];
+  tasks: readonly PictureTask[];
   picturesToCashOut: number;
   cashOutTaskSize: number;
   picturesToRedPacket: number;
-  onClaim: (task: TaskItem) => void;
+  onClaim: (task: PictureTask) => void;
 }
 
 /** The "猜图任务" tab: the way to the next cash-out, one card per picture task, the red-packet goal. */
@@ -31,27 +31,27 @@ export function PictureTaskList({ tasks, picturesToCashOut, cashOutTaskSize, pic
       </View>
 
       {tasks.map((task, i) => (
-        <View key={`${textOf(task.id)}-${i}`} style={[taskStyles.box, taskStyles.card]} testID={`picture-task-${textOf(task.id)}`}>
+        <View key={`${task.id}-${i}`} style={[taskStyles.box, taskStyles.card]} testID={`picture-task-${task.id}`}>
           <View style={taskStyles.left}>
             <View style={taskStyles.line}>
-              <Text style={taskStyles.name}>{textOf(task.name)}</Text>
+              <Text style={taskStyles.name}>{task.name}</Text>
               {isCashOutTask(task) ? (
                 <Image source={require('../../../images/task/1tixian_change.png')} style={styles.cashMark} resizeMode="contain" testID="cash-out-mark" />
               ) : null}
             </View>
-            <Text style={taskStyles.small}>{textOf(task.desc)}</Text>
+            <Text style={taskStyles.small}>{task.desc}</Text>
             <View style={taskStyles.line}>
               <Image source={require('../../../images/home/1cg_red_bg.png')} style={taskStyles.redPacket} />
-              <Text style={styles.money}>{textOf(task.money_desc)}</Text>
+              <Text style={styles.money}>{task.money_desc}</Text>
             </View>
           </View>
           <View style={taskStyles.right}>
             <View style={taskStyles.line}>
-              <ProgressBar done={wholeOf(task.cur_count) ?? 0} total={wholeOf(task.count) ?? 0} width={60} />
+              <ProgressBar done={task.cur_count ?? 0} total={task.count ?? 0} width={60} />
               <Text style={taskStyles.count}>{textOf(task.cur_count)}</Text>
               <Text style={taskStyles.total}>{`/${textOf(task.count)}`}</Text>
             </View>
-            <StatusButton item={task} onPress={() => onClaim(task)} testID={`claim-st-${textOf(task.id)}`} />
+            <StatusButton item={task} onPress={() => onClaim(task)} testID={`claim-st-${task.id}`} />
           </View>
         </View>
       ))}

@@ -1,15 +1,14 @@
 import React, { type ReactElement } from 'react';
-import { SIGNIN_COINS, textOf, VPLAY_DBL, wholeOf, type EndpointName, type RewardType } from '@xingya/protocol';
+import { SIGNIN_COINS, SIGNIN_DAYS, VPLAY_DBL, type EndpointName, type RewardType } from '@xingya/protocol';
 import { AD_POLICIES, fieldCounter, videoNetworkCode, type AdNetwork } from '../../ads/AdvertBroker';
 import type { AppServices } from '../../Tools/AppServices';
 import { HHToast } from '../../Tools/HHToast';
 import { GongxiDialog } from '../../Tools/MyDialog/GongxiDialog';
-import { showDialog, type BuildContext } from '../../Tools/MyDialog/showDialog';
-import { isFailure, isOk, type OkReply, type RequestResult } from '../../Tools/Request';
+import type { Ok, RequestResult } from '../../Tools/Request';
 import { eventBus, TransEvent } from '../EventBus';
 import { coinDisplay } from '../HomePage/questionBank';
 import { BalanceStrip } from './BalanceStrip';
-import { isCashOutTask, type TaskItem } from './taskItems';
+import { isCashOutTask, type DailyItem, type PictureTask } from './taskItems';
 import { ScreenState } from '../ScreenState';
 
 /** 0 shows the picture tasks, 1 the sign-in strip and the daily tasks. */
@@ -17,7 +16,6 @@ export type TaskTab = 0 | 1;
 
 const STLST_FAILED_LOG = '请求失败';
 const VPLAY_FAILED_TOAST = '视频奖励失败';
-const SIGNIN_DAYS = 5;
 
 /** What the task tab holds: copies of the server's last lists and balances, and the video chain. */
 export class _TaskPageState extends ScreenState {
@@ -25,23 +23,20 @@ export class _TaskPageState extends ScreenState {
   _cashText = '0.00';
   _selectedTab: TaskTab = 0;
   _pictureBadge = 0;
-  _pictureTasks: TaskItem[] = [];
+  _pictureTasks: PictureTask[] = [];
   _picturesToCashOut = 0;
   _picturesToRedPacket = 0;
   _cashOutTaskSize = 5;
   _dailyBadge = 0;
-  _signInDays: TaskItem[] = [];
-  _dailyTasks: TaskItem[] = [];
+  _signInDays: DailyItem[] = [];
+  _dailyTasks: DailyItem[] = [];
   /** Network switches after a failed video; never reset, so only the screen's first failure switches. */
   _videoFallbacks = 0;
 
   /** Claims whose request is under way, by kind and task, so a second press sends nothing. */
   private readonly claiming = new Set<string>();
 
-  constructor(
-    readonly context: BuildContext,
-    private readonly services: AppServices,
-  ) {
+  constructor(private readonly services: AppServices) {
     super();
   }
 
@@ -71,14 +66,12 @@ export class _TaskPageState extends ScreenState {
   // Loading.
 
   async _requestMine(): Promise<void> {
-    const uid = await this.storedUid();
-    if (!uid) return;
-    const reply = await this.services.request.requestMine(this.context, uid);
-    if (!this.mounted || isFailure(reply)) return;
-    if (!isOk(reply)) {
-      this.services.platform.toast.show(reply.errmsg);
-      return;
-    }
+    // Without an account there are no balances to read.
+    if (!(await this.storedUid())) return;
+    const { request } = this.services;
+    const result = await request.requestMine();
+    if (!this.mounted || !request.accepted(result)) return;
+    const { reply } = result;
     this.setState(() => {
       this._coinText = reply.jf;
       this._cashText = reply.money;
@@ -86,30 +79,30 @@ export class _TaskPageState extends ScreenState {
   }
 
   async _requestStlst(): Promise<void> {
-    const uid = await this.storedUid();
-    const reply = await this.services.request.requestStlst(this.context, uid ?? null);
-    if (!this.mounted || isFailure(reply)) return;
-    if (!isOk(reply)) {
+    const result = await this.services.request.requestStlst();
+    if (!this.mounted || result.kind === 'failed') return;
+    if (result.kind === 'refused') {
       this.services.platform.log.log(STLST_FAILED_LOG);
       return;
     }
+    const { reply } = result;
     const tasks = reply.result;
     this.setState(() => {
       this._pictureBadge = reply.stcnt ?? 0;
       const cashOut = tasks.find(isCashOutTask);
-      if (cashOut) this._cashOutTaskSize = wholeOf(cashOut.count) ?? 0;
+      if (cashOut) this._cashOutTaskSize = cashOut.count ?? 0;
       // The first and the last task are never the next red packet.
-      const next = tasks.slice(1, -1).find((t) => textOf(t.status) === '0');
-      if (next) this._picturesToRedPacket = (wholeOf(next.count) ?? 0) - (wholeOf(next.cur_count) ?? 0);
+      const next = tasks.slice(1, -1).find((t) => t.status === '0');
+      if (next) this._picturesToRedPacket = (next.count ?? 0) - (next.cur_count ?? 0);
       this._picturesToCashOut = reply.next_play_count ?? 0;
       this._pictureTasks = tasks;
     });
   }
 
   async _requestEvlst(): Promise<void> {
-    const uid = await this.storedUid();
-    const reply = await this.services.request.requestEvlst(this.context, uid ?? null);
-    if (!this.mounted || !isOk(reply)) return;
+    const result = await this.services.request.requestEvlst();
+    if (!this.mounted || result.kind !== 'ok') return;
+    const { reply } = result;
     const items = reply.result;
     this.setState(() => {
       // A short list is all sign-in days, however few, and no daily tasks.
@@ -123,8 +116,7 @@ export class _TaskPageState extends ScreenState {
 
   _requestSsign(id: string, type: RewardType, moneyDesc: string): Promise<void> {
     return this.claimOnce(`st/${id}`, async () => {
-      const reply = await this.services.request.requestSsign(this.context, (await this.storedUid()) ?? null, id);
-      if (!this.claimed(reply)) return;
+      if (!this.claimed(await this.services.request.requestSsign(id))) return;
       void this._showGongxiDialog(id, VPLAY_DBL, type, moneyDesc);
       void this._requestStlst();
       // The balance strip shows what the claim paid.
@@ -134,8 +126,7 @@ export class _TaskPageState extends ScreenState {
 
   _requestEsign(id: string, type: RewardType, jf: string): Promise<void> {
     return this.claimOnce(`ev/${id}`, async () => {
-      const reply = await this.services.request.requestEsign(this.context, (await this.storedUid()) ?? null, id);
-      if (!this.claimed(reply)) return;
+      if (!this.claimed(await this.services.request.requestEsign(id))) return;
       void this._showGongxiDialog(id, VPLAY_DBL, type, `${jf}金币`);
       void this._requestEvlst();
       // The balance strip shows what the claim paid.
@@ -146,9 +137,9 @@ export class _TaskPageState extends ScreenState {
   /** The amount is the screen's own wording of the reward; the server decides what it pays. */
   _requestTsign(amount: string = String(SIGNIN_COINS)): Promise<void> {
     return this.claimOnce('ts', async () => {
-      const reply = await this.services.request.requestTsign(this.context, (await this.storedUid()) ?? null);
-      if (!this.claimed(reply)) return;
-      void this._showGongxiDialog(reply.spid, VPLAY_DBL, 'ts', amount);
+      const result = await this.services.request.requestTsign();
+      if (!this.claimed(result)) return;
+      void this._showGongxiDialog(result.reply.spid, VPLAY_DBL, 'ts', amount);
       void this._requestEvlst();
       // The balance strip shows what the claim paid.
       void this._requestMine();
@@ -156,12 +147,12 @@ export class _TaskPageState extends ScreenState {
   }
 
   /** The picture-task button, whatever the task's status: the server refuses what is not claimable. */
-  claimPictureTask(item: TaskItem): Promise<void> {
-    return this._requestSsign(textOf(item.id), 'st', textOf(item.money_desc));
+  claimPictureTask(item: PictureTask): Promise<void> {
+    return this._requestSsign(item.id, 'st', item.money_desc);
   }
 
-  claimDailyTask(item: TaskItem): Promise<void> {
-    return this._requestEsign(textOf(item.id), 'ev', textOf(item.jf));
+  claimDailyTask(item: DailyItem): Promise<void> {
+    return this._requestEsign(item.id, 'ev', item.jf);
   }
 
   private async claimOnce(key: string, claim: () => Promise<void>): Promise<void> {
@@ -174,20 +165,15 @@ export class _TaskPageState extends ScreenState {
     }
   }
 
-  /** true on success; a refusal shows the server's words, a transport failure has had its toast. */
-  private claimed<N extends EndpointName>(reply: RequestResult<N>): reply is OkReply<N> {
-    if (isFailure(reply)) return false;
-    if (!isOk(reply)) {
-      this.services.platform.toast.show(reply.errmsg);
-      return false;
-    }
-    return this.mounted;
+  /** true on success while the tab is still there; a refusal is told even when it has gone. */
+  private claimed<N extends EndpointName>(result: RequestResult<N>): result is Ok<N> & RequestResult<N> {
+    return this.services.request.accepted(result) && this.mounted;
   }
 
   // The congratulation dialog and its video.
 
   async _showGongxiDialog(spid: string, dbl: string, type: RewardType, rewardText: string): Promise<void> {
-    const result = await showDialog(this.context, {
+    const result = await this.services.dialogs.show({
       barrierDismissible: true,
       builder: (close) => <GongxiDialog rewardText={rewardText} close={close} />,
     });
@@ -228,13 +214,14 @@ export class _TaskPageState extends ScreenState {
   }
 
   async _requestVplay(spid: string, dbl: string, type: RewardType, vid: string): Promise<void> {
-    const reply = await this.services.request.requestVplay(this.context, spid, dbl, type, vid);
-    if (isFailure(reply)) return;
-    if (!isOk(reply)) {
+    const result = await this.services.request.requestVplay(spid, dbl, type, vid);
+    if (result.kind === 'failed') return;
+    if (result.kind === 'refused') {
+      // The server's words are not shown here: the player gets the screen's own.
       this.services.platform.toast.show(VPLAY_FAILED_TOAST);
       return;
     }
-    void HHToast.toast(this.context, reply.money_str);
+    void HHToast.toast(this.services, result.reply.money_str);
     if (this.mounted) void this._requestMine();
   }
 

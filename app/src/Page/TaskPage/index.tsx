@@ -2,7 +2,6 @@ import React from 'react';
 import { ImageBackground, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppServices } from '../../Tools/AppServices';
-import { appBuildContext, type BuildContext } from '../../Tools/MyDialog/showDialog';
 import { backgroundImage, sizes, spacing } from '../../theme';
 import { DailyTaskList } from './DailyTaskList';
 import { PictureTaskList } from './PictureTaskList';
@@ -13,9 +12,9 @@ import { useScreenState } from '../ScreenState';
 export { _TaskPageState } from './_TaskPageState';
 
 /** The task tab: balances, picture tasks, and the sign-in strip with the daily tasks. */
-export function TaskPage({ context = appBuildContext }: { context?: BuildContext } = {}) {
+export function TaskPage() {
   const services = useAppServices();
-  const state = useScreenState(() => new _TaskPageState(context, services));
+  const state = useScreenState(() => new _TaskPageState(services));
   return <TaskScreen state={state} />;
 }
 

@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { BuildContext, DialogHandle } from './showDialog';
+import type { DialogHandle, DialogHost } from './showDialog';
 import { Spinner } from './Spinner';
 
 /** The black square that shows a call is under way; a tap outside or back closes it. */
@@ -13,9 +13,9 @@ export function LoadingDialog({ text }: { text?: string }) {
   );
 }
 
-/** Opens a loading dialog over the screen of `context`; the caller owns the handle and closes it. */
-export function openLoadingDialog(context: BuildContext, text?: string): DialogHandle {
-  return context.dialogs.open({
+/** Opens a loading dialog on `dialogs`; the caller owns the handle and closes it. */
+export function openLoadingDialog(dialogs: DialogHost, text?: string): DialogHandle {
+  return dialogs.open({
     barrierDismissible: true,
     builder: () => <LoadingDialog text={text} />,
   });
