@@ -71,7 +71,6 @@ function sameResponse(a: WeChatResponse | undefined, b: WeChatResponse): boolean
   return a !== undefined && JSON.stringify(a) === JSON.stringify(b);
 }
 
-
 /**
  * The player's account on this device: the guest login, the WeChat login and binding, the one
  * listening on WeChat's answers and the device report. Screens start what they need and hear of a
@@ -143,7 +142,7 @@ export class AccountService {
 
   /**
    * Sends the device report for the account stored now; none without one. The home screen asks for
-   * it each time it is shown, and a login here after the new account is stored.
+   * it each time it is created; a login sends it once the new account is stored.
    */
   async requestIom(): Promise<void> {
     try {
