@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { ENDPOINTS, encodeForm, REQUEST_CONTENT_TYPE, type EndpointName, type FieldValue } from '@xingya/protocol';
-import { buildServer, type BuildOptions } from '../src/app';
-import { dayOf } from '../src/calendar';
-import { DEFAULT_SETTINGS, type Settings } from '../src/settings';
+import { buildServer, type BuildOptions } from '../src/http/app';
+import { dayOf } from '../src/game/calendar';
+import { DEFAULT_SETTINGS, type Settings } from '../src/settings/settings';
 import { PostgresStorage } from '../src/storage/postgres';
 import { SqliteStorage } from '../src/storage/sqlite';
 import type { AccountProgress, Asset, Storage, Tx } from '../src/storage/types';

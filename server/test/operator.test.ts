@@ -6,8 +6,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { Client } from 'pg';
-import { OperatorError, refusedText, runCommand, WITHDRAWAL_PAID_TEXT } from '../src/operator';
-import { FUID_BASE, WITHDRAWAL_PENDING_TEXT } from '../src/rules';
+import { OperatorError, refusedText, runCommand, WITHDRAWAL_PAID_TEXT } from '../src/operator/operator';
+import { FUID_BASE, WITHDRAWAL_PENDING_TEXT } from '../src/game/rules';
 import { SqliteStorage } from '../src/storage/sqlite';
 import type { Storage } from '../src/storage/types';
 import { freshPostgres, PG_URL, START, startServer, type TestServer } from './helpers';
@@ -209,7 +209,7 @@ describe('the ledger check', () => {
         });
       }
       const cli = (...args: string[]) =>
-        spawnSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
+        spawnSync(process.execPath, ['--import', 'tsx', 'src/operator/admin.ts', ...args], {
           cwd: path.resolve(__dirname, '..'),
           encoding: 'utf8',
           timeout: 30_000,

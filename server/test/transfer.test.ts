@@ -13,13 +13,13 @@ import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { Client } from 'pg';
-import { OperatorError, runCommand } from '../src/operator';
-import { outBillNoOf, Payouts, WECHAT_PAY_NOTIFY_PATH } from '../src/payout';
-import { FUID_BASE } from '../src/rules';
+import { OperatorError, runCommand } from '../src/operator/operator';
+import { outBillNoOf, Payouts, WECHAT_PAY_NOTIFY_PATH } from '../src/payout/payout';
+import { FUID_BASE } from '../src/game/rules';
 import { MIGRATIONS as PG_MIGRATIONS, PostgresStorage } from '../src/storage/postgres';
 import { MIGRATIONS as SQLITE_MIGRATIONS, SqliteStorage } from '../src/storage/sqlite';
 import type { LedgerEntry, Storage, Withdrawal } from '../src/storage/types';
-import type { WeChatPayConfig } from '../src/wechatpay';
+import type { WeChatPayConfig } from '../src/payout/wechatpay';
 import { DAY, freshPostgres, PG_URL, START, startServer, TEST_SETTINGS, type TestServer } from './helpers';
 import { FakeWeChatPay, freePort } from './support/fake-wechatpay';
 
@@ -418,7 +418,7 @@ describe('merchant transfers across restarts', () => {
     // The operator's command in a process of its own: WeChat Pay makes the transfer and holds its answer; the process dies.
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xingya-pay-keys-'));
     fake.fault({ kind: 'hold', method: 'POST' });
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'approve', String(id)], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/operator/admin.ts', 'approve', String(id)], {
       cwd: path.resolve(__dirname, '..'),
       env: { ...process.env, ...db.env, ...fake.env(dir, notifyUrl) },
       stdio: ['ignore', 'pipe', 'pipe'],

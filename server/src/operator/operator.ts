@@ -1,11 +1,11 @@
-import { timestampOf } from './calendar';
-import { applyDataSettings, checkDataSetting, DATA_SETTINGS, DATA_SETTINGS_TTL_MS, DataSettingError } from './data-settings';
-import { DEFAULT_SETTINGS, type Settings } from './settings';
-import { WECHAT_BOUND_REASON, yuan } from './game';
-import { PayoutRefusal, type Payouts, type TransferOutcome } from './payout';
-import { FUID_BASE, WITHDRAWAL_PENDING_TEXT } from './rules';
-import type { Storage, Withdrawal } from './storage/types';
-import { CONTROL_CHARACTERS, HIDDEN_CHARACTERS, printable } from './validate';
+import { timestampOf } from '../game/calendar';
+import { applyDataSettings, checkDataSetting, DATA_SETTINGS, DATA_SETTINGS_TTL_MS, DataSettingError } from '../settings/data-settings';
+import { DEFAULT_SETTINGS, type Settings } from '../settings/settings';
+import { WECHAT_BOUND_REASON, yuan } from '../game/game';
+import { PayoutRefusal, type Payouts, type TransferOutcome } from '../payout/payout';
+import { FUID_BASE, WITHDRAWAL_PENDING_TEXT } from '../game/rules';
+import type { Storage, Withdrawal } from '../storage/types';
+import { CONTROL_CHARACTERS, HIDDEN_CHARACTERS, printable } from '../game/validate';
 
 /** The status a withdrawal shows on the app's records screen once it has been paid out. */
 export const WITHDRAWAL_PAID_TEXT = '已到账';

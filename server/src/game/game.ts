@@ -1,7 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { APPAUTH_CHANNEL, R, REWARD_TYPES, VIDEO_NETWORK, VPLAY_DBL, type RewardType } from '@xingya/protocol';
 import { dayBefore, dayOf, timestampOf, type Clock } from './calendar';
-import { DATA_SETTINGS_TTL_MS, LiveSettings } from './data-settings';
+import { DATA_SETTINGS_TTL_MS, LiveSettings } from '../settings/data-settings';
 import { badInput, Refusal, refused } from './errors';
 import {
   ACCOUNT_BOUND_TEXT,
@@ -30,8 +30,8 @@ import {
   type DailyTask,
   type PictureTask,
 } from './rules';
-import type { Settings } from './settings';
-import type { Account, AccountProgress, Asset, ReadTx, Reward, Storage, Tx } from './storage/types';
+import type { Settings } from '../settings/settings';
+import type { Account, AccountProgress, Asset, ReadTx, Reward, Storage, Tx } from '../storage/types';
 import type { Fields } from './validate';
 import type { WeChatIdentity, WeChatVerifier } from './wechat';
 

@@ -12,7 +12,7 @@
  * signature did not verify): the reconciler asks again. Money goes back only on WeChat Pay's word
  * that the transfer is over without paying (FAIL, CANCELLED).
  */
-import { yuan } from './game';
+import { yuan } from '../game/game';
 import {
   FUID_BASE,
   RECONCILE_INTERVAL_MS,
@@ -24,9 +24,9 @@ import {
   TRANSFER_STUCK_MS,
   transferRemark,
   WITHDRAWAL_PENDING_TEXT,
-} from './rules';
-import { FINAL_TRANSFER_STATES, TRANSFER_RETURNED_REASON } from './storage/tables';
-import type { Account, Storage, Withdrawal } from './storage/types';
+} from '../game/rules';
+import { FINAL_TRANSFER_STATES, TRANSFER_RETURNED_REASON } from '../storage/tables';
+import type { Account, Storage, Withdrawal } from '../storage/types';
 import {
   decryptResource,
   encryptSensitive,
