@@ -15,11 +15,12 @@ import Database from 'better-sqlite3';
 import { Client } from 'pg';
 import { OperatorError, runCommand } from '../src/operator/operator';
 import { outBillNoOf, Payouts, WECHAT_PAY_NOTIFY_PATH } from '../src/payout/payout';
-import { FUID_BASE } from '../src/game/rules';
+import { FUID_BASE } from '../src/shared/accounts';
 import { MIGRATIONS as PG_MIGRATIONS, PostgresStorage } from '../src/storage/postgres';
 import { MIGRATIONS as SQLITE_MIGRATIONS, SqliteStorage } from '../src/storage/sqlite';
 import type { LedgerEntry, Storage, Withdrawal } from '../src/storage/types';
 import type { WeChatPayConfig } from '../src/payout/wechatpay';
+import { withdrawalText } from '../src/shared/withdrawals';
 import { DAY, freshPostgres, PG_URL, START, startServer, TEST_SETTINGS, type TestServer } from './helpers';
 import { FakeWeChatPay, freePort } from './support/fake-wechatpay';
 
@@ -312,7 +313,7 @@ describe('merchant transfers', () => {
       const genuine = fake.notification(b);
       assert.equal(await post(genuine), 204);
       const paid = { row: await r.row(id), ledger: await r.ledger(uid) };
-      assert.equal(paid.row.status, '已到账');
+      assert.deepEqual([paid.row.state, withdrawalText(paid.row)], ['paid', '已到账']);
       assert.equal(await post(genuine), 204, 'a replay is acknowledged');
       assert.equal(await post(fake.notification(b, { state: 'FAIL' })), 204, 'a FAIL after SUCCESS');
       assert.equal(await post(fake.notification(b, { state: 'WAIT_USER_CONFIRM' })), 204, 'an earlier state, late');
@@ -367,7 +368,7 @@ describe('merchant transfers', () => {
     const big = await r.s.storage.transaction(async (tx) => {
       const a = (await tx.accountByUid(uid))!;
       await tx.move(a.id, 'cash', 200_000, 'test:credit', 'seed', r.s.now);
-      const made = await tx.insertWithdrawal(a.id, 200_000, '审核中', r.s.now);
+      const made = await tx.insertWithdrawal(a.id, 200_000, r.s.now);
       await tx.move(a.id, 'cash', -200_000, 'withdrawal', String(made.id), r.s.now);
       return made;
     });

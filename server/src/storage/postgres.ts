@@ -1,7 +1,8 @@
 import { Pool, types, type PoolClient, type PoolConfig } from 'pg';
-import { namesFromId, newAccountValues, numbered, progressUpdate, SQL, toAccount, toLedgerEntry, toReward, toWithdrawal, transferUpdate } from './tables';
+import { namesFromId, newAccountValues, stateFromStatusText, WITHDRAWAL_STATE_CHECK, numbered, progressUpdate, SQL, toAccount, toLedgerEntry, toReward, toWithdrawal, transferUpdate } from './tables';
 import type { AccountRow, LedgerRow, RewardRow, Statement, WithdrawalRow } from './tables';
 import { InsufficientBalance, StorageBusy } from './types';
+import type { WithdrawalState } from '../shared/withdrawals';
 import type {
   AccountProgress, AdminAction, AnswerRun, Asset, DeviceReport, IssuedState, LedgerAudit, NewAccount, ReadTx, Reward, RewardKind, Storage,
   TransferAudit, TransferChange, Tx,
@@ -135,6 +136,15 @@ export const MIGRATIONS: readonly string[] = [
     seen_at BIGINT NOT NULL
   );
   CREATE INDEX pay_notifications_seen ON pay_notifications(seen_at);
+  `,
+  // Withdrawals get a state of their own in place of the status text, which is made from it when shown.
+  `
+  ALTER TABLE withdrawals ADD COLUMN state TEXT NOT NULL DEFAULT 'pending' ${WITHDRAWAL_STATE_CHECK};
+  ALTER TABLE withdrawals ADD COLUMN state_note TEXT;
+  ${stateFromStatusText()};
+  DROP INDEX withdrawals_status;
+  ALTER TABLE withdrawals DROP COLUMN status;
+  CREATE INDEX withdrawals_state ON withdrawals(state, id);
   `,
 ];
 
@@ -287,8 +297,8 @@ class PgTx implements Tx {
     await this.query(Q.putAnswerRun, [accountId, perDay, run.days, run.lastDay]);
   }
 
-  async insertWithdrawal(accountId: number, fen: number, status: string, at: number) {
-    const [r] = await this.rows<WithdrawalRow>(`${Q.insertWithdrawal} RETURNING *`, [accountId, fen, status, at]);
+  async insertWithdrawal(accountId: number, fen: number, at: number) {
+    const [r] = await this.rows<WithdrawalRow>(`${Q.insertWithdrawal} RETURNING *`, [accountId, fen, at]);
     return toWithdrawal(r!);
   }
 
@@ -302,12 +312,12 @@ class PgTx implements Tx {
     return r && toWithdrawal(r);
   }
 
-  async withdrawalsByStatus(status: string, limit: number) {
-    return (await this.rows<WithdrawalRow>(Q.withdrawalsByStatus, [status, limit])).map(toWithdrawal);
+  async withdrawalsByState(state: WithdrawalState, afterId: number, limit: number) {
+    return (await this.rows<WithdrawalRow>(Q.withdrawalsByState, [state, afterId, limit])).map(toWithdrawal);
   }
 
-  async setWithdrawalStatus(id: number, from: string, to: string) {
-    return (await this.change(Q.setWithdrawalStatus, [to, id, from])) === 1;
+  async setWithdrawalState(id: number, from: WithdrawalState, to: WithdrawalState, note: string | null) {
+    return (await this.change(Q.setWithdrawalState, [to, note, id, from])) === 1;
   }
 
   async bindWeChat(accountId: number, openid: string, nickname: string, avatar: string) {
@@ -372,9 +382,9 @@ class PgTx implements Tx {
     await this.query(Q.setPayOpenid, [payOpenid, accountId]);
   }
 
-  async startTransfer(id: number, fromStatus: string, outBillNo: string, status: string, userNameCipher: string | null, at: number) {
+  async startTransfer(id: number, outBillNo: string, userNameCipher: string | null, at: number) {
     if (id > SERIAL_MAX) return false;
-    return (await this.change(Q.startTransfer, [outBillNo, status, userNameCipher, at, at, id, fromStatus])) === 1;
+    return (await this.change(Q.startTransfer, [outBillNo, userNameCipher, at, at, id])) === 1;
   }
 
   async updateTransfer(id: number, fromState: string | null, change: TransferChange) {
