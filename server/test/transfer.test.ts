@@ -11,17 +11,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
-import { Client } from 'pg';
 import { OperatorError, runCommand } from '../src/operator/operator';
 import { outBillNoOf, Payouts, WECHAT_PAY_NOTIFY_PATH } from '../src/payout/payout';
 import { FUID_BASE } from '../src/shared/accounts';
-import { MIGRATIONS as PG_MIGRATIONS, PostgresStorage } from '../src/storage/postgres';
-import { MIGRATIONS as SQLITE_MIGRATIONS, SqliteStorage } from '../src/storage/sqlite';
+import { PostgresStorage } from '../src/storage/postgres';
+import { SqliteStorage } from '../src/storage/sqlite';
 import type { LedgerEntry, Storage, Withdrawal } from '../src/storage/types';
 import type { WeChatPayConfig } from '../src/payout/wechatpay';
 import { withdrawalText } from '../src/shared/withdrawals';
-import { DAY, freshPostgres, PG_URL, START, startServer, TEST_SETTINGS, type TestServer } from './helpers';
+import { DAY, freshPostgres, olderDatabase, PG_URL, START, startServer, TEST_SETTINGS, type TestServer } from './helpers';
 import { FakeWeChatPay, freePort } from './support/fake-wechatpay';
 
 const ON_POSTGRES = process.env.TEST_BACKEND === 'postgres';
@@ -537,32 +535,8 @@ describe('the openid of every WeChat identity', () => {
     ] as const;
     const insert = 'INSERT INTO accounts (uid, openid, nickname, avatar, created_at) VALUES ';
     const values = rows.map(([uid, openid]) => `('${uid}', ${openid ? `'${openid}'` : 'NULL'}, 'n', '/avatar/0.svg', 1)`).join(', ');
-    let storage: Storage;
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xingya-migrate-'));
-    if (ON_POSTGRES) {
-      // A database as the server before transfers left it: schema version 4, with its accounts.
-      const schema = `m${process.pid}_${Date.now() % 1e6}`;
-      const c = new Client({ connectionString: PG_URL });
-      await c.connect();
-      try {
-        await c.query(`CREATE SCHEMA ${schema}; SET search_path = ${schema}`);
-        for (const m of PG_MIGRATIONS.slice(0, 4)) await c.query(m);
-        await c.query('CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (4)');
-        await c.query(insert + values);
-      } finally {
-        await c.end();
-      }
-      storage = new PostgresStorage(PG_URL!, { schema });
-      await (storage as PostgresStorage).whenReady();
-    } else {
-      const file = path.join(dir, 'old.sqlite');
-      const db = new Database(file);
-      for (const m of SQLITE_MIGRATIONS.slice(0, 4)) db.exec(m);
-      db.pragma('user_version = 4');
-      db.exec(insert + values);
-      db.close();
-      storage = new SqliteStorage(file);
-    }
+    // A database as the server before transfers left it: schema version 4, with its accounts.
+    const { storage, done } = await olderDatabase(4, insert + values);
     try {
       const after = await storage.read((tx) => Promise.all(rows.map(([uid]) => tx.accountByUid(uid))));
       assert.deepEqual(after.map((a) => [a!.openid, a!.payOpenid]), [
@@ -571,7 +545,7 @@ describe('the openid of every WeChat identity', () => {
       assert.deepEqual(await storage.read((tx) => tx.audit()).then((x) => x.length), 4, 'every account is still there');
     } finally {
       await storage.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      done();
     }
 
     // The identity keyed by its unionid: the login's openid under the app's AppID is stored with the account.

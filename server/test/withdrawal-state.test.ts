@@ -5,20 +5,11 @@
  * and the records screen and the operator read exactly the words they read before.
  */
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { describe, it } from 'node:test';
-import Database from 'better-sqlite3';
-import { Client } from 'pg';
 import { runCommand } from '../src/operator/operator';
-import { MIGRATIONS as PG_MIGRATIONS, PostgresStorage } from '../src/storage/postgres';
-import { MIGRATIONS as SQLITE_MIGRATIONS, SqliteStorage } from '../src/storage/sqlite';
-import type { Storage } from '../src/storage/types';
 import type { WithdrawalState } from '../src/shared/withdrawals';
-import { PG_URL, START, startServer } from './helpers';
+import { olderDatabase, START, startServer } from './helpers';
 
-const ON_POSTGRES = process.env.TEST_BACKEND === 'postgres';
 /** The schema version before withdrawals had a state: the merchant transfers. */
 const BEFORE = 6;
 const UID = 'c'.repeat(32);
@@ -76,38 +67,9 @@ function oldRows(): string {
   return [account, ...withdrawals].join('\n');
 }
 
-/** A database the server before the state column left, filled with ROWS, opened by this server. */
-async function migratedDatabase(): Promise<{ storage: Storage; done: () => void }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xingya-states-'));
-  const done = () => fs.rmSync(dir, { recursive: true, force: true });
-  if (ON_POSTGRES) {
-    const schema = `ws${process.pid}_${Date.now() % 1e6}`;
-    const c = new Client({ connectionString: PG_URL });
-    await c.connect();
-    try {
-      await c.query(`CREATE SCHEMA ${schema}; SET search_path = ${schema}`);
-      for (const m of PG_MIGRATIONS.slice(0, BEFORE)) await c.query(m);
-      await c.query(`CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (${BEFORE})`);
-      await c.query(oldRows());
-    } finally {
-      await c.end();
-    }
-    const storage = new PostgresStorage(PG_URL!, { schema });
-    await storage.whenReady();
-    return { storage, done };
-  }
-  const file = path.join(dir, 'old.sqlite');
-  const db = new Database(file);
-  for (const m of SQLITE_MIGRATIONS.slice(0, BEFORE)) db.exec(m);
-  db.pragma(`user_version = ${BEFORE}`);
-  db.exec(oldRows());
-  db.close();
-  return { storage: new SqliteStorage(file), done };
-}
-
 describe('withdrawals with a state of their own', () => {
   it('are migrated from every status text ever stored, and read exactly as they did', async () => {
-    const { storage, done } = await migratedDatabase();
+    const { storage, done } = await olderDatabase(BEFORE, oldRows());
     const s = await startServer({ storage });
     try {
       const migrated = await s.storage.read(async (tx) => tx.withdrawals((await tx.accountByUid(UID))!.id, 50));

@@ -28,9 +28,9 @@ export interface ShownWithdrawal {
 export const WITHDRAWAL_PENDING_TEXT = '审核中';
 /** Paid out, by hand or by a transfer. */
 export const WITHDRAWAL_PAID_TEXT = '已到账';
-/** A refusal's words around its reason, and the words of money gone back to the balance. */
-export const REFUSED_PREFIX = '未通过：';
-export const RETURNED_SUFFIX = '（已退回余额）';
+/** A refusal's words before its reason, and the words of money gone back to the balance. */
+const REFUSED_PREFIX = '未通过：';
+const RETURNED_SUFFIX = '（已退回余额）';
 /** A refused withdrawal shows why, and that its money went back to the balance. */
 export const refusedText = (reason: string) => `${REFUSED_PREFIX}${reason}${RETURNED_SUFFIX}`;
 

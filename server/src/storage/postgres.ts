@@ -1,5 +1,5 @@
 import { Pool, types, type PoolClient, type PoolConfig } from 'pg';
-import { namesFromId, newAccountValues, stateFromStatusText, WITHDRAWAL_STATE_CHECK, numbered, progressUpdate, SQL, toAccount, toLedgerEntry, toReward, toWithdrawal, transferUpdate } from './tables';
+import { namesFromId, newAccountValues, WITHDRAWAL_STATE_MIGRATION, numbered, progressUpdate, SQL, toAccount, toLedgerEntry, toReward, toWithdrawal, transferUpdate } from './tables';
 import type { AccountRow, LedgerRow, RewardRow, Statement, WithdrawalRow } from './tables';
 import { InsufficientBalance, StorageBusy } from './types';
 import type { WithdrawalState } from '../shared/withdrawals';
@@ -138,14 +138,7 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX pay_notifications_seen ON pay_notifications(seen_at);
   `,
   // Withdrawals get a state of their own in place of the status text, which is made from it when shown.
-  `
-  ALTER TABLE withdrawals ADD COLUMN state TEXT NOT NULL DEFAULT 'pending' ${WITHDRAWAL_STATE_CHECK};
-  ALTER TABLE withdrawals ADD COLUMN state_note TEXT;
-  ${stateFromStatusText()};
-  DROP INDEX withdrawals_status;
-  ALTER TABLE withdrawals DROP COLUMN status;
-  CREATE INDEX withdrawals_state ON withdrawals(state, id);
-  `,
+  WITHDRAWAL_STATE_MIGRATION,
 ];
 
 /** Schema version: the number of migrations applied, in a one-row table. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { namesFromId, newAccountValues, stateFromStatusText, WITHDRAWAL_STATE_CHECK, progressUpdate, SQL, toAccount, toLedgerEntry, toReward, toWithdrawal } from './tables';
+import { namesFromId, newAccountValues, WITHDRAWAL_STATE_MIGRATION, progressUpdate, SQL, toAccount, toLedgerEntry, toReward, toWithdrawal } from './tables';
 import type { AccountRow, LedgerRow, RewardRow, WithdrawalRow } from './tables';
 import { InsufficientBalance, StorageBusy } from './types';
 import { transferUpdate } from './tables';
@@ -135,14 +135,7 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX pay_notifications_seen ON pay_notifications(seen_at);
   `,
   // Withdrawals get a state of their own in place of the status text, which is made from it when shown.
-  `
-  ALTER TABLE withdrawals ADD COLUMN state TEXT NOT NULL DEFAULT 'pending' ${WITHDRAWAL_STATE_CHECK};
-  ALTER TABLE withdrawals ADD COLUMN state_note TEXT;
-  ${stateFromStatusText()};
-  DROP INDEX withdrawals_status;
-  ALTER TABLE withdrawals DROP COLUMN status;
-  CREATE INDEX withdrawals_state ON withdrawals(state, id);
-  `,
+  WITHDRAWAL_STATE_MIGRATION,
 ];
 
 function migrate(db: Database.Database): void {

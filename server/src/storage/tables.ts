@@ -7,13 +7,8 @@
  */
 import {
   FINAL_TRANSFER_STATES,
-  REFUSED_PREFIX,
-  RETURNED_SUFFIX,
-  RETURNED_TRANSFER_STATES,
   stateOfTransfer,
   TRANSFER_RETURNED_REASON,
-  WITHDRAWAL_PAID_TEXT,
-  WITHDRAWAL_PENDING_TEXT,
   WITHDRAWAL_STATES,
   type WithdrawalState,
 } from '../shared/withdrawals';
@@ -75,33 +70,37 @@ export function toWithdrawal(r: WithdrawalRow): Withdrawal {
 const literal = (s: string) => `'${s.replace(/'/g, "''")}'`;
 const listOf = (texts: readonly string[]) => texts.map(literal).join(', ');
 
-/** The CHECK of the withdrawals' state column. */
-export const WITHDRAWAL_STATE_CHECK = `CHECK (state IN (${listOf(WITHDRAWAL_STATES)}))`;
-
 /**
  * The UPDATE that gives every withdrawal row its state and note from the status text it carried, in
- * words both backends read alike. A row with a transfer takes its state from the transfer's (its
- * text was always written from it); the others by their text, a refusal keeping its reason; a text
- * no server wrote is kept whole ('other'), so every row reads as it did.
+ * words both backends read alike. The texts are the ones servers stored up to schema version 6,
+ * written out here because a migration must not change with today's words. A row with a transfer
+ * takes its state from the transfer's (its text was always written from it); the others go by their
+ * text, a refusal ("未通过：<reason>（已退回余额）") keeping its reason; a text no server wrote is
+ * kept whole ('other'), so every row reads as it did.
  */
-export function stateFromStatusText(): string {
-  const returned = listOf(RETURNED_TRANSFER_STATES);
-  const refused = `status LIKE ${literal(`${REFUSED_PREFIX}%${RETURNED_SUFFIX}`)}`;
-  const reason = `substr(status, ${REFUSED_PREFIX.length + 1}, length(status) - ${REFUSED_PREFIX.length + RETURNED_SUFFIX.length})`;
-  return `UPDATE withdrawals SET
+const STATE_FROM_STATUS_TEXT = `UPDATE withdrawals SET
     state = CASE
       WHEN transfer_state = 'SUCCESS' THEN 'paid'
-      WHEN transfer_state IN (${returned}) THEN 'returned'
+      WHEN transfer_state IN ('FAIL', 'CANCELLED') THEN 'returned'
       WHEN transfer_state IS NOT NULL THEN 'transferring'
-      WHEN status = ${literal(WITHDRAWAL_PENDING_TEXT)} THEN 'pending'
-      WHEN status = ${literal(WITHDRAWAL_PAID_TEXT)} THEN 'paid'
-      WHEN ${refused} THEN 'refused'
+      WHEN status = '审核中' THEN 'pending'
+      WHEN status = '已到账' THEN 'paid'
+      WHEN status LIKE '未通过：%（已退回余额）' THEN 'refused'
       ELSE 'other' END,
     state_note = CASE
-      WHEN transfer_state IS NOT NULL OR status IN (${literal(WITHDRAWAL_PENDING_TEXT)}, ${literal(WITHDRAWAL_PAID_TEXT)}) THEN NULL
-      WHEN ${refused} THEN ${reason}
+      WHEN transfer_state IS NOT NULL OR status IN ('审核中', '已到账') THEN NULL
+      WHEN status LIKE '未通过：%（已退回余额）' THEN substr(status, 5, length(status) - 11)
       ELSE status END`;
-}
+
+/** The schema version that gives withdrawals their state, read alike by both backends. */
+export const WITHDRAWAL_STATE_MIGRATION = `
+  ALTER TABLE withdrawals ADD COLUMN state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN (${listOf(WITHDRAWAL_STATES)}));
+  ALTER TABLE withdrawals ADD COLUMN state_note TEXT;
+  ${STATE_FROM_STATUS_TEXT};
+  DROP INDEX withdrawals_status;
+  ALTER TABLE withdrawals DROP COLUMN status;
+  CREATE INDEX withdrawals_state ON withdrawals(state, id);
+  `;
 
 /**
  * The UPDATE of a transfer's change: the columns it names, then the id and the state it must still
