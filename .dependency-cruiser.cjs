@@ -6,6 +6,11 @@
 // The app's layers, top to bottom: the entries (index.ts, index.web.ts); main.tsx and Page/;
 // Tools/; ads/; adverra/; platform/. settings.ts, theme.ts and credits.ts are leaves anyone may use,
 // and so is '@xingya/protocol'. dev/ is the browser build's own tooling, mounted by its entry only.
+//
+// The server's rooms (server/src): main.ts, the entry; http/, the web server, the only room that
+// knows Fastify; operator/, the operator's commands; game/, the rules and the endpoints' work;
+// payout/, paying withdrawals through WeChat Pay, which knows nothing of the game; settings/;
+// storage/, the database behind its interface; shared/, leaves every room may use.
 
 /** Leaf modules of the app that every layer may import. */
 const SHARED_LEAVES = '^app/src/(settings|theme|credits)\\.ts$';
@@ -14,6 +19,9 @@ const SHARED_LEAVES = '^app/src/(settings|theme|credits)\\.ts$';
 function appExcept(...allowed) {
   return { path: '^app/src/', pathNot: [SHARED_LEAVES, ...allowed.map((dir) => `^app/src/${dir}/`)] };
 }
+
+/** A server room's folder, as a path pattern. */
+const room = (...names) => `^server/src/(${names.join('|')})/`;
 
 const forbidden = [
   {
@@ -91,6 +99,55 @@ const forbidden = [
     severity: 'error',
     from: { path: '^server/' },
     to: { path: '^app/' },
+  },
+  {
+    name: 'server-rooms-below-http-and-operator',
+    comment: 'The web server and the operator\'s commands compose the rooms below them; nothing below reaches up.',
+    severity: 'error',
+    from: { path: room('game', 'payout', 'settings', 'storage', 'shared') },
+    to: { path: room('http', 'operator') },
+  },
+  {
+    name: 'server-entries-imported-by-none',
+    comment: 'main.ts starts the server and operator/admin.ts the operator\'s command line; nothing imports either.',
+    severity: 'error',
+    from: {},
+    to: { path: ['^server/src/main\\.ts$', '^server/src/operator/admin\\.ts$'] },
+  },
+  {
+    name: 'server-payout-never-imports-game',
+    comment: 'Paying a withdrawal needs its amount, payee and state, never the game\'s rules: what both use is in shared/.',
+    severity: 'error',
+    from: { path: room('payout') },
+    to: { path: room('game') },
+  },
+  {
+    name: 'server-storage-on-shared-only',
+    comment: 'The database sits under every room; it leans on the shared leaves alone.',
+    severity: 'error',
+    from: { path: room('storage') },
+    to: { path: '^server/src/', pathNot: [room('storage', 'shared')] },
+  },
+  {
+    name: 'server-shared-is-a-leaf',
+    comment: 'shared/ is read by every room, so it leans on none of them.',
+    severity: 'error',
+    from: { path: room('shared') },
+    to: { path: '^server/src/', pathNot: room('shared') },
+  },
+  {
+    name: 'server-tables-by-storage-only',
+    comment: 'The rows and the SQL are the backends\' own; every other room goes through the Storage interface.',
+    severity: 'error',
+    from: { pathNot: room('storage') },
+    to: { path: '^server/src/storage/tables\\.ts$' },
+  },
+  {
+    name: 'server-fastify-in-http-only',
+    comment: 'Only the web server knows the framework; proxy-addr is the address-trust parser the settings check TRUST_PROXY with.',
+    severity: 'error',
+    from: { path: '^server/src/', pathNot: room('http') },
+    to: { path: 'node_modules/(fastify|@fastify/(?!proxy-addr/)[^/]+)/' },
   },
   {
     name: 'e2e-uses-server-package',

@@ -5,7 +5,7 @@ import { mutateSettings } from './tools/mutate-settings.mjs';
 export default {
   ...mutateSettings('server'),
   // The form text is mutated here too: the server's tests are the ones that read it back.
-  mutate: ['server/src/game.ts', 'server/src/validate.ts', 'server/src/storage/**/*.ts', 'protocol/src/form.ts'],
+  mutate: ['server/src/game/game.ts', 'server/src/game/validate.ts', 'server/src/storage/**/*.ts', 'protocol/src/form.ts'],
   testRunner: 'tap',
   coverageAnalysis: 'perTest',
   tap: {

@@ -15,7 +15,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import ts from 'typescript';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEFAULT_SETTINGS } from '../server/src/settings';
+import { DEFAULT_SETTINGS } from '../server/src/settings/settings';
 import { launch, phone } from '../e2e/support/browser';
 import { GRANTED } from '../e2e/support/launch';
 import { defaultSimOptions } from '../app/src/platform/sim/options';

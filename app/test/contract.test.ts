@@ -11,12 +11,12 @@ import {
   type EndpointName, type ItemShape, type Reply, type ReplyType,
 } from '@xingya/protocol';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../../server/src/app';
-import { runCommand } from '../../server/src/operator';
-import { Payouts } from '../../server/src/payout';
-import { DEFAULT_SETTINGS } from '../../server/src/settings';
+import { buildServer } from '../../server/src/http/app';
+import { runCommand } from '../../server/src/operator/operator';
+import { Payouts } from '../../server/src/payout/payout';
+import { DEFAULT_SETTINGS } from '../../server/src/settings/settings';
 import { SqliteStorage } from '../../server/src/storage/sqlite';
-import { WeChatPayClient, type FetchAnswer } from '../../server/src/wechatpay';
+import { WeChatPayClient, type FetchAnswer } from '../../server/src/payout/wechatpay';
 import { FakeWeChatPay, freePort } from '../../server/test/support/fake-wechatpay';
 import { createFetchHttpClient } from '../src/platform/fetchHttp';
 import type { HttpClient } from '../src/platform/types';

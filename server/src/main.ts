@@ -1,6 +1,6 @@
-import { buildServer, serverLogger } from './app';
-import { connectionsFor, openFilesLimit } from './connections';
-import { configFromEnv, SettingsError } from './settings';
+import { buildServer, serverLogger } from './http/app';
+import { connectionsFor, openFilesLimit } from './http/connections';
+import { configFromEnv, SettingsError } from './settings/settings';
 import { PostgresStorage } from './storage/postgres';
 
 async function main(): Promise<void> {

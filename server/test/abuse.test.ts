@@ -7,9 +7,9 @@ import { spawn } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import { buildServer } from '../src/app';
-import { CASH_NEEDS_WECHAT_TEXT, VIDEO_LATE_TEXT } from '../src/rules';
-import { DEFAULT_SETTINGS, type RewardCaps } from '../src/settings';
+import { buildServer } from '../src/http/app';
+import { CASH_NEEDS_WECHAT_TEXT, VIDEO_LATE_TEXT } from '../src/game/rules';
+import { DEFAULT_SETTINGS, type RewardCaps } from '../src/settings/settings';
 import { DAY, START, answerRight, startServer, type Json, type TestServer } from './helpers';
 
 const MINUTE = 60 * 1000;

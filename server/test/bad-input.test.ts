@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { ENDPOINT_NAMES, ENDPOINTS, encodeForm, type EndpointName, type FieldSpec, type FieldValue } from '@xingya/protocol';
-import { buildServer, serverLogger } from '../src/app';
+import { buildServer, serverLogger } from '../src/http/app';
 import type { Storage } from '../src/storage/types';
 import { acceptedRequest, startServer, TEST_SETTINGS, type TestServer } from './helpers';
 

@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { EndpointName, FieldValue } from '@xingya/protocol';
-import { buildServer } from '../src/app';
-import { runCommand } from '../src/operator';
-import { DEFAULT_SETTINGS } from '../src/settings';
+import { buildServer } from '../src/http/app';
+import { runCommand } from '../src/operator/operator';
+import { DEFAULT_SETTINGS } from '../src/settings/settings';
 import { SqliteStorage } from '../src/storage/sqlite';
 import type { Storage } from '../src/storage/types';
 import { answerRight, clientFor, databaseOf, freshPostgres, PG_URL, START, type Json, type TestServer } from './helpers';
@@ -45,7 +45,16 @@ async function startCluster(count: number): Promise<Cluster> {
   const file = path.join(dir, 'game.sqlite');
   // On PostgreSQL the test's own pool creates the schema before the servers open it.
   const pg = ON_POSTGRES ? await freshPostgres({ poolSize: 4 }) : undefined;
-  const children = await Promise.all(Array.from({ length: count }, () => startChild(file, pg?.schema)));
+  const started = await Promise.allSettled(Array.from({ length: count }, () => startChild(file, pg?.schema)));
+  const children = started.flatMap((c) => (c.status === 'fulfilled' ? [c.value] : []));
+  const failed = started.find((c) => c.status === 'rejected');
+  if (failed) {
+    // The ones that did come up are stopped, or they would keep the suite from ever ending.
+    await Promise.all(children.map(stopChildServer));
+    await pg?.storage.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw failed.reason;
+  }
   const storage: Storage = pg?.storage ?? new SqliteStorage(file);
   const servers = children.map((c) => clientFor(c.base));
   const first = servers[0]!;

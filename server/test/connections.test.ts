@@ -12,8 +12,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../src/app';
-import { clientKey, connectionsFor, openFilesLimit } from '../src/connections';
+import { buildServer } from '../src/http/app';
+import { clientKey, connectionsFor, openFilesLimit } from '../src/http/connections';
 import { TEST_SETTINGS } from './helpers';
 import { PRLIMIT, startMainServer, type MainServer } from './support/spawn-child';
 

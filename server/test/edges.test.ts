@@ -10,8 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { encodeForm } from '@xingya/protocol';
-import { baseUrlFor, ownAddresses } from '../src/hosts';
-import { MAX_BODY_BYTES, MAX_TEXT_LENGTH, MAX_UA_LENGTH } from '../src/rules';
+import { baseUrlFor, ownAddresses } from '../src/http/hosts';
+import { MAX_BODY_BYTES, MAX_TEXT_LENGTH, MAX_UA_LENGTH } from '../src/game/rules';
 import { startServer, type TestServer } from './helpers';
 
 interface Raw {

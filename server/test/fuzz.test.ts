@@ -10,7 +10,7 @@ import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import fc from 'fast-check';
 import { decodeForm, encodeComponent, ENDPOINT_NAMES, ENDPOINTS, type EndpointName, type FieldValue } from '@xingya/protocol';
-import { MAX_BODY_BYTES, MAX_TEXT_LENGTH, MAX_UA_LENGTH } from '../src/rules';
+import { MAX_BODY_BYTES, MAX_TEXT_LENGTH, MAX_UA_LENGTH } from '../src/game/rules';
 import type { RewardKind } from '../src/storage/types';
 import { acceptedRequest, startServer, type TestServer } from './helpers';
 

@@ -680,7 +680,10 @@ describe('binding a guest account to WeChat', () => {
     }
     assert.equal((await s.call('iom', { uid, imei: '861', oaid: 'o', mac: '', ua: 'UA/1' })).r, 0);
     // A guest cannot ask for a withdrawal; a record put there stands for every row binding must leave alone.
-    await s.storage.transaction(async (tx) => tx.insertWithdrawal((await tx.accountByUid(uid))!.id, 30, '已到账', s.now));
+    await s.storage.transaction(async (tx) => {
+      const w = await tx.insertWithdrawal((await tx.accountByUid(uid))!.id, 30, s.now);
+      await tx.setWithdrawalState(w.id, 'pending', 'paid', null);
+    });
     s.now += DAY;
     const before = await screens(uid);
     const rows = await rowsOf(uid);

@@ -1,10 +1,15 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { Client } from 'pg';
 import { ENDPOINTS, encodeForm, REQUEST_CONTENT_TYPE, type EndpointName, type FieldValue } from '@xingya/protocol';
-import { buildServer, type BuildOptions } from '../src/app';
-import { dayOf } from '../src/calendar';
-import { DEFAULT_SETTINGS, type Settings } from '../src/settings';
-import { PostgresStorage } from '../src/storage/postgres';
-import { SqliteStorage } from '../src/storage/sqlite';
+import { buildServer, type BuildOptions } from '../src/http/app';
+import { dayOf } from '../src/game/calendar';
+import { DEFAULT_SETTINGS, type Settings } from '../src/settings/settings';
+import { MIGRATIONS as PG_MIGRATIONS, PostgresStorage } from '../src/storage/postgres';
+import { MIGRATIONS as SQLITE_MIGRATIONS, SqliteStorage } from '../src/storage/sqlite';
 import type { AccountProgress, Asset, Storage, Tx } from '../src/storage/types';
 
 export type Json = Record<string, any>;
@@ -104,6 +109,38 @@ export async function freshPostgres(options: { poolSize?: number } = {}): Promis
   const storage = new PostgresStorage(PG_URL, { ...options, schema });
   await storage.whenReady();
   return { storage, schema };
+}
+
+/**
+ * A database as an older server left it, on the backend the suites run on: the schema at `version`,
+ * filled by `fill`; then opened by this server, which migrates it. `done` removes what is left.
+ */
+export async function olderDatabase(version: number, fill: string): Promise<{ storage: Storage; done: () => void }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xingya-older-'));
+  const done = () => fs.rmSync(dir, { recursive: true, force: true });
+  if (process.env.TEST_BACKEND === 'postgres') {
+    const schema = `m${process.pid}_${++schemas}_${Math.floor(Math.random() * 1e6)}`;
+    const c = new Client({ connectionString: PG_URL });
+    await c.connect();
+    try {
+      await c.query(`CREATE SCHEMA ${schema}; SET search_path = ${schema}`);
+      for (const m of PG_MIGRATIONS.slice(0, version)) await c.query(m);
+      await c.query(`CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (${version})`);
+      await c.query(fill);
+    } finally {
+      await c.end();
+    }
+    const storage = new PostgresStorage(PG_URL!, { schema });
+    await storage.whenReady();
+    return { storage, done };
+  }
+  const file = path.join(dir, 'old.sqlite');
+  const db = new Database(file);
+  for (const m of SQLITE_MIGRATIONS.slice(0, version)) db.exec(m);
+  db.pragma(`user_version = ${version}`);
+  db.exec(fill);
+  db.close();
+  return { storage: new SqliteStorage(file), done };
 }
 
 /** The storage of a test server: SQLite in memory, or PostgreSQL when the suites run on it. */

@@ -10,9 +10,9 @@ import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../src/app';
-import { AUTH_STATE_TTL_MS, RATE_LIMIT_WINDOW_MS, SWEEP_INTERVAL_MS, TOO_FREQUENT_TEXT } from '../src/rules';
-import type { RateLimits, Settings } from '../src/settings';
+import { buildServer } from '../src/http/app';
+import { AUTH_STATE_TTL_MS, RATE_LIMIT_WINDOW_MS, SWEEP_INTERVAL_MS, TOO_FREQUENT_TEXT } from '../src/game/rules';
+import type { RateLimits, Settings } from '../src/settings/settings';
 import { SqliteStorage } from '../src/storage/sqlite';
 import { clientFor, START, startServer, TEST_SETTINGS, type Json, type TestServer } from './helpers';
 

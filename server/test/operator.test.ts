@@ -6,8 +6,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { Client } from 'pg';
-import { OperatorError, refusedText, runCommand, WITHDRAWAL_PAID_TEXT } from '../src/operator';
-import { FUID_BASE, WITHDRAWAL_PENDING_TEXT } from '../src/rules';
+import { OperatorError, runCommand } from '../src/operator/operator';
+import { FUID_BASE } from '../src/shared/accounts';
+import { refusedText, WITHDRAWAL_PAID_TEXT, WITHDRAWAL_PENDING_TEXT } from '../src/shared/withdrawals';
 import { SqliteStorage } from '../src/storage/sqlite';
 import type { Storage } from '../src/storage/types';
 import { freshPostgres, PG_URL, START, startServer, type TestServer } from './helpers';
@@ -39,7 +40,7 @@ async function playerWithWithdrawals(): Promise<{ uid: string; fuid: number; ids
   await s.run(uid, 80, 10);
   for (const money of [30, 30000]) assert.equal((await s.call('cash', { uid, money })).r, 0);
   const account = await s.storage.read((tx) => tx.accountByUid(uid));
-  const pending = await s.storage.read((tx) => tx.withdrawalsByStatus(WITHDRAWAL_PENDING_TEXT, 10));
+  const pending = await s.storage.read((tx) => tx.withdrawalsByState('pending', 0, 10));
   return { uid, fuid: FUID_BASE + account!.id, ids: pending.map((w) => w.id) };
 }
 
@@ -132,7 +133,8 @@ describe('operator commands', () => {
     const hostile = 'x\x1b]0;owned\x07\x1b[2J\n\u202e\u009b';
     const guest = await s.guest();
     await s.storage.transaction(async (tx) => {
-      await tx.setWithdrawalStatus(ids[0]!, WITHDRAWAL_PENDING_TEXT, hostile);
+      // A status written by hand before withdrawals had a state, kept as it was.
+      await tx.setWithdrawalState(ids[0]!, 'pending', 'other', hostile);
       await tx.bindWeChat((await tx.accountByUid(guest))!.id, 'dev:hostile', `名${hostile}`, '/avatar/1.svg');
       await tx.recordAdminAction('pay', JSON.stringify({ note: hostile }), START);
     });
@@ -209,7 +211,7 @@ describe('the ledger check', () => {
         });
       }
       const cli = (...args: string[]) =>
-        spawnSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
+        spawnSync(process.execPath, ['--import', 'tsx', 'src/operator/admin.ts', ...args], {
           cwd: path.resolve(__dirname, '..'),
           encoding: 'utf8',
           timeout: 30_000,

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { configFromEnv, DEFAULT_SETTINGS, SettingsError } from '../src/settings';
-import { DevWeChatVerifier, verifierFor, WeChatOAuthVerifier } from '../src/wechat';
+import { configFromEnv, DEFAULT_SETTINGS, SettingsError } from '../src/settings/settings';
+import { DevWeChatVerifier, verifierFor, WeChatOAuthVerifier } from '../src/game/wechat';
 
 describe('settings from the environment', () => {
   it('has working defaults', () => {

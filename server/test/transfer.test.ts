@@ -11,16 +11,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
-import { Client } from 'pg';
-import { OperatorError, runCommand } from '../src/operator';
-import { outBillNoOf, Payouts, WECHAT_PAY_NOTIFY_PATH } from '../src/payout';
-import { FUID_BASE } from '../src/rules';
-import { MIGRATIONS as PG_MIGRATIONS, PostgresStorage } from '../src/storage/postgres';
-import { MIGRATIONS as SQLITE_MIGRATIONS, SqliteStorage } from '../src/storage/sqlite';
+import { OperatorError, runCommand } from '../src/operator/operator';
+import { outBillNoOf, Payouts, WECHAT_PAY_NOTIFY_PATH } from '../src/payout/payout';
+import { FUID_BASE } from '../src/shared/accounts';
+import { PostgresStorage } from '../src/storage/postgres';
+import { SqliteStorage } from '../src/storage/sqlite';
 import type { LedgerEntry, Storage, Withdrawal } from '../src/storage/types';
-import type { WeChatPayConfig } from '../src/wechatpay';
-import { DAY, freshPostgres, PG_URL, START, startServer, TEST_SETTINGS, type TestServer } from './helpers';
+import type { WeChatPayConfig } from '../src/payout/wechatpay';
+import { withdrawalText } from '../src/shared/withdrawals';
+import { DAY, freshPostgres, olderDatabase, PG_URL, START, startServer, TEST_SETTINGS, type TestServer } from './helpers';
 import { FakeWeChatPay, freePort } from './support/fake-wechatpay';
 
 const ON_POSTGRES = process.env.TEST_BACKEND === 'postgres';
@@ -312,7 +311,7 @@ describe('merchant transfers', () => {
       const genuine = fake.notification(b);
       assert.equal(await post(genuine), 204);
       const paid = { row: await r.row(id), ledger: await r.ledger(uid) };
-      assert.equal(paid.row.status, '已到账');
+      assert.deepEqual([paid.row.state, withdrawalText(paid.row)], ['paid', '已到账']);
       assert.equal(await post(genuine), 204, 'a replay is acknowledged');
       assert.equal(await post(fake.notification(b, { state: 'FAIL' })), 204, 'a FAIL after SUCCESS');
       assert.equal(await post(fake.notification(b, { state: 'WAIT_USER_CONFIRM' })), 204, 'an earlier state, late');
@@ -367,7 +366,7 @@ describe('merchant transfers', () => {
     const big = await r.s.storage.transaction(async (tx) => {
       const a = (await tx.accountByUid(uid))!;
       await tx.move(a.id, 'cash', 200_000, 'test:credit', 'seed', r.s.now);
-      const made = await tx.insertWithdrawal(a.id, 200_000, '审核中', r.s.now);
+      const made = await tx.insertWithdrawal(a.id, 200_000, r.s.now);
       await tx.move(a.id, 'cash', -200_000, 'withdrawal', String(made.id), r.s.now);
       return made;
     });
@@ -418,7 +417,7 @@ describe('merchant transfers across restarts', () => {
     // The operator's command in a process of its own: WeChat Pay makes the transfer and holds its answer; the process dies.
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xingya-pay-keys-'));
     fake.fault({ kind: 'hold', method: 'POST' });
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'approve', String(id)], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/operator/admin.ts', 'approve', String(id)], {
       cwd: path.resolve(__dirname, '..'),
       env: { ...process.env, ...db.env, ...fake.env(dir, notifyUrl) },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -536,32 +535,8 @@ describe('the openid of every WeChat identity', () => {
     ] as const;
     const insert = 'INSERT INTO accounts (uid, openid, nickname, avatar, created_at) VALUES ';
     const values = rows.map(([uid, openid]) => `('${uid}', ${openid ? `'${openid}'` : 'NULL'}, 'n', '/avatar/0.svg', 1)`).join(', ');
-    let storage: Storage;
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xingya-migrate-'));
-    if (ON_POSTGRES) {
-      // A database as the server before transfers left it: schema version 4, with its accounts.
-      const schema = `m${process.pid}_${Date.now() % 1e6}`;
-      const c = new Client({ connectionString: PG_URL });
-      await c.connect();
-      try {
-        await c.query(`CREATE SCHEMA ${schema}; SET search_path = ${schema}`);
-        for (const m of PG_MIGRATIONS.slice(0, 4)) await c.query(m);
-        await c.query('CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (4)');
-        await c.query(insert + values);
-      } finally {
-        await c.end();
-      }
-      storage = new PostgresStorage(PG_URL!, { schema });
-      await (storage as PostgresStorage).whenReady();
-    } else {
-      const file = path.join(dir, 'old.sqlite');
-      const db = new Database(file);
-      for (const m of SQLITE_MIGRATIONS.slice(0, 4)) db.exec(m);
-      db.pragma('user_version = 4');
-      db.exec(insert + values);
-      db.close();
-      storage = new SqliteStorage(file);
-    }
+    // A database as the server before transfers left it: schema version 4, with its accounts.
+    const { storage, done } = await olderDatabase(4, insert + values);
     try {
       const after = await storage.read((tx) => Promise.all(rows.map(([uid]) => tx.accountByUid(uid))));
       assert.deepEqual(after.map((a) => [a!.openid, a!.payOpenid]), [
@@ -570,7 +545,7 @@ describe('the openid of every WeChat identity', () => {
       assert.deepEqual(await storage.read((tx) => tx.audit()).then((x) => x.length), 4, 'every account is still there');
     } finally {
       await storage.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      done();
     }
 
     // The identity keyed by its unionid: the login's openid under the app's AppID is stored with the account.

@@ -11,10 +11,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { weChatPayFromEnv, WeChatPaySettingsError } from '../src/pay-settings';
+import { weChatPayFromEnv, WeChatPaySettingsError } from '../src/payout/pay-settings';
 import {
   answerMessage, authorization, decryptResource, encryptSensitive, requestMessage, signMessage, verifySignature, WeChatPayClient,
-} from '../src/wechatpay';
+} from '../src/payout/wechatpay';
 import { FakeWeChatPay, type FakeFault } from './support/fake-wechatpay';
 
 /**

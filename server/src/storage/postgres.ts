@@ -1,7 +1,8 @@
 import { Pool, types, type PoolClient, type PoolConfig } from 'pg';
-import { namesFromId, newAccountValues, numbered, progressUpdate, SQL, toAccount, toLedgerEntry, toReward, toWithdrawal, transferUpdate } from './tables';
+import { namesFromId, newAccountValues, WITHDRAWAL_STATE_MIGRATION, numbered, progressUpdate, SQL, toAccount, toLedgerEntry, toReward, toWithdrawal, transferUpdate } from './tables';
 import type { AccountRow, LedgerRow, RewardRow, Statement, WithdrawalRow } from './tables';
 import { InsufficientBalance, StorageBusy } from './types';
+import type { WithdrawalState } from '../shared/withdrawals';
 import type {
   AccountProgress, AdminAction, AnswerRun, Asset, DeviceReport, IssuedState, LedgerAudit, NewAccount, ReadTx, Reward, RewardKind, Storage,
   TransferAudit, TransferChange, Tx,
@@ -136,6 +137,8 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX pay_notifications_seen ON pay_notifications(seen_at);
   `,
+  // Withdrawals get a state of their own in place of the status text, which is made from it when shown.
+  WITHDRAWAL_STATE_MIGRATION,
 ];
 
 /** Schema version: the number of migrations applied, in a one-row table. */
@@ -287,8 +290,8 @@ class PgTx implements Tx {
     await this.query(Q.putAnswerRun, [accountId, perDay, run.days, run.lastDay]);
   }
 
-  async insertWithdrawal(accountId: number, fen: number, status: string, at: number) {
-    const [r] = await this.rows<WithdrawalRow>(`${Q.insertWithdrawal} RETURNING *`, [accountId, fen, status, at]);
+  async insertWithdrawal(accountId: number, fen: number, at: number) {
+    const [r] = await this.rows<WithdrawalRow>(`${Q.insertWithdrawal} RETURNING *`, [accountId, fen, at]);
     return toWithdrawal(r!);
   }
 
@@ -302,12 +305,12 @@ class PgTx implements Tx {
     return r && toWithdrawal(r);
   }
 
-  async withdrawalsByStatus(status: string, limit: number) {
-    return (await this.rows<WithdrawalRow>(Q.withdrawalsByStatus, [status, limit])).map(toWithdrawal);
+  async withdrawalsByState(state: WithdrawalState, afterId: number, limit: number) {
+    return (await this.rows<WithdrawalRow>(Q.withdrawalsByState, [state, afterId, limit])).map(toWithdrawal);
   }
 
-  async setWithdrawalStatus(id: number, from: string, to: string) {
-    return (await this.change(Q.setWithdrawalStatus, [to, id, from])) === 1;
+  async setWithdrawalState(id: number, from: WithdrawalState, to: WithdrawalState, note: string | null) {
+    return (await this.change(Q.setWithdrawalState, [to, note, id, from])) === 1;
   }
 
   async bindWeChat(accountId: number, openid: string, nickname: string, avatar: string) {
@@ -372,9 +375,9 @@ class PgTx implements Tx {
     await this.query(Q.setPayOpenid, [payOpenid, accountId]);
   }
 
-  async startTransfer(id: number, fromStatus: string, outBillNo: string, status: string, userNameCipher: string | null, at: number) {
+  async startTransfer(id: number, outBillNo: string, userNameCipher: string | null, at: number) {
     if (id > SERIAL_MAX) return false;
-    return (await this.change(Q.startTransfer, [outBillNo, status, userNameCipher, at, at, id, fromStatus])) === 1;
+    return (await this.change(Q.startTransfer, [outBillNo, userNameCipher, at, at, id])) === 1;
   }
 
   async updateTransfer(id: number, fromState: string | null, change: TransferChange) {

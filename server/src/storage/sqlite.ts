@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { namesFromId, newAccountValues, progressUpdate, SQL, toAccount, toLedgerEntry, toReward, toWithdrawal } from './tables';
+import { namesFromId, newAccountValues, WITHDRAWAL_STATE_MIGRATION, progressUpdate, SQL, toAccount, toLedgerEntry, toReward, toWithdrawal } from './tables';
 import type { AccountRow, LedgerRow, RewardRow, WithdrawalRow } from './tables';
 import { InsufficientBalance, StorageBusy } from './types';
 import { transferUpdate } from './tables';
+import type { WithdrawalState } from '../shared/withdrawals';
 import type {
   AccountProgress, AdminAction, AnswerRun, Asset, DeviceReport, IssuedState, LedgerAudit, NewAccount, ReadTx, Reward, RewardKind, Storage,
   TransferAudit, TransferChange, Tx,
@@ -133,6 +134,8 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX pay_notifications_seen ON pay_notifications(seen_at);
   `,
+  // Withdrawals get a state of their own in place of the status text, which is made from it when shown.
+  WITHDRAWAL_STATE_MIGRATION,
 ];
 
 function migrate(db: Database.Database): void {
@@ -254,9 +257,9 @@ class SqliteTx implements Tx {
     this.change(SQL.putAnswerRun, accountId, perDay, run.days, run.lastDay);
   }
 
-  async insertWithdrawal(accountId: number, fen: number, status: string, at: number) {
-    const info = this.st(SQL.insertWithdrawal).run(accountId, fen, status, at);
-    return { id: Number(info.lastInsertRowid), accountId, fen, status, createdAt: at, transfer: null };
+  async insertWithdrawal(accountId: number, fen: number, at: number) {
+    const info = this.st(SQL.insertWithdrawal).run(accountId, fen, at);
+    return { id: Number(info.lastInsertRowid), accountId, fen, state: 'pending' as const, note: null, createdAt: at, transfer: null };
   }
 
   async withdrawals(accountId: number, limit: number) {
@@ -268,12 +271,12 @@ class SqliteTx implements Tx {
     return r && toWithdrawal(r);
   }
 
-  async withdrawalsByStatus(status: string, limit: number) {
-    return this.all<WithdrawalRow>(SQL.withdrawalsByStatus, status, limit).map(toWithdrawal);
+  async withdrawalsByState(state: WithdrawalState, afterId: number, limit: number) {
+    return this.all<WithdrawalRow>(SQL.withdrawalsByState, state, afterId, limit).map(toWithdrawal);
   }
 
-  async setWithdrawalStatus(id: number, from: string, to: string) {
-    return this.change(SQL.setWithdrawalStatus, to, id, from) === 1;
+  async setWithdrawalState(id: number, from: WithdrawalState, to: WithdrawalState, note: string | null) {
+    return this.change(SQL.setWithdrawalState, to, note, id, from) === 1;
   }
 
   async bindWeChat(accountId: number, openid: string, nickname: string, avatar: string) {
@@ -337,8 +340,8 @@ class SqliteTx implements Tx {
     this.change(SQL.setPayOpenid, payOpenid, accountId);
   }
 
-  async startTransfer(id: number, fromStatus: string, outBillNo: string, status: string, userNameCipher: string | null, at: number) {
-    return this.change(SQL.startTransfer, outBillNo, status, userNameCipher, at, at, id, fromStatus) === 1;
+  async startTransfer(id: number, outBillNo: string, userNameCipher: string | null, at: number) {
+    return this.change(SQL.startTransfer, outBillNo, userNameCipher, at, at, id) === 1;
   }
 
   async updateTransfer(id: number, fromState: string | null, change: TransferChange) {

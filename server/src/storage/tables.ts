@@ -5,6 +5,13 @@
  * What a dialect does its own way (the schema, how a balance moves, RETURNING where SQLite reads
  * the new row's id, FOR UPDATE) stays with its backend.
  */
+import {
+  FINAL_TRANSFER_STATES,
+  stateOfTransfer,
+  TRANSFER_RETURNED_REASON,
+  WITHDRAWAL_STATES,
+  type WithdrawalState,
+} from '../shared/withdrawals';
 import type { Account, AccountProgress, Asset, LedgerEntry, NewAccount, Reward, RewardKind, TransferChange, Withdrawal } from './types';
 
 /** `first_cashed` is 0 or 1 in SQLite, which has no booleans, and a BOOLEAN in PostgreSQL. */
@@ -25,7 +32,7 @@ export interface LedgerRow {
 }
 
 export interface WithdrawalRow {
-  id: number; account_id: number; fen: number; status: string; created_at: number;
+  id: number; account_id: number; fen: number; state: WithdrawalState; state_note: string | null; created_at: number;
   transfer_state?: string | null; out_bill_no?: string | null; transfer_bill_no?: string | null; package_info?: string | null;
   fail_reason?: string | null; transfer_note?: string | null; user_name_cipher?: string | null; approved_at?: number | null;
   transfer_updated_at?: number | null;
@@ -56,14 +63,44 @@ export function toWithdrawal(r: WithdrawalRow): Withdrawal {
         updatedAt: r.transfer_updated_at ?? r.approved_at ?? r.created_at,
       }
     : null;
-  return { id: r.id, accountId: r.account_id, fen: r.fen, status: r.status, createdAt: r.created_at, transfer };
+  return { id: r.id, accountId: r.account_id, fen: r.fen, state: r.state, note: r.state_note, createdAt: r.created_at, transfer };
 }
 
-/** WeChat Pay's final states: a transfer in one of them never changes again. */
-export const FINAL_TRANSFER_STATES = ['SUCCESS', 'FAIL', 'CANCELLED'] as const;
+/** A text as an SQL literal. */
+const literal = (s: string) => `'${s.replace(/'/g, "''")}'`;
+const listOf = (texts: readonly string[]) => texts.map(literal).join(', ');
 
-/** The ledger reason of a transfer's money going back to the balance; the ledger allows one per withdrawal. */
-export const TRANSFER_RETURNED_REASON = 'transfer returned';
+/**
+ * The UPDATE that gives every withdrawal row its state and note from the status text it carried, in
+ * words both backends read alike. The texts are the ones servers stored up to schema version 6,
+ * written out here because a migration must not change with today's words. A row with a transfer
+ * takes its state from the transfer's (its text was always written from it); the others go by their
+ * text, a refusal ("未通过：<reason>（已退回余额）") keeping its reason; a text no server wrote is
+ * kept whole ('other'), so every row reads as it did.
+ */
+const STATE_FROM_STATUS_TEXT = `UPDATE withdrawals SET
+    state = CASE
+      WHEN transfer_state = 'SUCCESS' THEN 'paid'
+      WHEN transfer_state IN ('FAIL', 'CANCELLED') THEN 'returned'
+      WHEN transfer_state IS NOT NULL THEN 'transferring'
+      WHEN status = '审核中' THEN 'pending'
+      WHEN status = '已到账' THEN 'paid'
+      WHEN status LIKE '未通过：%（已退回余额）' THEN 'refused'
+      ELSE 'other' END,
+    state_note = CASE
+      WHEN transfer_state IS NOT NULL OR status IN ('审核中', '已到账') THEN NULL
+      WHEN status LIKE '未通过：%（已退回余额）' THEN substr(status, 5, length(status) - 11)
+      ELSE status END`;
+
+/** The schema version that gives withdrawals their state, read alike by both backends. */
+export const WITHDRAWAL_STATE_MIGRATION = `
+  ALTER TABLE withdrawals ADD COLUMN state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN (${listOf(WITHDRAWAL_STATES)}));
+  ALTER TABLE withdrawals ADD COLUMN state_note TEXT;
+  ${STATE_FROM_STATUS_TEXT};
+  DROP INDEX withdrawals_status;
+  ALTER TABLE withdrawals DROP COLUMN status;
+  CREATE INDEX withdrawals_state ON withdrawals(state, id);
+  `;
 
 /**
  * The UPDATE of a transfer's change: the columns it names, then the id and the state it must still
@@ -72,7 +109,7 @@ export const TRANSFER_RETURNED_REASON = 'transfer returned';
 export function transferUpdate(id: number, fromState: string | null, c: TransferChange): { sql: string; values: (string | number | null)[] } {
   const sets: [string, string | number | null][] = [
     ['transfer_state', c.state],
-    ['status', c.status],
+    ['state', stateOfTransfer(c.state)],
     ['transfer_updated_at', c.at],
   ];
   if (c.transferBillNo !== undefined) sets.push(['transfer_bill_no', c.transferBillNo]);
@@ -145,11 +182,11 @@ export const SQL = {
   answerRun: 'SELECT days, last_day AS "lastDay" FROM answer_runs WHERE account_id = ? AND per_day = ?',
   putAnswerRun: `INSERT INTO answer_runs (account_id, per_day, days, last_day) VALUES (?, ?, ?, ?)
        ON CONFLICT (account_id, per_day) DO UPDATE SET days = excluded.days, last_day = excluded.last_day`,
-  insertWithdrawal: 'INSERT INTO withdrawals (account_id, fen, status, created_at) VALUES (?, ?, ?, ?)',
+  insertWithdrawal: `INSERT INTO withdrawals (account_id, fen, state, created_at) VALUES (?, ?, 'pending', ?)`,
   withdrawals: 'SELECT * FROM withdrawals WHERE account_id = ? ORDER BY id DESC LIMIT ?',
   withdrawalById: 'SELECT * FROM withdrawals WHERE id = ?',
-  withdrawalsByStatus: 'SELECT * FROM withdrawals WHERE status = ? ORDER BY id LIMIT ?',
-  setWithdrawalStatus: 'UPDATE withdrawals SET status = ? WHERE id = ? AND status = ?',
+  withdrawalsByState: 'SELECT * FROM withdrawals WHERE state = ? AND id > ? ORDER BY id LIMIT ?',
+  setWithdrawalState: 'UPDATE withdrawals SET state = ?, state_note = ? WHERE id = ? AND state = ?',
   insertAuthState: 'INSERT INTO auth_states (state, expires_at, account_id) VALUES (?, ?, ?)',
   sweepAuthStates: 'DELETE FROM auth_states WHERE expires_at < ?',
   takeAuthState: 'DELETE FROM auth_states WHERE state = ? RETURNING account_id AS "bindTo"',
@@ -169,14 +206,14 @@ export const SQL = {
   adminActions: 'SELECT id, action, detail, created_at AS "createdAt" FROM admin_log ORDER BY id DESC LIMIT ?',
   recordAdminAction: 'INSERT INTO admin_log (action, detail, created_at) VALUES (?, ?, ?)',
   setPayOpenid: 'UPDATE accounts SET pay_openid = ? WHERE id = ?',
-  startTransfer: `UPDATE withdrawals SET transfer_state = 'STARTING', out_bill_no = ?, status = ?, user_name_cipher = ?,
-       approved_at = ?, transfer_updated_at = ?, transfer_note = NULL WHERE id = ? AND status = ? AND transfer_state IS NULL`,
+  startTransfer: `UPDATE withdrawals SET transfer_state = 'STARTING', state = 'transferring', out_bill_no = ?, user_name_cipher = ?,
+       approved_at = ?, transfer_updated_at = ?, transfer_note = NULL WHERE id = ? AND state = 'pending' AND transfer_state IS NULL`,
   withdrawalByOutBillNo: 'SELECT * FROM withdrawals WHERE out_bill_no = ?',
   unfinishedTransfers: `SELECT * FROM withdrawals WHERE transfer_state IS NOT NULL
-       AND transfer_state NOT IN ('SUCCESS', 'FAIL', 'CANCELLED') ORDER BY id LIMIT ?`,
+       AND transfer_state NOT IN (${listOf(FINAL_TRANSFER_STATES)}) ORDER BY id LIMIT ?`,
   transferAudit: `SELECT w.id AS id, w.transfer_state AS state, w.fen AS fen,
-        (SELECT count(*) FROM ledger l WHERE l.reason = 'transfer returned' AND l.ref = CAST(w.id AS TEXT)) AS returns,
-        (SELECT coalesce(sum(l.delta), 0) FROM ledger l WHERE l.reason = 'transfer returned' AND l.ref = CAST(w.id AS TEXT)) AS "returnedFen"
+        (SELECT count(*) FROM ledger l WHERE l.reason = ${literal(TRANSFER_RETURNED_REASON)} AND l.ref = CAST(w.id AS TEXT)) AS returns,
+        (SELECT coalesce(sum(l.delta), 0) FROM ledger l WHERE l.reason = ${literal(TRANSFER_RETURNED_REASON)} AND l.ref = CAST(w.id AS TEXT)) AS "returnedFen"
        FROM withdrawals w WHERE w.transfer_state IS NOT NULL ORDER BY w.id`,
   rememberNotification: 'INSERT INTO pay_notifications (nonce, seen_at) VALUES (?, ?) ON CONFLICT (nonce) DO NOTHING',
   sweepNotifications: 'DELETE FROM pay_notifications WHERE seen_at < ?',

@@ -12,6 +12,8 @@
  * identity, fail even so.
  */
 
+import type { WithdrawalState } from '../shared/withdrawals';
+
 export type Asset = 'coin' | 'cash';
 export type RewardKind = 'sp' | 'st' | 'ev' | 'ts';
 
@@ -80,8 +82,10 @@ export interface Withdrawal {
   readonly id: number;
   readonly accountId: number;
   readonly fen: number;
-  /** What the player reads on the records screen. */
-  readonly status: string;
+  /** Where it stands; the words the player reads are made from it (shared/withdrawals.ts). */
+  readonly state: WithdrawalState;
+  /** The operator's reason of a refusal, or the words kept of a status written by hand ('other'). */
+  readonly note: string | null;
   readonly createdAt: number;
   /** The merchant transfer paying it, when one was started (see payout.ts); null: paid by hand, or not yet. */
   readonly transfer: Transfer | null;
@@ -107,10 +111,9 @@ export interface Transfer {
   readonly updatedAt: number;
 }
 
-/** What a transfer's step changes; fields left out stay as they are. */
+/** What a transfer's step changes; fields left out stay as they are. The withdrawal's state follows the transfer's. */
 export interface TransferChange {
   readonly state: string | null;
-  readonly status: string;
   readonly transferBillNo?: string | null;
   readonly packageInfo?: string | null;
   readonly failReason?: string | null;
@@ -185,8 +188,8 @@ export interface ReadTx {
   accountById(id: number): Promise<Account | undefined>;
   /** In a write transaction the withdrawal's row stays locked until the end. */
   withdrawalById(id: number): Promise<Withdrawal | undefined>;
-  /** Oldest first. */
-  withdrawalsByStatus(status: string, limit: number): Promise<Withdrawal[]>;
+  /** The withdrawals in a state with an id above `afterId`, oldest first. */
+  withdrawalsByState(state: WithdrawalState, afterId: number, limit: number): Promise<Withdrawal[]>;
   /** Newest first. */
   ledgerEntries(accountId: number, limit: number): Promise<LedgerEntry[]>;
   /** The account's oldest ledger entry with this reason. */
@@ -227,7 +230,8 @@ export interface Tx extends ReadTx {
   /** Marks a reward's video bonus paid; false when it was already. */
   markVideoPaid(rewardId: number, day: string): Promise<boolean>;
 
-  insertWithdrawal(accountId: number, fen: number, status: string, at: number): Promise<Withdrawal>;
+  /** A withdrawal request, pending. */
+  insertWithdrawal(accountId: number, fen: number, at: number): Promise<Withdrawal>;
 
   /** Stores the account's run of days with `perDay` paid right answers. */
   putAnswerRun(accountId: number, perDay: number, run: AnswerRun): Promise<void>;
@@ -247,8 +251,8 @@ export interface Tx extends ReadTx {
 
   saveDeviceReport(accountId: number, report: DeviceReport, at: number): Promise<void>;
 
-  /** Moves a withdrawal from status `from` to `to`; false when it no longer has status `from`. */
-  setWithdrawalStatus(id: number, from: string, to: string): Promise<boolean>;
+  /** Moves a withdrawal from state `from` to `to` with its note; false when it is no longer in `from`. */
+  setWithdrawalState(id: number, from: WithdrawalState, to: WithdrawalState, note: string | null): Promise<boolean>;
   /** Stores an operator's setting; null removes it, so its start-up value applies again. */
   putDataSetting(name: string, value: string | null, at: number): Promise<void>;
   /** Appends an operator's change to the append-only operator log. */
@@ -257,10 +261,10 @@ export interface Tx extends ReadTx {
   /** Stores the openid under the app's AppID of the account's WeChat identity. */
   setPayOpenid(accountId: number, payOpenid: string): Promise<void>;
   /**
-   * Marks a pending withdrawal (`fromStatus`, no transfer) as being paid by the transfer `outBillNo`,
-   * in state STARTING; false when it is no longer pending.
+   * Marks a pending withdrawal as being paid by the transfer `outBillNo`, in state STARTING; false
+   * when it is no longer pending.
    */
-  startTransfer(id: number, fromStatus: string, outBillNo: string, status: string, userNameCipher: string | null, at: number): Promise<boolean>;
+  startTransfer(id: number, outBillNo: string, userNameCipher: string | null, at: number): Promise<boolean>;
   /**
    * Moves a transfer on from state `fromState` (null: refused and pending again); false when it is no
    * longer in that state.

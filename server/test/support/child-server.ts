@@ -4,8 +4,8 @@
  * that transactions of two processes would overlap if the database let them. It prints its port
  * and stops when its standard input closes.
  */
-import { buildServer } from '../../src/app';
-import { DEFAULT_SETTINGS } from '../../src/settings';
+import { buildServer } from '../../src/http/app';
+import { DEFAULT_SETTINGS } from '../../src/settings/settings';
 import { PostgresStorage } from '../../src/storage/postgres';
 import { SqliteStorage } from '../../src/storage/sqlite';
 import type { Storage, Tx } from '../../src/storage/types';

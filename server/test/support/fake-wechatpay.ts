@@ -12,8 +12,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { answerMessage, requestMessage, signMessage, type WeChatPayConfig } from '../../src/wechatpay';
-import { DEFAULT_SCENE_REPORT, DEFAULT_USER_RECV_PERCEPTION } from '../../src/pay-settings';
+import { answerMessage, requestMessage, signMessage, type WeChatPayConfig } from '../../src/payout/wechatpay';
+import { DEFAULT_SCENE_REPORT, DEFAULT_USER_RECV_PERCEPTION } from '../../src/payout/pay-settings';
 
 const BILLS = '/v3/fund-app/mch-transfer/transfer-bills';
 const CONFIRMABLE = new Set(['WAIT_USER_CONFIRM', 'TRANSFERING']);

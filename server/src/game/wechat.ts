@@ -2,7 +2,7 @@
  * Turning a WeChat authorisation code into a WeChat identity. The game asks a `WeChatVerifier`;
  * which one it gets depends on the settings (see the README).
  */
-import type { WeChatSettings } from './settings';
+import type { WeChatSettings } from '../settings/settings';
 
 export interface WeChatIdentity {
   /** What the account is keyed by: the unionid when WeChat gives one, else the openid (see the README). */

@@ -4,7 +4,7 @@
  */
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
-import { isLoopbackHost } from './settings';
+import { isLoopbackHost } from '../settings/settings';
 
 const WILDCARDS = new Set(['0.0.0.0', '::']);
 

@@ -7,9 +7,9 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { EndpointName } from '@xingya/protocol';
-import type { Clock } from './calendar';
-import { RATE_LIMIT_WINDOW_MS } from './rules';
-import type { RateLimits } from './settings';
+import type { Clock } from '../game/calendar';
+import { RATE_LIMIT_WINDOW_MS } from '../game/rules';
+import type { RateLimits } from '../settings/settings';
 
 /** Endpoints that change an account, and those that log in or create one. */
 export const WRITE_ENDPOINTS: ReadonlySet<EndpointName> = new Set(['splay', 'vplay', 'ssign', 'esign', 'tsign', 'jdh', 'cash', 'iom']);

@@ -5,7 +5,7 @@
  * after its last read.
  */
 import { rightTodayNeeded, videosTodayNeeded, type Settings } from './settings';
-import type { Storage } from './storage/types';
+import type { Storage } from '../storage/types';
 
 export const DATA_SETTINGS_TTL_MS = 5000;
 

@@ -17,9 +17,9 @@ import {
   REQUEST_TIMEOUT_MS,
   SEND_TIMEOUT_MS,
   VIDEO_BONUS_WINDOW_MS,
-} from './rules';
-import { weChatPayFromEnv, WeChatPaySettingsError } from './pay-settings';
-import type { WeChatPayConfig } from './wechatpay';
+} from '../game/rules';
+import { weChatPayFromEnv, WeChatPaySettingsError } from '../payout/pay-settings';
+import type { WeChatPayConfig } from '../payout/wechatpay';
 
 export interface AdShares {
   /** Percentages 0..100 of splash, reward-video, full-screen-video and banner adverts that go to Pangle. */
@@ -215,7 +215,7 @@ export function defaultDbFile(env: Env = process.env): string {
 }
 
 /** Reads the operator's settings from the environment; every one has a working default. */
-export function configFromEnv(env: Env = process.env, serverDir = path.resolve(__dirname, '..')): ServerConfig {
+export function configFromEnv(env: Env = process.env, serverDir = path.resolve(__dirname, '..', '..')): ServerConfig {
   const share = (name: string, fallback: number) => intSetting(env, name, fallback, 0, 100);
   const d = DEFAULT_SETTINGS;
   const topDays = env.TOP_TIER_LOGIN_DAYS?.trim();

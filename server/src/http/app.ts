@@ -8,21 +8,21 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, 
 import { AGREEMENT_PATHS, ENDPOINT_NAMES, ENDPOINTS, R, type EndpointName } from '@xingya/protocol';
 import { avatarSvg } from './avatar';
 import { setMediaCacheHeaders, setWebCacheHeaders } from './caching';
-import type { Clock } from './calendar';
+import type { Clock } from '../game/calendar';
 import { guardConnections } from './connections';
-import { Refusal } from './errors';
-import { Game, type Reply, type RequestContext } from './game';
+import { Refusal } from '../game/errors';
+import { Game, type Reply, type RequestContext } from '../game/game';
 import { baseUrlFor, fromThisMachine, ownAddresses } from './hosts';
 import { apiLimits } from './limits';
-import { AVATAR_COUNT, MAX_BODY_BYTES, SWEEP_INTERVAL_MS, TOO_FREQUENT_TEXT } from './rules';
-import { DEFAULT_SETTINGS, type Settings } from './settings';
-import { PostgresStorage } from './storage/postgres';
-import { SqliteStorage } from './storage/sqlite';
-import { InsufficientBalance, StorageBusy, type Storage } from './storage/types';
-import { readFields, type Fields } from './validate';
-import { verifierFor, type WeChatVerifier } from './wechat';
-import { Payouts, startReconciler, WECHAT_PAY_NOTIFY_PATH, type PayoutsOptions } from './payout';
-import { signatureHeaders } from './wechatpay';
+import { AVATAR_COUNT, MAX_BODY_BYTES, SWEEP_INTERVAL_MS, TOO_FREQUENT_TEXT } from '../game/rules';
+import { DEFAULT_SETTINGS, type Settings } from '../settings/settings';
+import { PostgresStorage } from '../storage/postgres';
+import { SqliteStorage } from '../storage/sqlite';
+import { InsufficientBalance, StorageBusy, type Storage } from '../storage/types';
+import { readFields, type Fields } from '../game/validate';
+import { verifierFor, type WeChatVerifier } from '../game/wechat';
+import { Payouts, startReconciler, WECHAT_PAY_NOTIFY_PATH, type PayoutsOptions } from '../payout/payout';
+import { signatureHeaders } from '../payout/wechatpay';
 
 export interface BuildOptions {
   /** SQLite file; ":memory:" (the default) for a database that lives as long as the server. */
@@ -65,7 +65,7 @@ export function serverLogger(level: string, stream?: { write(line: string): void
   };
 }
 
-const PAGES_DIR = path.resolve(__dirname, '..', 'pages');
+const PAGES_DIR = path.resolve(__dirname, '..', '..', 'pages');
 
 const NO_BUILD_PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>星芽图册</title></head>

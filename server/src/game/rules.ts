@@ -2,6 +2,8 @@
  * The game's rules: every amount, count and text the server decides. An operator changes the game
  * here (or through the settings named in the README); the constants the app itself prints live in
  * the shared protocol package and are re-exported below so that one file reads as the whole rulebook.
+ * A withdrawal's states and the words the player reads for them are in shared/withdrawals.ts, the
+ * timings of paying one by WeChat Pay in payout/transfer-rules.ts.
  */
 export {
   CASH_TIERS,
@@ -17,7 +19,7 @@ export {
 export const ANSWER_REWARD_COINS = 200;
 
 /** Display numbers start above this, so the first account reads 100001. */
-export const FUID_BASE = 100000;
+export { FUID_BASE } from '../shared/accounts';
 export const GUEST_NICKNAME_PREFIX = '游客';
 export const WECHAT_NICKNAME_PREFIX = '微信用户';
 /** Built-in avatars, served at /avatar/<n>.svg; an account gets one by its display number. */
@@ -87,8 +89,6 @@ export const CONNECTIONS_PER_ADDRESS = 32;
  */
 export const RESERVED_DESCRIPTORS = 128;
 
-/** The status text of a fresh withdrawal request; an operator's payout process moves it on. */
-export const WITHDRAWAL_PENDING_TEXT = '审核中';
 /** How many withdrawal records calst returns, newest first. */
 export const WITHDRAWAL_LIST_LIMIT = 50;
 
@@ -148,36 +148,3 @@ export const MAX_UA_LENGTH = 1024;
  * 11568 bytes.
  */
 export const MAX_BODY_BYTES = 12 * 1024;
-
-/**
- * Merchant transfers (with the WeChat Pay settings). What the records screen says in each state of
- * WeChat Pay's; STARTING is ours: the transfer is asked for and WeChat Pay has not answered yet.
- */
-export const TRANSFER_STATUS_TEXT: Readonly<Record<string, string>> = {
-  STARTING: '转账处理中',
-  ACCEPTED: '转账处理中',
-  PROCESSING: '转账处理中',
-  WAIT_USER_CONFIRM: '待确认收款',
-  TRANSFERING: '收款处理中',
-  SUCCESS: '已到账',
-  FAIL: '转账失败（已退回余额）',
-  CANCELING: '撤销中',
-  CANCELLED: '已撤销（已退回余额）',
-};
-/** A transfer the player did not confirm in time, cancelled and its money returned. */
-export const TRANSFER_EXPIRED_TEXT = '超时未确认（已退回余额）';
-/** How long a player has to confirm a transfer in WeChat before it is cancelled and the money returned. */
-export const TRANSFER_CONFIRM_WINDOW_MS = 24 * 60 * 60 * 1000;
-/** From this amount on, WeChat Pay needs the payee's real name with the transfer. */
-export const TRANSFER_NAME_NEEDED_FEN = 200_000;
-/** How often every unfinished transfer is asked about (also once at start-up). */
-export const RECONCILE_INTERVAL_MS = 60 * 1000;
-/**
- * A transfer that WeChat Pay does not know yet is asked for again only this long after its last
- * request, so that a request still on its way is never sent twice in a row for nothing.
- */
-export const TRANSFER_RESEND_GRACE_MS = 60 * 1000;
-/** A transfer accepted but not moving for this long is asked for again with the same bill (原单重试). */
-export const TRANSFER_STUCK_MS = 10 * 60 * 1000;
-/** What the player reads in WeChat beside the money, at most 32 characters. */
-export const transferRemark = (yuanText: string) => `星芽图册提现${yuanText}元`;

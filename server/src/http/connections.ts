@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import type { Server } from 'node:http';
 import { isIP, type Socket } from 'node:net';
-import { RESERVED_DESCRIPTORS } from './rules';
+import { RESERVED_DESCRIPTORS } from '../game/rules';
 
 /** The full eight groups of an IPv6 address, as numbers; undefined when it is none. */
 function ipv6Groups(address: string): number[] | undefined {

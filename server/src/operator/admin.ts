@@ -1,10 +1,10 @@
 // `npm run admin -- <command>`: the operator's commands, on the database the server is configured with.
 import { OperatorError, runCommand, USAGE } from './operator';
-import { Payouts } from './payout';
-import { configFromEnv, SettingsError } from './settings';
-import { PostgresStorage } from './storage/postgres';
-import { SqliteStorage } from './storage/sqlite';
-import type { Storage } from './storage/types';
+import { Payouts } from '../payout/payout';
+import { configFromEnv, SettingsError } from '../settings/settings';
+import { PostgresStorage } from '../storage/postgres';
+import { SqliteStorage } from '../storage/sqlite';
+import type { Storage } from '../storage/types';
 
 async function main(): Promise<number> {
   const args = process.argv.slice(2);

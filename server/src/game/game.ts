@@ -1,7 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { APPAUTH_CHANNEL, R, REWARD_TYPES, VIDEO_NETWORK, VPLAY_DBL, type RewardType } from '@xingya/protocol';
 import { dayBefore, dayOf, timestampOf, type Clock } from './calendar';
-import { DATA_SETTINGS_TTL_MS, LiveSettings } from './data-settings';
+import { DATA_SETTINGS_TTL_MS, LiveSettings } from '../settings/data-settings';
 import { badInput, Refusal, refused } from './errors';
 import {
   ACCOUNT_BOUND_TEXT,
@@ -26,12 +26,13 @@ import {
   WECHAT_SCOPE,
   WECHAT_TAKEN_TEXT,
   WITHDRAWAL_LIST_LIMIT,
-  WITHDRAWAL_PENDING_TEXT,
   type DailyTask,
   type PictureTask,
 } from './rules';
-import type { Settings } from './settings';
-import type { Account, AccountProgress, Asset, ReadTx, Reward, Storage, Tx } from './storage/types';
+import type { Settings } from '../settings/settings';
+import { yuan } from '../shared/money';
+import { withdrawalText } from '../shared/withdrawals';
+import type { Account, AccountProgress, Asset, ReadTx, Reward, Storage, Tx } from '../storage/types';
 import type { Fields } from './validate';
 import type { WeChatIdentity, WeChatVerifier } from './wechat';
 
@@ -66,13 +67,6 @@ const HEX128 = /^[0-9a-f]{32}$/;
 const DIGITS = /^[0-9]{1,15}$/;
 /** IMEI, OAID and MAC as phones give them (digits, hex, dashes, colons), or "" when unknown. */
 const DEVICE_ID = /^[A-Za-z0-9:._-]{0,128}$/;
-
-/** Yuan with two decimals, from fen, without floating-point rounding. */
-export function yuan(fen: number): string {
-  const sign = fen < 0 ? '-' : '';
-  const abs = Math.abs(fen);
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
-}
 
 function amountText(asset: Asset, amount: number): string {
   return asset === 'coin' ? `${amount}金币` : `${yuan(amount)}元`;
@@ -584,7 +578,7 @@ export class Game {
         const hint = PICTURE_TASKS.some((t) => status(t) === '1') ? '，可先到任务页领取猜图奖励' : '';
         throw refused(`现金余额不足，当前余额${yuan(a.cashFen)}元${hint}`);
       }
-      const w = await tx.insertWithdrawal(a.id, tier.fen, WITHDRAWAL_PENDING_TEXT, at);
+      const w = await tx.insertWithdrawal(a.id, tier.fen, at);
       await tx.move(a.id, 'cash', -tier.fen, 'withdrawal', String(w.id), at);
       if (tier.oncePerAccount) await tx.updateAccount(a.id, { firstCashed: true });
       made = { id: w.id, fen: tier.fen, accountId: a.id };
@@ -605,7 +599,7 @@ export class Game {
       return ok({
         result: list.map((w) => ({
           desc: `微信提现${yuan(w.fen)}元`,
-          status_desc: w.status,
+          status_desc: withdrawalText(w),
           createtime: timestampOf(w.createdAt, this.settings.timeZone),
           amount: `${yuan(w.fen)}元`,
           // A transfer waiting for the player: what the app opens WeChat's confirmation page with.

@@ -1,16 +1,21 @@
-import { timestampOf } from './calendar';
-import { applyDataSettings, checkDataSetting, DATA_SETTINGS, DATA_SETTINGS_TTL_MS, DataSettingError } from './data-settings';
-import { DEFAULT_SETTINGS, type Settings } from './settings';
-import { WECHAT_BOUND_REASON, yuan } from './game';
-import { PayoutRefusal, type Payouts, type TransferOutcome } from './payout';
-import { FUID_BASE, WITHDRAWAL_PENDING_TEXT } from './rules';
-import type { Storage, Withdrawal } from './storage/types';
-import { CONTROL_CHARACTERS, HIDDEN_CHARACTERS, printable } from './validate';
-
-/** The status a withdrawal shows on the app's records screen once it has been paid out. */
-export const WITHDRAWAL_PAID_TEXT = '已到账';
-/** A refused withdrawal shows why, and that its money went back to the balance. */
-export const refusedText = (reason: string) => `未通过：${reason}（已退回余额）`;
+import { timestampOf } from '../game/calendar';
+import { applyDataSettings, checkDataSetting, DATA_SETTINGS, DATA_SETTINGS_TTL_MS, DataSettingError } from '../settings/data-settings';
+import { DEFAULT_SETTINGS, type Settings } from '../settings/settings';
+import { WECHAT_BOUND_REASON } from '../game/game';
+import { PayoutRefusal, type Payouts, type TransferOutcome } from '../payout/payout';
+import { FUID_BASE } from '../shared/accounts';
+import { yuan } from '../shared/money';
+import {
+  refusedText,
+  statesReading,
+  WITHDRAWAL_PAID_TEXT,
+  WITHDRAWAL_PENDING_TEXT,
+  WITHDRAWAL_STATES,
+  withdrawalText,
+  type WithdrawalState,
+} from '../shared/withdrawals';
+import type { ReadTx, Storage, Withdrawal } from '../storage/types';
+import { CONTROL_CHARACTERS, HIDDEN_CHARACTERS, printable } from '../game/validate';
 
 const MAX_REASON = 60;
 const LIST_LIMIT = 200;
@@ -27,7 +32,7 @@ export interface OperatorResult {
 
 export const USAGE = [
   'npm run admin -- <command>',
-  `  withdrawals [status]      list withdrawals with a status (default "${WITHDRAWAL_PENDING_TEXT}"), oldest first`,
+  `  withdrawals [status]      list withdrawals with a status (default "${WITHDRAWAL_PENDING_TEXT}") or in a state (${WITHDRAWAL_STATES.join(', ')}), oldest first`,
   `  pay <id>                  mark a pending withdrawal paid ("${WITHDRAWAL_PAID_TEXT}")`,
   '  refuse <id> <reason...>   refuse a pending withdrawal and return its money to the balance',
   '  approve <id> [real name]  pay a pending withdrawal by WeChat Pay merchant transfer (the real name from 2000 yuan on)',
@@ -45,6 +50,28 @@ function transferLine(w: Withdrawal): string {
   const t = w.transfer;
   if (!t) return '';
   return `  transfer ${t.state ?? `refused (${t.note ?? ''})`} ${t.outBillNo}${t.failReason ? ` ${t.failReason}` : ''}`;
+}
+
+/**
+ * The withdrawals in the state named, or whose words read `shown`, oldest first. A state's rows are
+ * read page by page, since only some of them may read the words (a refusal by its reason, a
+ * transfer by its state).
+ */
+async function withdrawalsShowing(tx: ReadTx, shown: string, limit: number): Promise<Withdrawal[]> {
+  const named = WITHDRAWAL_STATES.find((s) => s === shown);
+  if (named) return tx.withdrawalsByState(named, 0, limit);
+  const found: Withdrawal[] = [];
+  for (const state of statesReading(shown)) {
+    for (let after = 0, kept = 0; kept < limit; ) {
+      const page = await tx.withdrawalsByState(state, after, limit);
+      const reading = page.filter((w) => withdrawalText(w) === shown);
+      found.push(...reading);
+      kept += reading.length;
+      if (page.length < limit) break;
+      after = page.at(-1)!.id;
+    }
+  }
+  return found.sort((a, b) => a.id - b.id).slice(0, limit);
 }
 
 function outcomeLine(o: TransferOutcome): string {
@@ -121,9 +148,9 @@ async function carryOut(
   switch (command) {
     case 'withdrawals': {
       const status = rest.join(' ').trim() || WITHDRAWAL_PENDING_TEXT;
-      const list = await storage.read((tx) => tx.withdrawalsByStatus(status, LIST_LIMIT));
+      const list = await storage.read((tx) => withdrawalsShowing(tx, status, LIST_LIMIT));
       const lines = list.map(
-        (w) => `#${w.id}  fuid ${FUID_BASE + w.accountId}  ${yuan(w.fen)}元  ${w.status}  ${time(w.createdAt)}${transferLine(w)}`,
+        (w) => `#${w.id}  fuid ${FUID_BASE + w.accountId}  ${yuan(w.fen)}元  ${withdrawalText(w)}  ${time(w.createdAt)}${transferLine(w)}`,
       );
       lines.push(`${list.length} withdrawal(s) "${status}"${list.length === LIST_LIMIT ? ` (first ${LIST_LIMIT} shown)` : ''}`);
       return { lines, ok: true };
@@ -136,13 +163,15 @@ async function carryOut(
       else checkReason(reason);
       const before = await storage.read((tx) => tx.withdrawalById(id));
       // A transfer that WeChat Pay refused left its bill number: it must not exist there before the money moves otherwise.
-      if (before?.transfer && before.status === WITHDRAWAL_PENDING_TEXT) await onPayouts(payouts, (p) => p.ensureNoTransfer(before));
+      if (before?.transfer && before.state === 'pending') await onPayouts(payouts, (p) => p.ensureNoTransfer(before));
       return storage.transaction(async (tx) => {
         const w = await tx.withdrawalById(id);
         if (!w) throw new OperatorError(`no withdrawal #${id}`);
-        if (w.status !== WITHDRAWAL_PENDING_TEXT) throw new OperatorError(`withdrawal #${id} is "${w.status}", not "${WITHDRAWAL_PENDING_TEXT}"`);
-        const to = command === 'pay' ? WITHDRAWAL_PAID_TEXT : refusedText(reason);
-        if (!(await tx.setWithdrawalStatus(id, w.status, to))) throw new OperatorError(`withdrawal #${id} changed meanwhile`);
+        if (w.state !== 'pending') throw new OperatorError(`withdrawal #${id} is "${withdrawalText(w)}", not "${WITHDRAWAL_PENDING_TEXT}"`);
+        const state: WithdrawalState = command === 'pay' ? 'paid' : 'refused';
+        const note = command === 'pay' ? null : reason;
+        if (!(await tx.setWithdrawalState(id, 'pending', state, note))) throw new OperatorError(`withdrawal #${id} changed meanwhile`);
+        const to = withdrawalText({ ...w, state, note });
         const at = now();
         let line = `withdrawal #${id} of ${yuan(w.fen)}元: ${to}`;
         if (command === 'refuse') {
@@ -171,7 +200,7 @@ async function carryOut(
             `last ${ledger.length} ledger entries:`,
             ...ledger.map((e) => `  ${time(e.createdAt)}  ${e.asset}  ${e.delta > 0 ? '+' : ''}${e.delta}  → ${e.balanceAfter}  ${e.reason} ${e.ref}`),
             `last ${withdrawals.length} withdrawals:`,
-            ...withdrawals.map((w) => `  #${w.id}  ${yuan(w.fen)}元  ${w.status}  ${time(w.createdAt)}`),
+            ...withdrawals.map((w) => `  #${w.id}  ${yuan(w.fen)}元  ${withdrawalText(w)}  ${time(w.createdAt)}`),
           ],
         };
       });

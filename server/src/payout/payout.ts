@@ -12,21 +12,24 @@
  * signature did not verify): the reconciler asks again. Money goes back only on WeChat Pay's word
  * that the transfer is over without paying (FAIL, CANCELLED).
  */
-import { yuan } from './game';
+import { FUID_BASE } from '../shared/accounts';
+import { yuan } from '../shared/money';
 import {
-  FUID_BASE,
+  FINAL_TRANSFER_STATES,
+  RETURNED_TRANSFER_STATES,
+  TRANSFER_RETURNED_REASON,
+  WITHDRAWAL_PENDING_TEXT,
+  withdrawalText,
+} from '../shared/withdrawals';
+import type { Account, Storage, Withdrawal } from '../storage/types';
+import {
   RECONCILE_INTERVAL_MS,
   TRANSFER_CONFIRM_WINDOW_MS,
-  TRANSFER_EXPIRED_TEXT,
   TRANSFER_NAME_NEEDED_FEN,
   TRANSFER_RESEND_GRACE_MS,
-  TRANSFER_STATUS_TEXT,
   TRANSFER_STUCK_MS,
   transferRemark,
-  WITHDRAWAL_PENDING_TEXT,
-} from './rules';
-import { FINAL_TRANSFER_STATES, TRANSFER_RETURNED_REASON } from './storage/tables';
-import type { Account, Storage, Withdrawal } from './storage/types';
+} from './transfer-rules';
 import {
   decryptResource,
   encryptSensitive,
@@ -58,7 +61,7 @@ const CONFIRMABLE = new Set(['WAIT_USER_CONFIRM', 'TRANSFERING']);
 const CANCELLABLE = new Set(['ACCEPTED', 'PROCESSING', 'WAIT_USER_CONFIRM']);
 /** WeChat Pay allows the same bill to be asked for again in these (原单重试). */
 const RETRYABLE = new Set(['ACCEPTED', 'PROCESSING']);
-const RETURNED = new Set(['FAIL', 'CANCELLED']);
+const RETURNED = new Set<string>(RETURNED_TRANSFER_STATES);
 /** The only notification of a transfer: it reached a final state. */
 export const TRANSFER_NOTIFICATION_EVENT = 'MCHTRANSFER.BILL.FINISHED';
 /** Where WeChat Pay posts its notifications on this server. */
@@ -75,12 +78,6 @@ const REAL_NAME = /^[^\u0000-\u001f\u007f]{1,40}$/;
  */
 export function outBillNoOf(w: Pick<Withdrawal, 'id' | 'createdAt'>): string {
   return `XYW${w.id}T${w.createdAt}`;
-}
-
-/** The words the records screen shows for a transfer's state. */
-export function transferStatusText(state: string, note: string | null): string {
-  if (state === 'CANCELLED' && note === 'expired') return TRANSFER_EXPIRED_TEXT;
-  return TRANSFER_STATUS_TEXT[state] ?? TRANSFER_STATUS_TEXT.PROCESSING!;
 }
 
 /** An operator's request that cannot be carried out; nothing was changed. */
@@ -149,8 +146,8 @@ export class Payouts {
     const started = await this.storage.transaction(async (tx) => {
       const w = await tx.withdrawalById(id);
       if (!w) throw new PayoutRefusal(`no withdrawal #${id}`);
-      if (w.status !== WITHDRAWAL_PENDING_TEXT || (w.transfer !== null && w.transfer.state !== null)) {
-        throw new PayoutRefusal(`withdrawal #${id} is "${w.status}", not "${WITHDRAWAL_PENDING_TEXT}"`);
+      if (w.state !== 'pending') {
+        throw new PayoutRefusal(`withdrawal #${id} is "${withdrawalText(w)}", not "${WITHDRAWAL_PENDING_TEXT}"`);
       }
       const account = await tx.accountById(w.accountId);
       const fuid = FUID_BASE + w.accountId;
@@ -165,7 +162,7 @@ export class Payouts {
       const cipher = realName === undefined ? null : encryptSensitive(realName, key);
       const at = this.now();
       const bill = outBillNoOf(w);
-      if (!(await tx.startTransfer(id, WITHDRAWAL_PENDING_TEXT, bill, TRANSFER_STATUS_TEXT.STARTING!, cipher, at))) {
+      if (!(await tx.startTransfer(id, bill, cipher, at))) {
         throw new PayoutRefusal(`withdrawal #${id} changed meanwhile`);
       }
       await tx.move(w.accountId, 'cash', 0, 'transfer:approved', String(id), at);
@@ -198,10 +195,10 @@ export class Payouts {
       if (!found) throw new PayoutRefusal(`no withdrawal #${id}`);
       const t = found.transfer;
       if (!t || t.state === null || !CANCELLABLE.has(t.state)) {
-        throw new PayoutRefusal(`withdrawal #${id} is "${found.status}"${t?.state ? ` (${t.state})` : ''}: only a transfer the player has not confirmed can be cancelled`);
+        throw new PayoutRefusal(`withdrawal #${id} is "${withdrawalText(found)}"${t?.state ? ` (${t.state})` : ''}: only a transfer the player has not confirmed can be cancelled`);
       }
       const at = this.now();
-      await tx.updateTransfer(id, t.state, { state: t.state, status: found.status, note, at });
+      await tx.updateTransfer(id, t.state, { state: t.state, note, at });
       if (note === 'operator') await tx.recordAdminAction('cancel', JSON.stringify({ withdrawal: id, outBillNo: t.outBillNo }), at);
       return found;
     });
@@ -322,7 +319,7 @@ export class Payouts {
       const w = await tx.withdrawalById(id);
       if (w?.transfer?.state !== 'STARTING') return;
       const at = this.now();
-      if (await tx.updateTransfer(id, 'STARTING', { state: null, status: WITHDRAWAL_PENDING_TEXT, note: code.slice(0, 64), at })) {
+      if (await tx.updateTransfer(id, 'STARTING', { state: null, note: code.slice(0, 64), at })) {
         await tx.move(w.accountId, 'cash', 0, 'transfer:refused', String(id), at);
       }
     });
@@ -358,8 +355,8 @@ export class Payouts {
       }
       if (nonce !== undefined && !(await tx.rememberNotification(nonce, this.now()))) return 'a notification seen before';
       const from = t.state;
-      if (from === null && w.status !== WITHDRAWAL_PENDING_TEXT) {
-        this.log('error', `withdrawal ${id} is "${w.status}", yet WeChat Pay holds its transfer in ${state}: check it with WeChat Pay`);
+      if (from === null && w.state !== 'pending') {
+        this.log('error', `withdrawal ${id} is "${withdrawalText(w)}", yet WeChat Pay holds its transfer in ${state}: check it with WeChat Pay`);
         return 'settled otherwise';
       }
       if (isFinal(from)) {
@@ -373,7 +370,6 @@ export class Payouts {
       const at = this.now();
       const moved = await tx.updateTransfer(id, from, {
         state,
-        status: transferStatusText(state, t.note),
         transferBillNo,
         packageInfo,
         failReason: bill.fail_reason ?? t.failReason,
@@ -390,7 +386,7 @@ export class Payouts {
 
   private async outcomeOf(id: number, detail: string): Promise<TransferOutcome> {
     const w = await this.storage.read((tx) => tx.withdrawalById(id));
-    return { id, status: w?.status ?? '', state: w?.transfer?.state ?? null, outBillNo: w?.transfer?.outBillNo ?? '', detail };
+    return { id, status: w ? withdrawalText(w) : '', state: w?.transfer?.state ?? null, outBillNo: w?.transfer?.outBillNo ?? '', detail };
   }
 
   private async reconcileAll(): Promise<ReconcileReport> {
@@ -447,7 +443,7 @@ export class Payouts {
   private async touch(id: number, state: string): Promise<void> {
     await this.storage.transaction(async (tx) => {
       const w = await tx.withdrawalById(id);
-      if (w?.transfer?.state === state) await tx.updateTransfer(id, state, { state, status: w.status, at: this.now() });
+      if (w?.transfer?.state === state) await tx.updateTransfer(id, state, { state, at: this.now() });
     });
   }
 }
