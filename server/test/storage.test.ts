@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -125,6 +126,39 @@ describe('the schema', () => {
       assert.equal(fs.existsSync(`${nested}-wal`), true);
     } finally {
       storage.close();
+    }
+  });
+
+  it('servers opening one new file at the same moment all open it, migrated once, in WAL mode', async () => {
+    const ROUNDS = 4;
+    const SERVERS = 8;
+    const script = path.join(__dirname, 'support', 'open-storage.ts');
+    for (let round = 0; round < ROUNDS; round++) {
+      const shared = path.join(dir, `race-${round}.sqlite`);
+      // Far enough ahead for every process to have loaded its code first.
+      const at = Date.now() + 1500;
+      const exits = await Promise.all(
+        Array.from({ length: SERVERS }, () =>
+          new Promise<{ code: number | null; err: string }>((resolve) => {
+            const child = spawn(process.execPath, ['--import', 'tsx', script, shared, String(at)], { cwd: path.join(__dirname, '..') });
+            let err = '';
+            child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+            const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+            child.on('exit', (code) => {
+              clearTimeout(timer);
+              resolve({ code, err });
+            });
+          }),
+        ),
+      );
+      assert.deepEqual(exits.filter((e) => e.code !== 0).map((e) => e.err.split('\n').find((l) => l.includes('SQLITE')) ?? e.err), []);
+      const db = new Database(shared, { readonly: true });
+      try {
+        assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+        assert.ok((db.pragma('user_version', { simple: true }) as number) > 0);
+      } finally {
+        db.close();
+      }
     }
   });
 

@@ -379,6 +379,24 @@ const BUSY_WAIT_MS = 250;
 const isBusy = (e: unknown) => typeof (e as { code?: unknown })?.code === 'string' && (e as { code: string }).code.startsWith('SQLITE_BUSY');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Servers opening one new file at once each switch it to WAL; SQLite may answer that switch with busy
+ * at once, without its own busy wait, as waiting could deadlock the two. Only while the file opens,
+ * so a short blocking pause between tries holds up nothing else.
+ */
+function enterWal(db: Database.Database, deadline: number): void {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (e) {
+      if (!isBusy(e) || Date.now() >= deadline) throw e;
+      Atomics.wait(pause, 0, 0, 5 + Math.floor(Math.random() * 20));
+    }
+  }
+}
+
 export interface SqliteOptions {
   /** How long a write waits for another holder of the write lock before it fails with StorageBusy. */
   readonly busyWaitMs?: number;
@@ -436,7 +454,7 @@ export class SqliteStorage implements Storage {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     this.db = new Database(file);
     this.db.pragma(`busy_timeout = ${OPEN_BUSY_TIMEOUT_MS}`);
-    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
+    if (file !== ':memory:') enterWal(this.db, Date.now() + OPEN_BUSY_TIMEOUT_MS);
     // Every commit moves money: it must survive a power cut, not only a crash of the process.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
