@@ -1,24 +1,12 @@
 import { buildServer, serverLogger } from './http/app';
 import { connectionsFor, openFilesLimit } from './http/connections';
-import { configFromEnv, SettingsError } from './settings/settings';
+import { startupConfig } from './settings/settings';
 import { PostgresStorage } from './storage/postgres';
 
 async function main(): Promise<void> {
-  let config;
-  try {
-    config = configFromEnv();
-  } catch (e) {
-    if (e instanceof SettingsError) {
-      console.error(`Bad setting: ${e.message}`);
-      process.exit(2);
-    }
-    throw e;
-  }
-  const databaseUrl = process.env.DATABASE_URL?.trim() || undefined;
-  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    console.error('Bad setting: DATABASE_URL must be a postgres:// URL');
-    process.exit(2);
-  }
+  const started = startupConfig();
+  if (!started) process.exit(2);
+  const { config, databaseUrl } = started;
   // PostgreSQL is opened here so that a database the server cannot use stops it before it listens.
   const storage = databaseUrl ? new PostgresStorage(databaseUrl) : undefined;
   try {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { configFromEnv, DEFAULT_SETTINGS, SettingsError } from '../src/settings/settings';
@@ -148,4 +149,27 @@ describe('WeChat verifiers', () => {
     assert.equal(down.ok, false);
     assert.ok(logs.length >= 2 && logs.every((l) => !l.includes('SECRET-VALUE')));
   });
+});
+
+describe('the server and the operator commands refuse a bad setting before they touch a database', () => {
+  const run = (script: string, env: Record<string, string>, args: string[] = []) =>
+    spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'src', script), ...args], {
+      cwd: path.join(__dirname, '..'),
+      env: { ...process.env, DB_FILE: '/nonexistent-dir/never.sqlite', ...env },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+  const cases: Array<[string, Record<string, string>, string]> = [
+    ['PORT out of range', { PORT: '70000' }, 'Bad setting: '],
+    ['DATABASE_URL of another database', { DATABASE_URL: 'mysql://db/game' }, 'Bad setting: DATABASE_URL must be a postgres:// URL'],
+  ];
+  for (const [script, args] of [['main.ts', []], ['operator/admin.ts', ['withdrawals']]] as const) {
+    for (const [what, env, said] of cases) {
+      it(`${script}: ${what} exits 2 and says why`, () => {
+        const r = run(script, env, [...args]);
+        assert.equal(r.status, 2, r.stderr);
+        assert.ok(r.stderr.includes(said), r.stderr);
+      });
+    }
+  }
 });

@@ -1,7 +1,7 @@
 // `npm run admin -- <command>`: the operator's commands, on the database the server is configured with.
 import { OperatorError, runCommand, USAGE } from './operator';
 import { Payouts } from '../payout/payout';
-import { configFromEnv, SettingsError } from '../settings/settings';
+import { startupConfig } from '../settings/settings';
 import { PostgresStorage } from '../storage/postgres';
 import { SqliteStorage } from '../storage/sqlite';
 import type { Storage } from '../storage/types';
@@ -12,21 +12,9 @@ async function main(): Promise<number> {
     console.log(USAGE.join('\n'));
     return args.length === 0 ? 2 : 0;
   }
-  let config;
-  try {
-    config = configFromEnv();
-  } catch (e) {
-    if (e instanceof SettingsError) {
-      console.error(`Bad setting: ${e.message}`);
-      return 2;
-    }
-    throw e;
-  }
-  const url = process.env.DATABASE_URL?.trim();
-  if (url && !/^postgres(ql)?:\/\//.test(url)) {
-    console.error('Bad setting: DATABASE_URL must be a postgres:// URL');
-    return 2;
-  }
+  const started = startupConfig();
+  if (!started) return 2;
+  const { config, databaseUrl: url } = started;
   const storage: Storage = url ? new PostgresStorage(url, { poolSize: 2 }) : new SqliteStorage(config.dbFile);
   try {
     const pay = config.settings.wechatPay;

@@ -215,6 +215,29 @@ export function defaultDbFile(env: Env = process.env): string {
 }
 
 /** Reads the operator's settings from the environment; every one has a working default. */
+/**
+ * What a process started by the operator reads first: the settings and the PostgreSQL address, if
+ * any. A bad one is printed as "Bad setting: ..." and gives none, for the caller to stop with exit 2.
+ */
+export function startupConfig(env: Env = process.env): { config: ServerConfig; databaseUrl: string | undefined } | undefined {
+  let config: ServerConfig;
+  try {
+    config = configFromEnv(env);
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(`Bad setting: ${e.message}`);
+      return undefined;
+    }
+    throw e;
+  }
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    console.error('Bad setting: DATABASE_URL must be a postgres:// URL');
+    return undefined;
+  }
+  return { config, databaseUrl };
+}
+
 export function configFromEnv(env: Env = process.env, serverDir = path.resolve(__dirname, '..', '..')): ServerConfig {
   const share = (name: string, fallback: number) => intSetting(env, name, fallback, 0, 100);
   const d = DEFAULT_SETTINGS;
