@@ -6,16 +6,16 @@
  */
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { constants, createPrivateKey, createSecretKey, generateKeyPairSync, privateDecrypt } from 'node:crypto';
+import { constants, createPrivateKey, createPublicKey, createSecretKey, generateKeyPairSync, privateDecrypt } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { weChatPayFromEnv, WeChatPaySettingsError } from '../src/payout/pay-settings';
 import {
-  answerMessage, authorization, decryptResource, encryptSensitive, requestMessage, signMessage, verifySignature, WeChatPayClient,
+  answerMessage, authorization, decryptResource, encryptSensitive, requestMessage, signMessage, TRANSFER_BILLS_PATH, verifySignature, WeChatPayClient,
 } from '../src/payout/wechatpay';
-import { FakeWeChatPay, type FakeFault } from './support/fake-wechatpay';
+import { FakeWeChatPay, UNCONFIRMED_CLOSE_MS, type FakeFault } from './support/fake-wechatpay';
 
 /**
  * The test key, request and signature of WeChat Pay's documentation ("请求参数里带Body参数（包体参数），
@@ -119,6 +119,68 @@ describe('signatures', () => {
       ['a signature that is no base64', signed({ signature: 'not base64!' }), 'a malformed signature'],
     ];
     for (const [what, headers, why] of cases) assert.deepEqual(verifySignature(headers, body, keys, NOW), { ok: false, why }, what);
+  });
+});
+
+/** The files of test/fixtures, made by openssl and Python (see the README there), never by this code base. */
+const fixture = (name: string) => fs.readFileSync(path.join(__dirname, 'fixtures', name), 'utf8');
+
+describe('against signatures and ciphertexts made by openssl', () => {
+  const platformKeys = new Map([['PUB_KEY_ID_0119000001092026', createPublicKey(fixture('platform_pub.pem'))]]);
+
+  it('signs a request, with a body and with none, exactly as openssl signs the documented string', () => {
+    const key = createPrivateKey(fixture('merchant_key.pem'));
+    const nonce = '593BEC0C930BF1AFEB40B4A08C8FB242';
+    const cases: [string, string, string, string, string][] = [
+      ['the start of a transfer', TRANSFER_BILLS_PATH, fixture('request-body.json'), 'request-message.txt', 'request.sig.b64'],
+      ['a cancellation, which has no body', `${TRANSFER_BILLS_PATH}/out-bill-no/plfk2020042013/cancel`, '', 'cancel-message.txt', 'cancel.sig.b64'],
+    ];
+    for (const [what, url, body, message, signature] of cases) {
+      assert.equal(requestMessage('POST', url, SECONDS, nonce, body), fixture(message), what);
+      assert.equal(signMessage(requestMessage('POST', url, SECONDS, nonce, body), key), fixture(signature), what);
+    }
+  });
+
+  it('believes an answer and a notification openssl signed, and decrypts the resource Python sealed', () => {
+    const answer = { timestamp: String(SECONDS), nonce: 'c5ac7061fccab6bf3e254dcf98995b8c', serial: 'PUB_KEY_ID_0119000001092026', signature: fixture('answer.sig.b64') };
+    assert.deepEqual(verifySignature(answer, fixture('answer-body.json'), platformKeys, NOW), { ok: true });
+    assert.equal(answerMessage(answer.timestamp, answer.nonce, fixture('answer-body.json')), fixture('answer-message.txt'));
+    const notified = { timestamp: String(SECONDS), nonce: 'LJCTbBBiwMkAzH80tCHsYYsMV6z5Ry7Z', serial: 'PUB_KEY_ID_0119000001092026', signature: fixture('notification.sig.b64') };
+    const body = fixture('notification-body.json');
+    assert.deepEqual(verifySignature(notified, body, platformKeys, NOW), { ok: true });
+    const resource = (JSON.parse(body) as { resource: object }).resource;
+    assert.equal(decryptResource(resource, createSecretKey(Buffer.from(fixture('apiv3.key')))), fixture('resource-plain.json'));
+    // The same signatures over anything else are wrong.
+    const cases: [string, typeof answer, string][] = [
+      ['another body', answer, `${fixture('answer-body.json')} `],
+      ['the notification\'s signature on the answer', { ...answer, signature: notified.signature }, fixture('answer-body.json')],
+      ['another nonce', { ...answer, nonce: 'c5ac7061fccab6bf3e254dcf98995b8d' }, fixture('answer-body.json')],
+    ];
+    for (const [what, headers, text] of cases) assert.deepEqual(verifySignature(headers, text, platformKeys, NOW), { ok: false, why: 'a wrong signature' }, what);
+  });
+
+  it('the fake WeChat Pay signs its notifications so that openssl agrees', async (t) => {
+    const fake = await FakeWeChatPay.start(() => NOW);
+    t.after(() => fake.close());
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xingya-fake-openssl-'));
+    t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const client = new WeChatPayClient(fake.config('https://game.example.com/n'), undefined, () => NOW);
+    const made = await client.createTransfer({
+      appid: fake.appId, out_bill_no: 'OPENSSL1', transfer_scene_id: '1000', openid: 'o1', transfer_amount: 30, transfer_remark: '提现',
+      notify_url: 'https://game.example.com/n', user_recv_perception: '现金奖励', transfer_scene_report_infos: [...fake.config('').sceneReport],
+    });
+    assert.equal(made.kind, 'ok');
+    for (const key of ['publicKey', 'certificate'] as const) {
+      const n = fake.notification(fake.bill('OPENSSL1'), { key });
+      fs.writeFileSync(path.join(dir, 'm.txt'), `${n.headers['wechatpay-timestamp']}\n${n.headers['wechatpay-nonce']}\n${n.body}\n`);
+      fs.writeFileSync(path.join(dir, 's.bin'), Buffer.from(n.headers['wechatpay-signature']!, 'base64'));
+      const pub = key === 'publicKey' ? fake.platform.publicKey : fake.certificate.publicKey;
+      fs.writeFileSync(path.join(dir, 'pub.pem'), pub.export({ type: 'spki', format: 'pem' }));
+      const checked = spawnSync('openssl', ['dgst', '-sha256', '-verify', path.join(dir, 'pub.pem'), '-signature', path.join(dir, 's.bin'), path.join(dir, 'm.txt')], { encoding: 'utf8' });
+      if (checked.error) return t.skip('no openssl here');
+      assert.equal(checked.stdout.trim(), 'Verified OK', key);
+      assert.equal(n.headers['wechatpay-serial'], key === 'publicKey' ? fake.publicKeyId : fake.certificateSerial);
+    }
   });
 });
 
@@ -245,7 +307,7 @@ describe('the client against the fake WeChat Pay', () => {
   const request = (amount = 30) => ({
     appid: fake.appId, out_bill_no: `T${++n}`, transfer_scene_id: '1000', openid: 'o1', transfer_amount: amount, transfer_remark: '提现',
     notify_url: 'https://game.example.com/wechatpay/notify', user_recv_perception: '现金奖励',
-    transfer_scene_report_infos: [{ info_type: '活动名称', info_content: 'x' }],
+    transfer_scene_report_infos: [{ info_type: '活动名称', info_content: 'x' }, { info_type: '奖励说明', info_content: 'y' }],
   });
 
   it('reads a verified answer as the bill, and asking for the same bill again as that same bill', async () => {
@@ -283,6 +345,50 @@ describe('the client against the fake WeChat Pay', () => {
     // Not even a signed "not found" is believed when its signature is wrong.
     fake.fault({ kind: 'badSignature', method: 'GET' });
     assert.equal((await client.queryTransfer('NOSUCHBILL')).kind, 'unknown');
+  });
+
+  it('is refused NOT_ENOUGH while the balance is short and then takes the same bill; FREQUENCY_LIMITED says nothing', async () => {
+    const r = request(30);
+    fake.balanceFen = 10;
+    const short = await client.createTransfer(r);
+    assert.deepEqual(short.kind === 'refused' && [short.status, short.code], [403, 'NOT_ENOUGH']);
+    assert.equal(fake.bills.has(r.out_bill_no), false, 'nothing was made');
+    fake.balanceFen = 100;
+    assert.equal((await client.createTransfer(r)).kind, 'ok', 'the same bill after a top-up');
+    assert.equal(fake.balanceFen, 70);
+    fake.balanceFen = undefined;
+    fake.fault('notEnough');
+    const refused = await client.createTransfer(request());
+    assert.deepEqual(refused.kind === 'refused' && [refused.status, refused.code], [403, 'NOT_ENOUGH']);
+    fake.fault('frequencyLimited');
+    const limited = await client.createTransfer(request());
+    assert.deepEqual(limited, { kind: 'unknown', why: 'HTTP 429 FREQUENCY_LIMITED' });
+  });
+
+  it('moves a bill from ACCEPTED to WAIT_USER_CONFIRM later, and closes one left unconfirmed for a day', async (t) => {
+    let now = NOW;
+    const slow = await FakeWeChatPay.start(() => now);
+    t.after(() => slow.close());
+    const c = new WeChatPayClient(slow.config('https://game.example.com/n', { timeoutMs: 300 }), undefined, () => now);
+    slow.createState = 'ACCEPTED';
+    slow.promoteAfterMs = 60_000;
+    slow.closeAfterMs = UNCONFIRMED_CLOSE_MS;
+    const r = { ...request(), appid: slow.appId };
+    const made = await c.createTransfer(r);
+    assert.deepEqual(made.kind === 'ok' && [made.value.state, made.value.package_info], ['ACCEPTED', undefined]);
+    const state = async () => {
+      const q = await c.queryTransfer(r.out_bill_no);
+      return q.kind === 'ok' ? [q.value.state, q.value.fail_reason] : [q.kind];
+    };
+    assert.deepEqual(await state(), ['ACCEPTED', undefined]);
+    now += 60_000;
+    assert.deepEqual(await state(), ['WAIT_USER_CONFIRM', undefined]);
+    const again = await c.createTransfer(r);
+    assert.ok(again.kind === 'ok' && again.value.package_info, 'asked again, the bill comes with its package');
+    now = NOW + UNCONFIRMED_CLOSE_MS - 1;
+    assert.deepEqual(await state(), ['WAIT_USER_CONFIRM', undefined]);
+    now = NOW + UNCONFIRMED_CLOSE_MS;
+    assert.deepEqual(await state(), ['FAIL', 'OVERDUE_CLOSE']);
   });
 
   it('sends the payee\'s name encrypted for WeChat Pay\'s key, and names that key', async () => {

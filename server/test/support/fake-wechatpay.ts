@@ -2,22 +2,54 @@
  * A WeChat Pay of our own on loopback, for the payout tests and journeys: the documented subset of
  * merchant transfers (start, query by out_bill_no, cancel) and their notifications. It checks every
  * request's signature with the test merchant's public key, signs every answer and notification with
- * its own platform key (both key pairs made here, per run), and can be told to fail in the ways a
+ * one of its two keys (both key pairs made here, per run), and can be told to fail in the ways a
  * real one may: a 5xx, no answer in time, an answer lost after the transfer was made, an answer
- * held back, a wrong signature, a refusal; and to send a notification twice, out of order, with a
- * bad signature or an old timestamp.
+ * held back, a wrong signature, a refusal, a balance too low, too many requests; and to send a
+ * notification twice, out of order, with a bad signature or an old timestamp.
+ *
+ * It takes nothing from the code it checks: the signature strings, the signing, the encryption of
+ * the resource and the scene's rules are written here as the documentation states them
+ * (签名生成, 签名验证, 证书和回调报文解密, 商家转账 发起转账 / 撤销转账, 转账场景 现金营销).
+ *
+ * Behaviours beyond the happy path (each off unless asked for):
+ * - Two keys: `publicKeyId` (微信支付公钥) and `certificateSerial` (a platform certificate's key).
+ *   An answer is signed with the key the request names in Wechatpay-Serial, with the certificate's
+ *   key when it names none (the documented default while a merchant moves to the public key); a
+ *   request naming a key it does not have is refused. `notifyWith` picks the key of notifications.
+ * - `promoteAfterMs`: a bill made ACCEPTED (set `createState`) moves to WAIT_USER_CONFIRM this long
+ *   after it was made, by the fake's clock, seen from the next request or `tick()` on.
+ * - `closeAfterMs` (`UNCONFIRMED_CLOSE_MS`, 24 hours, is WeChat Pay's): a bill left in WAIT_USER_CONFIRM
+ *   this long is closed by WeChat Pay itself (FAIL, fail_reason OVERDUE_CLOSE, the money back to the
+ *   merchant), seen from the next request or `tick()` on, and notified.
+ * - `balanceFen`: the merchant's balance; a transfer beyond it is refused 403 NOT_ENOUGH (undefined:
+ *   no limit). Faults `notEnough` and `frequencyLimited` refuse one request with 403 NOT_ENOUGH or
+ *   429 FREQUENCY_LIMITED, doing nothing.
  */
-import { createCipheriv, createSecretKey, constants, generateKeyPairSync, privateDecrypt, randomBytes, verify, type KeyObject } from 'node:crypto';
+import { createCipheriv, createSecretKey, constants, generateKeyPairSync, privateDecrypt, randomBytes, sign, verify, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { answerMessage, requestMessage, signMessage, type WeChatPayConfig } from '../../src/payout/wechatpay';
-import { DEFAULT_SCENE_REPORT, DEFAULT_USER_RECV_PERCEPTION } from '../../src/payout/pay-settings';
 
 const BILLS = '/v3/fund-app/mch-transfer/transfer-bills';
 const CONFIRMABLE = new Set(['WAIT_USER_CONFIRM', 'TRANSFERING']);
 const CANCELLABLE = new Set(['ACCEPTED', 'PROCESSING', 'WAIT_USER_CONFIRM']);
+/** WeChat Pay closes a transfer the player has not confirmed in a day (it may take somewhat longer). */
+export const UNCONFIRMED_CLOSE_MS = 24 * 3600_000;
+/** Scene 1000 现金营销: exactly these two reports, each content 1 to 32 characters; these perceptions. */
+const CASH_MARKETING = { id: '1000', reports: ['活动名称', '奖励说明'], perceptions: ['现金奖励', '活动奖励'] } as const;
+const SCENE_REPORT = [
+  { info_type: '活动名称', info_content: '星芽图册猜图' },
+  { info_type: '奖励说明', info_content: '猜图奖励提现' },
+];
+
+/** The signature string of a request (签名生成): five lines, each ending in "\n". */
+const requestString = (method: string, url: string, timestamp: string, nonce: string, body: string) =>
+  method + '\n' + url + '\n' + timestamp + '\n' + nonce + '\n' + body + '\n';
+/** The signature string of an answer or a notification (签名验证): three lines, each ending in "\n". */
+const answerString = (timestamp: string, nonce: string, body: string) => timestamp + '\n' + nonce + '\n' + body + '\n';
+/** SHA256 with RSA, base64. */
+const rsaSign = (text: string, key: KeyObject) => sign('sha256', Buffer.from(text, 'utf8'), key).toString('base64');
 
 export interface FakeBill {
   readonly outBillNo: string;
@@ -36,6 +68,8 @@ export interface FakeBill {
   state: string;
   failReason: string | undefined;
   readonly createTime: string;
+  /** The same instant in milliseconds, by the fake's clock. */
+  readonly createdAt: number;
   updateTime: string;
   /** Requests to create it that were accepted (the first made it, the others named it again). */
   creates: number;
@@ -48,9 +82,11 @@ export interface FakeBill {
  * - `lost`: does the request, then drops the connection without an answer;
  * - `hold`: does the request and holds the answer until `release()`;
  * - `badSignature`: does the request and signs the answer wrongly;
- * - `refuse`: answers 400 PARAM_ERROR, signed, doing nothing.
+ * - `refuse`: answers 400 PARAM_ERROR, signed, doing nothing;
+ * - `notEnough`: answers 403 NOT_ENOUGH (商户余额不足), signed, doing nothing;
+ * - `frequencyLimited`: answers 429 FREQUENCY_LIMITED, signed, doing nothing.
  */
-export type FakeFault = 'error500' | 'gateway502' | 'timeout' | 'lost' | 'hold' | 'badSignature' | 'refuse';
+export type FakeFault = 'error500' | 'gateway502' | 'timeout' | 'lost' | 'hold' | 'badSignature' | 'refuse' | 'notEnough' | 'frequencyLimited';
 
 export interface FaultRule {
   readonly kind: FakeFault;
@@ -72,7 +108,12 @@ export interface NotifyOptions {
   readonly tamper?: boolean;
   /** Changes the amount the resource reports. */
   readonly amount?: number;
+  /** The key that signs it; `notifyWith` by default. */
+  readonly key?: FakeKeyName;
 }
+
+/** WeChat Pay's two keys: its public key (微信支付公钥) and a platform certificate's. */
+export type FakeKeyName = 'publicKey' | 'certificate';
 
 export interface Delivery {
   readonly status: number;
@@ -105,11 +146,20 @@ export class FakeWeChatPay {
   readonly apiV3Key = alnum(32);
   /** The test merchant's key pair: the private half is ours to sign with. */
   readonly merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
-  /** WeChat Pay's own: it signs answers and notifications, and decrypts the payee's name. */
+  /** WeChat Pay's own public key (微信支付公钥): it signs answers and notifications, and decrypts the payee's name. */
   readonly platform = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  /** A platform certificate's serial and key pair: the older way, still signing what names no key. */
+  readonly certificateSerial = randomBytes(20).toString('hex').toUpperCase();
+  readonly certificate = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  /** The key notifications are signed with (WeChat Pay decides this itself). */
+  notifyWith: FakeKeyName = 'publicKey';
+  /** See the file's comment. */
+  promoteAfterMs: number | undefined = undefined;
+  closeAfterMs: number | undefined = undefined;
+  balanceFen: number | undefined = undefined;
   readonly bills = new Map<string, FakeBill>();
   /** Every request, in order: method, path, and what was done with it. */
-  readonly requests: { method: string; path: string; outcome: string }[] = [];
+  readonly requests: { method: string; path: string; outcome: string; headers: http.IncomingHttpHeaders; body: string }[] = [];
   /** The state a new transfer starts in. */
   createState = 'WAIT_USER_CONFIRM';
   /** Send a notification of its own when a cancellation completes. */
@@ -147,7 +197,7 @@ export class FakeWeChatPay {
   }
 
   /** The settings a server of ours runs with against this fake. */
-  config(notifyUrl: string, extra: Partial<WeChatPayConfig> = {}): WeChatPayConfig {
+  config<E extends object = Record<never, never>>(notifyUrl: string, extra?: E) {
     return {
       mchId: this.mchId,
       appId: this.appId,
@@ -158,13 +208,45 @@ export class FakeWeChatPay {
       apiV3Key: createSecretKey(Buffer.from(this.apiV3Key, 'utf8')),
       apiBase: this.base,
       notifyUrl,
-      sceneId: '1000',
-      sceneReport: DEFAULT_SCENE_REPORT,
-      userRecvPerception: DEFAULT_USER_RECV_PERCEPTION,
+      sceneId: CASH_MARKETING.id,
+      sceneReport: SCENE_REPORT as readonly { info_type: string; info_content: string }[],
+      userRecvPerception: CASH_MARKETING.perceptions[0] as string,
       autoApproveFen: 0,
       timeoutMs: 1500,
-      ...extra,
+      ...(extra as E),
     };
+  }
+
+  /** Both of WeChat Pay's keys by the id each is named by, as a merchant in the middle of the move holds them. */
+  keys(): Map<string, KeyObject> {
+    return new Map([[this.publicKeyId, this.platform.publicKey], [this.certificateSerial, this.certificate.publicKey]]);
+  }
+
+  /** Lets time act on the bills: the later acceptance and the 24-hour close, with its notification. */
+  async tick(): Promise<Delivery[]> {
+    const out: Delivery[] = [];
+    for (const b of this.age()) out.push(...(await this.notify(b.outBillNo).catch(() => [])));
+    return out;
+  }
+
+  /** Moves the bills whose time has come; the ones it closed. */
+  private age(): FakeBill[] {
+    const now = this.clock();
+    const closed: FakeBill[] = [];
+    for (const b of this.bills.values()) {
+      const made = b.createdAt;
+      if (b.state === 'ACCEPTED' && this.promoteAfterMs !== undefined && now >= made + this.promoteAfterMs) this.advance(b.outBillNo, 'WAIT_USER_CONFIRM');
+      if (b.state === 'WAIT_USER_CONFIRM' && this.closeAfterMs !== undefined && now >= made + this.closeAfterMs) {
+        this.advance(b.outBillNo, 'FAIL', 'OVERDUE_CLOSE');
+        this.refund(b);
+        closed.push(b);
+      }
+    }
+    return closed;
+  }
+
+  private refund(b: FakeBill): void {
+    if (this.balanceFen !== undefined) this.balanceFen += b.amount;
   }
 
   /** The same settings as the environment of a server or operator process, its key files in `dir`. */
@@ -224,12 +306,15 @@ export class FakeWeChatPay {
   /** The transfer fails (the payee's account, a risk check, ...), and WeChat Pay notifies. */
   async fail(outBillNo: string, reason = 'PAYEE_ACCOUNT_ABNORMAL', notify: NotifyOptions | false = {}): Promise<Delivery[]> {
     this.advance(outBillNo, 'FAIL', reason);
+    this.refund(this.bill(outBillNo));
     return notify === false ? [] : this.notify(outBillNo, notify);
   }
 
   /** Sends the bill's notification to the address its request named. */
   async notify(outBillNo: string, o: NotifyOptions = {}): Promise<Delivery[]> {
     const b = this.bill(outBillNo);
+    // All traffic of the tests stays on this machine.
+    if (!['127.0.0.1', 'localhost', '[::1]'].includes(new URL(b.notifyUrl).hostname)) throw new Error(`the fake notifies loopback addresses only, not ${b.notifyUrl}`);
     const out: Delivery[] = [];
     for (let i = 0; i < (o.times ?? 1); i++) {
       const n = this.notification(b, o);
@@ -265,14 +350,15 @@ export class FakeWeChatPay {
       summary: '商家转账单据终态通知',
       resource: { original_type: 'mch_payment', algorithm: 'AEAD_AES_256_GCM', ciphertext: sealed.toString('base64'), associated_data: 'mch_payment', nonce },
     });
-    return this.sign(body, { nonce: o.nonce, offset: o.timestampOffset, wrong: o.badSignature });
+    return this.sign(body, { nonce: o.nonce, offset: o.timestampOffset, wrong: o.badSignature, key: o.key ?? this.notifyWith });
   }
 
-  private sign(body: string, o: { nonce?: string; offset?: number; wrong?: boolean } = {}): Signed {
+  private sign(body: string, o: { nonce?: string; offset?: number; wrong?: boolean; key?: FakeKeyName } = {}): Signed {
     const timestamp = String(Math.floor(this.clock() / 1000) + (o.offset ?? 0));
     const nonce = o.nonce ?? alnum(32);
-    let signature = signMessage(answerMessage(timestamp, nonce, body), this.platform.privateKey);
-    if (o.wrong) signature = signMessage(answerMessage(timestamp, nonce, `${body} `), this.platform.privateKey);
+    const byCertificate = o.key === 'certificate';
+    const key = byCertificate ? this.certificate.privateKey : this.platform.privateKey;
+    const signature = rsaSign(answerString(timestamp, nonce, o.wrong ? `${body} ` : body), key);
     return {
       body,
       headers: {
@@ -280,20 +366,20 @@ export class FakeWeChatPay {
         'wechatpay-timestamp': timestamp,
         'wechatpay-nonce': nonce,
         'wechatpay-signature': signature,
-        'wechatpay-serial': this.publicKeyId,
+        'wechatpay-serial': byCertificate ? this.certificateSerial : this.publicKeyId,
         'wechatpay-signature-type': 'WECHATPAY2-SHA256-RSA2048',
         'request-id': alnum(16),
       },
     };
   }
 
-  private answer(res: http.ServerResponse, status: number, json: object | null, o: { wrong?: boolean; unsigned?: boolean } = {}): void {
+  private answer(res: http.ServerResponse, status: number, json: object | null, o: { wrong?: boolean; unsigned?: boolean; key?: FakeKeyName } = {}): void {
     const body = json === null ? '' : JSON.stringify(json);
     if (o.unsigned) {
-      res.writeHead(status, { 'content-type': 'text/plain' }).end(body);
+      res.writeHead(status, { 'content-type': 'text/plain', 'request-id': alnum(16) }).end(body);
       return;
     }
-    const signed = this.sign(body, { wrong: o.wrong });
+    const signed = this.sign(body, { wrong: o.wrong, key: o.key });
     res.writeHead(status, signed.headers).end(body);
   }
 
@@ -307,8 +393,8 @@ export class FakeWeChatPay {
     if (fields.serial_no !== this.certSerial) return 'serial_no';
     if (Math.abs(Number(fields.timestamp) - Math.floor(this.clock() / 1000)) > 300) return 'timestamp';
     if (!fields.nonce_str || this.nonces.has(fields.nonce_str)) return 'nonce';
-    const message = requestMessage(req.method!, req.url!, fields.timestamp!, fields.nonce_str, body);
-    if (!verify('sha256', Buffer.from(message), this.merchant.publicKey, Buffer.from(fields.signature ?? '', 'base64'))) return 'signature';
+    const message = requestString(req.method!, req.url!, fields.timestamp!, fields.nonce_str, body);
+    if (!verify('sha256', Buffer.from(message, 'utf8'), this.merchant.publicKey, Buffer.from(fields.signature ?? '', 'base64'))) return 'signature';
     this.nonces.add(fields.nonce_str);
     return undefined;
   }
@@ -322,7 +408,7 @@ export class FakeWeChatPay {
     const method = req.method ?? '';
     const url = req.url ?? '';
     const log = (outcome: string): void => {
-      this.requests.push({ method, path: url, outcome });
+      this.requests.push({ method, path: url, outcome, headers: req.headers, body });
     };
     const bad = this.checkSignature(req, body);
     if (bad) {
@@ -330,12 +416,23 @@ export class FakeWeChatPay {
       // A request whose signature fails gets no signed answer.
       return this.answer(res, 401, { code: 'SIGN_ERROR', message: `签名错误 (${bad})` }, { unsigned: true });
     }
+    // The answer is signed with the key the request names; naming none, with the certificate's.
+    const named = req.headers['wechatpay-serial'];
+    const key: FakeKeyName | undefined = named === undefined ? 'publicKey' : named === this.publicKeyId ? 'publicKey' : named === this.certificateSerial ? 'certificate' : undefined;
+    if (key === undefined) {
+      log('400 Wechatpay-Serial');
+      return this.answer(res, 400, { code: 'PARAM_ERROR', message: 'Wechatpay-Serial 无效' }, { key: 'certificate' });
+    }
+    // What time did to the bills is seen by this request; a close is notified as WeChat Pay does.
+    for (const b of this.age()) void this.notify(b.outBillNo).catch(() => undefined);
     const fault = this.takeFault(method, url);
     // The faults that do nothing with the request.
     const early: Partial<Record<FakeFault, () => void>> = {
-      error500: () => this.answer(res, 500, { code: 'SYSTEM_ERROR', message: '系统错误' }),
+      error500: () => this.answer(res, 500, { code: 'SYSTEM_ERROR', message: '系统错误' }, { key }),
       gateway502: () => this.answer(res, 502, null, { unsigned: true }),
-      refuse: () => this.answer(res, 400, { code: 'PARAM_ERROR', message: '参数错误' }),
+      refuse: () => this.answer(res, 400, { code: 'PARAM_ERROR', message: '参数错误' }, { key }),
+      notEnough: () => this.answer(res, 403, { code: 'NOT_ENOUGH', message: '商户账户资金不足' }, { key }),
+      frequencyLimited: () => this.answer(res, 429, { code: 'FREQUENCY_LIMITED', message: '频率超限' }, { key }),
       timeout: () => undefined,
     };
     const done = fault && early[fault];
@@ -347,8 +444,8 @@ export class FakeWeChatPay {
     const [status, json] = this.route(method, url, body, req.headers);
     log(`${status}${fault ? ` ${fault}` : ''}`);
     if (fault === 'lost') return void res.socket?.destroy();
-    if (fault === 'hold') return void this.held.push(() => this.answer(res, status, json));
-    this.answer(res, status, json, { wrong: fault === 'badSignature' });
+    if (fault === 'hold') return void this.held.push(() => this.answer(res, status, json, { key }));
+    this.answer(res, status, json, { wrong: fault === 'badSignature', key });
     if (method === 'POST' && url.endsWith('/cancel') && status === 200) this.finishCancel(json as { out_bill_no: string });
   }
 
@@ -379,6 +476,7 @@ export class FakeWeChatPay {
       const b = this.bills.get(answer.out_bill_no);
       if (!b || b.state !== 'CANCELING') return;
       this.advance(b.outBillNo, 'CANCELLED');
+      this.refund(b);
       if (this.notifyOnCancel) void this.notify(b.outBillNo).catch(() => undefined);
     });
   }
@@ -401,6 +499,8 @@ export class FakeWeChatPay {
     if ([...str('transfer_remark')].length < 1 || [...str('transfer_remark')].length > 32) return param('transfer_remark长度错误');
     if (!/^(https:\/\/|http:\/\/127\.0\.0\.1[:/])/.test(str('notify_url')) || str('notify_url').includes('?')) return param('notify_url格式错误');
     if (!Array.isArray(r.transfer_scene_report_infos) || r.transfer_scene_report_infos.length === 0) return param('需传入转账场景报备信息，请检查');
+    const sceneRefusal = this.checkScene(str('transfer_scene_id'), r.transfer_scene_report_infos as unknown[], r.user_recv_perception);
+    if (sceneRefusal) return param(sceneRefusal);
     let userName: string | undefined;
     if (r.user_name !== undefined) {
       if (headers['wechatpay-serial'] !== this.publicKeyId) return param('Wechatpay-Serial与加密所用的公钥不符');
@@ -420,6 +520,10 @@ export class FakeWeChatPay {
       existing.creates++;
       return [200, this.createAnswer(existing)];
     }
+    if (this.balanceFen !== undefined) {
+      if (amount > this.balanceFen) return [403, { code: 'NOT_ENOUGH', message: '商户账户资金不足，请充值后原单重试' }];
+      this.balanceFen -= amount;
+    }
     const now = this.clock();
     const bill: FakeBill = {
       outBillNo: str('out_bill_no'),
@@ -438,11 +542,24 @@ export class FakeWeChatPay {
       state: this.createState,
       failReason: undefined,
       createTime: rfc3339(now),
+      createdAt: now,
       updateTime: rfc3339(now),
       creates: 1,
     };
     this.bills.set(bill.outBillNo, bill);
     return [200, this.createAnswer(bill)];
+  }
+
+  /** The scene's rules (现金营销): the two reports exactly, their lengths, the perceptions it shows. */
+  private checkScene(sceneId: string, reports: unknown[], perception: unknown): string | undefined {
+    if (sceneId !== CASH_MARKETING.id) return undefined;
+    const types = reports.map((x) => (typeof x === 'object' && x !== null ? (x as { info_type?: unknown }).info_type : undefined));
+    const contents = reports.map((x) => (typeof x === 'object' && x !== null ? (x as { info_content?: unknown }).info_content : undefined));
+    const exact = types.length === CASH_MARKETING.reports.length && CASH_MARKETING.reports.every((t) => types.filter((x) => x === t).length === 1);
+    if (!exact) return '未传入完整且对应的转账场景报备信息，请根据接口文档检查';
+    if (!contents.every((c) => typeof c === 'string' && [...c].length >= 1 && [...c].length <= 32)) return 'info_content长度错误';
+    if (perception !== undefined && !(CASH_MARKETING.perceptions as readonly unknown[]).includes(perception)) return '暂不支持展示当前传入的用户收款感知';
+    return undefined;
   }
 
   private createAnswer(b: FakeBill): object {
