@@ -6,14 +6,14 @@
  */
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { constants, createPrivateKey, createPublicKey, createSecretKey, generateKeyPairSync, privateDecrypt } from 'node:crypto';
+import { constants, createPrivateKey, createPublicKey, createSecretKey, generateKeyPairSync, privateDecrypt, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { weChatPayFromEnv, WeChatPaySettingsError } from '../src/payout/pay-settings';
 import {
-  answerMessage, authorization, decryptResource, encryptSensitive, requestMessage, signMessage, TRANSFER_BILLS_PATH, verifySignature, WeChatPayClient,
+  answerMessage, authorization, decryptResource, encryptSensitive, requestMessage, signatureHeaders, signMessage, TRANSFER_BILLS_PATH, verifySignature, WeChatPayClient,
 } from '../src/payout/wechatpay';
 import { FakeWeChatPay, UNCONFIRMED_CLOSE_MS, type FakeFault } from './support/fake-wechatpay';
 
@@ -345,6 +345,34 @@ describe('the client against the fake WeChat Pay', () => {
     // Not even a signed "not found" is believed when its signature is wrong.
     fake.fault({ kind: 'badSignature', method: 'GET' });
     assert.equal((await client.queryTransfer('NOSUCHBILL')).kind, 'unknown');
+  });
+
+  it('names WeChat Pay\'s key on every request, and believes an answer or a notification by the key it names itself', async () => {
+    const r = request();
+    const modes: [string, Map<string, KeyObject>, string][] = [
+      ['public key', new Map([[fake.publicKeyId, fake.platform.publicKey]]), fake.publicKeyId],
+      ['platform certificate', new Map([[fake.certificateSerial, fake.certificate.publicKey]]), fake.certificateSerial],
+      ['moving from one to the other', fake.keys(), fake.publicKeyId],
+    ];
+    assert.equal((await client.createTransfer(r)).kind, 'ok');
+    for (const [mode, platformKeys, encryptionKeyId] of modes) {
+      const c = new WeChatPayClient(fake.config('https://game.example.com/n', { platformKeys, encryptionKeyId, timeoutMs: 300 }), undefined, () => NOW);
+      const from = fake.requests.length;
+      const found = await c.queryTransfer(r.out_bill_no);
+      assert.equal(found.kind === 'ok' && found.value.state, 'WAIT_USER_CONFIRM', `${mode}: a query`);
+      assert.deepEqual(await c.queryTransfer('NOSUCHBILL'), { kind: 'notFound' }, `${mode}: not found`);
+      assert.equal((await c.createTransfer(r)).kind, 'ok', `${mode}: a start`);
+      assert.deepEqual(fake.requests.slice(from).map((q) => q.headers['wechatpay-serial']), [encryptionKeyId, encryptionKeyId, encryptionKeyId], mode);
+    }
+    // WeChat Pay signs notifications with either key while a merchant moves; each names its own.
+    const both = fake.keys();
+    const bill = fake.bill(r.out_bill_no);
+    const check = (n: { headers: Record<string, string>; body: string }, headers: Record<string, string> = {}) =>
+      verifySignature(signatureHeaders((h) => ({ ...n.headers, ...headers })[h]), n.body, both, NOW);
+    assert.deepEqual(check(fake.notification(bill, { key: 'certificate' })), { ok: true });
+    assert.deepEqual(check(fake.notification(bill, { key: 'publicKey' })), { ok: true });
+    assert.deepEqual(check(fake.notification(bill, { key: 'certificate' }), { 'wechatpay-serial': fake.publicKeyId }), { ok: false, why: 'a wrong signature' });
+    assert.deepEqual(check(fake.notification(bill, { key: 'publicKey' }), { 'wechatpay-serial': 'PUB_KEY_ID_0000000000' }), { ok: false, why: 'an unknown key' });
   });
 
   it('is refused NOT_ENOUGH while the balance is short and then takes the same bill; FREQUENCY_LIMITED says nothing', async () => {

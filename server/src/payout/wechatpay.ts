@@ -39,7 +39,11 @@ export interface WeChatPayConfig {
    * (PUB_KEY_ID_...) and, while a merchant still has them, platform certificates by serial.
    */
   readonly platformKeys: ReadonlyMap<string, KeyObject>;
-  /** The id of the key sensitive fields are encrypted with; sent as the request's Wechatpay-Serial. */
+  /**
+   * The id of the key sensitive fields are encrypted with, sent as every request's Wechatpay-Serial:
+   * WeChat Pay signs its answer with the key a request names (a merchant moving from platform
+   * certificates to the public key gets answers by the certificate otherwise).
+   */
   readonly encryptionKeyId: string;
   /** The APIv3 key, which decrypts notification resources. */
   readonly apiV3Key: KeyObject;
@@ -229,7 +233,7 @@ export class WeChatPayClient {
   ) {}
 
   createTransfer(request: TransferRequest): Promise<PostAnswer<TransferBill>> {
-    return this.call('POST', TRANSFER_BILLS_PATH, request, request.user_name !== undefined) as Promise<PostAnswer<TransferBill>>;
+    return this.call('POST', TRANSFER_BILLS_PATH, request) as Promise<PostAnswer<TransferBill>>;
   }
 
   queryTransfer(outBillNo: string): Promise<PayAnswer<TransferBill>> {
@@ -240,7 +244,7 @@ export class WeChatPayClient {
     return this.call('POST', `${TRANSFER_BILLS_PATH}/out-bill-no/${encodeURIComponent(outBillNo)}/cancel`) as Promise<PostAnswer<TransferBill>>;
   }
 
-  private async call(method: 'GET' | 'POST', path: string, body?: object, sensitive = false): Promise<PayAnswer<TransferBill>> {
+  private async call(method: 'GET' | 'POST', path: string, body?: object): Promise<PayAnswer<TransferBill>> {
     const url = new URL(path, this.config.apiBase.replace(/\/+$/, '') + '/');
     const payload = body === undefined ? '' : JSON.stringify(body);
     const timestamp = Math.floor(this.clock() / 1000);
@@ -250,9 +254,9 @@ export class WeChatPayClient {
       authorization: authorization({ mchId: this.config.mchId, serial: this.config.certSerial, nonce, timestamp, signature }),
       accept: 'application/json',
       'user-agent': USER_AGENT,
+      'wechatpay-serial': this.config.encryptionKeyId,
     };
     if (body !== undefined) headers['content-type'] = 'application/json';
-    if (sensitive) headers['wechatpay-serial'] = this.config.encryptionKeyId;
     let res: FetchAnswer;
     let answer: string;
     try {

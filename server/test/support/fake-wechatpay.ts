@@ -418,7 +418,7 @@ export class FakeWeChatPay {
     }
     // The answer is signed with the key the request names; naming none, with the certificate's.
     const named = req.headers['wechatpay-serial'];
-    const key: FakeKeyName | undefined = named === undefined ? 'publicKey' : named === this.publicKeyId ? 'publicKey' : named === this.certificateSerial ? 'certificate' : undefined;
+    const key: FakeKeyName | undefined = named === undefined ? 'certificate' : named === this.publicKeyId ? 'publicKey' : named === this.certificateSerial ? 'certificate' : undefined;
     if (key === undefined) {
       log('400 Wechatpay-Serial');
       return this.answer(res, 400, { code: 'PARAM_ERROR', message: 'Wechatpay-Serial 无效' }, { key: 'certificate' });
