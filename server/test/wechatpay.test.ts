@@ -375,6 +375,20 @@ describe('the client against the fake WeChat Pay', () => {
     assert.deepEqual(check(fake.notification(bill, { key: 'publicKey' }), { 'wechatpay-serial': 'PUB_KEY_ID_0000000000' }), { ok: false, why: 'an unknown key' });
   });
 
+  it('sends a cancellation and a query without a body, with the headers the documentation lists', async () => {
+    const r = request();
+    assert.equal((await client.createTransfer(r)).kind, 'ok');
+    const from = fake.requests.length;
+    assert.equal((await client.queryTransfer(r.out_bill_no)).kind, 'ok');
+    const cancelled = await client.cancelTransfer(r.out_bill_no);
+    assert.equal(cancelled.kind === 'ok' && cancelled.value.state, 'CANCELING');
+    const sent = fake.requests.slice(from).map((q) => [q.method, q.body, q.headers['content-type'], q.headers.accept, q.headers['wechatpay-serial'], /^WECHATPAY2-SHA256-RSA2048 /.test(q.headers.authorization ?? '')]);
+    assert.deepEqual(sent, [
+      ['GET', '', undefined, 'application/json', fake.publicKeyId, true],
+      ['POST', '', undefined, 'application/json', fake.publicKeyId, true],
+    ]);
+  });
+
   it('is refused NOT_ENOUGH while the balance is short and then takes the same bill; FREQUENCY_LIMITED says nothing', async () => {
     const r = request(30);
     fake.balanceFen = 10;

@@ -263,7 +263,8 @@ export class WeChatPayClient {
       res = await this.fetchFn(url.toString(), {
         method,
         headers,
-        ...(method === 'POST' ? { body: payload } : {}),
+        // A cancellation has no body: none is sent, so no Content-Type comes with it (the signature covers "").
+        ...(body !== undefined ? { body: payload } : {}),
         signal: AbortSignal.timeout(this.config.timeoutMs),
         redirect: 'error',
       });
