@@ -76,7 +76,7 @@ async function player(query = ''): Promise<{ page: Page; uid: string; close(): P
     const bill = [...fake.bills.values()].find((b) => b.packageInfo === pkg);
     assert.ok(bill, 'the page was opened with the package of a transfer');
     const delivered = await fake.confirm(bill.outBillNo);
-    assert.deepEqual(delivered.map((d) => d.status), [204], 'the server took the notification');
+    assert.deepEqual(delivered.map((d) => d.status), [200], 'the server took the notification');
   });
   await page.goto(`${server.url}?${GRANTED}&ads=all:nofill${query ? `&${query}` : ''}`);
   await page.getByText('请猜出这张图对应的名字').waitFor({ timeout: 20000 });
@@ -182,7 +182,7 @@ test('a WeChat too old for the page is told to update; a failed transfer returns
   // The transfer fails at WeChat Pay, which says so twice.
   const bill = [...fake.bills.values()].find((b) => b.outBillNo.startsWith(`XYW${id}T`))!;
   const delivered = await fake.fail(bill.outBillNo, 'PAYEE_ACCOUNT_ABNORMAL', { times: 2 });
-  assert.deepEqual(delivered.map((d) => d.status), [204, 204]);
+  assert.deepEqual(delivered.map((d) => d.status), [200, 200]);
   await p.page.getByLabel('返回').click();
   assert.deepEqual((await records(p.page)).slice(0, 2), ['微信提现0.30元', '转账失败（已退回余额）']);
   assert.equal(await p.page.getByLabel('去确认收款').count(), 0);

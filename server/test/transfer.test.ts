@@ -153,6 +153,10 @@ describe('merchant transfers', () => {
     const { uid, id, bill } = await r.withdrawal('alice');
     assert.deepEqual(await r.status(uid), ['审核中']);
     assert.match(await r.admin('approve', String(id)), new RegExp(`withdrawal #${id}: 待确认收款 \\(WAIT_USER_CONFIRM\\), out_bill_no ${bill}`));
+    // Each answer of WeChat Pay is logged with its Request-ID, by which WeChat Pay finds a request when asked for help.
+    const logged: string[] = [];
+    await new Payouts({ storage: r.s.storage, config: r.config, clock: () => r.s.now, log: (_level, m) => logged.push(m) }).reconcile();
+    assert.ok(logged.some((m) => m.includes(`Request-ID ${fake.requests.at(-1)!.requestId}`)), `the query's Request-ID in ${logged.join(' | ')}`);
 
     // What WeChat Pay was asked for: the player's openid under the app's AppID, the amount, the scene, a remark in Chinese.
     const b = fake.bill(bill);
@@ -166,11 +170,12 @@ describe('merchant transfers', () => {
     assert.deepEqual(record.transfer_confirm, { mchId: fake.mchId, appId: fake.appId, package: b.packageInfo });
     assert.equal(record.status_desc, '待确认收款');
 
-    assert.deepEqual((await fake.confirm(bill)).map((d) => d.status), [204]);
+    // Taken: 200 with an empty body, as the documentation answers a notification.
+    assert.deepEqual((await fake.confirm(bill)).map((d) => [d.status, d.body]), [[200, '']]);
     assert.deepEqual(await r.status(uid), ['已到账']);
     assert.equal((await r.s.call('calst', { uid })).result[0].transfer_confirm, undefined, 'nothing left to confirm');
     // The same notification again, and the reconciler: nothing more happens.
-    assert.deepEqual((await fake.notify(bill, { times: 2 })).map((d) => d.status), [204, 204]);
+    assert.deepEqual((await fake.notify(bill, { times: 2 })).map((d) => [d.status, d.body]), [[200, ''], [200, '']]);
     assert.deepEqual(await r.payouts.reconcile(), { checked: 0, moved: 0 });
     assert.deepEqual(steps(await r.ledger(uid), id), [
       'withdrawal -30', 'transfer:approved 0', 'transfer:WAIT_USER_CONFIRM 0', 'transfer:SUCCESS 0',
@@ -309,12 +314,12 @@ describe('merchant transfers', () => {
       // A genuine one does its work once; the very same message again, and a later one saying otherwise, do nothing.
       fake.advance(bill, 'SUCCESS');
       const genuine = fake.notification(b);
-      assert.equal(await post(genuine), 204);
+      assert.equal(await post(genuine), 200);
       const paid = { row: await r.row(id), ledger: await r.ledger(uid) };
       assert.deepEqual([paid.row.state, withdrawalText(paid.row)], ['paid', '已到账']);
-      assert.equal(await post(genuine), 204, 'a replay is acknowledged');
-      assert.equal(await post(fake.notification(b, { state: 'FAIL' })), 204, 'a FAIL after SUCCESS');
-      assert.equal(await post(fake.notification(b, { state: 'WAIT_USER_CONFIRM' })), 204, 'an earlier state, late');
+      assert.equal(await post(genuine), 200, 'a replay is acknowledged');
+      assert.equal(await post(fake.notification(b, { state: 'FAIL' })), 200, 'a FAIL after SUCCESS');
+      assert.equal(await post(fake.notification(b, { state: 'WAIT_USER_CONFIRM' })), 200, 'an earlier state, late');
       fake.advance(bill, 'WAIT_USER_CONFIRM');
       await r.payouts.reconcile();
       assert.deepEqual({ row: await r.row(id), ledger: await r.ledger(uid) }, paid);

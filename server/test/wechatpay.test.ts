@@ -389,6 +389,28 @@ describe('the client against the fake WeChat Pay', () => {
     ]);
   });
 
+  it('logs the Request-ID of every answer, signed or not, and only a printable one', async () => {
+    const logged: string[] = [];
+    const c = new WeChatPayClient(fake.config('https://game.example.com/n', { timeoutMs: 300 }), undefined, () => NOW, (line) => logged.push(line));
+    const from = fake.requests.length;
+    await c.createTransfer(request());
+    fake.fault({ kind: 'error500', method: 'GET' });
+    await c.queryTransfer('NOSUCHBILL');
+    fake.fault({ kind: 'gateway502', method: 'GET' });
+    await c.queryTransfer('NOSUCHBILL');
+    await c.queryTransfer('NOSUCHBILL');
+    const ids = fake.requests.slice(from).map((q) => q.requestId);
+    assert.equal(ids.length, 4);
+    assert.deepEqual(logged.map((l) => /Request-ID (\S+)$/.exec(l)?.[1]), ids);
+    assert.match(logged[0]!, /^WeChat Pay answered POST \/v3\/fund-app\/mch-transfer\/transfer-bills with HTTP 200, Request-ID /);
+    // A Request-ID that could write into the log is not written.
+    const odd = new WeChatPayClient(fake.config('https://game.example.com/n'), async () => ({
+      status: 502, headers: { get: (n: string) => (n === 'request-id' ? 'X\nforged line' : null) }, text: async () => '',
+    }), () => NOW, (line) => logged.push(line));
+    assert.equal((await odd.queryTransfer('NOSUCHBILL')).kind, 'unknown');
+    assert.match(logged.at(-1)!, /Request-ID \(none\)$/);
+  });
+
   it('is refused NOT_ENOUGH while the balance is short and then takes the same bill; FREQUENCY_LIMITED says nothing', async () => {
     const r = request(30);
     fake.balanceFen = 10;

@@ -111,6 +111,8 @@ export interface PayoutsOptions {
 }
 
 const fail = (message: string): NotificationReply => ({ status: 400, body: { code: 'FAIL', message } });
+/** A notification taken: 200 with an empty body, as the documentation answers one. */
+const ACKNOWLEDGED: NotificationReply = { status: 200 };
 
 export class Payouts {
   readonly config: WeChatPayConfig;
@@ -129,7 +131,7 @@ export class Payouts {
     this.storage = o.storage;
     this.config = o.config;
     this.now = o.clock;
-    this.client = o.client ?? new WeChatPayClient(o.config, undefined, o.clock);
+    this.client = o.client ?? new WeChatPayClient(o.config, undefined, o.clock, (line) => this.log('info', line));
     this.log = o.log ?? (() => undefined);
     this.graceMs = o.resendGraceMs ?? TRANSFER_RESEND_GRACE_MS;
     this.stuckMs = o.stuckMs ?? TRANSFER_STUCK_MS;
@@ -247,7 +249,7 @@ export class Payouts {
     }
     if (event === null || typeof event !== 'object') return fail('通知格式错误');
     // Only transfers are ours to read; anything else is acknowledged and left alone.
-    if (event.event_type !== TRANSFER_NOTIFICATION_EVENT) return { status: 204 };
+    if (event.event_type !== TRANSFER_NOTIFICATION_EVENT) return ACKNOWLEDGED;
     let bill: TransferBill | undefined;
     try {
       const plain = JSON.parse(decryptResource((event.resource ?? {}) as object, this.config.apiV3Key)) as Record<string, unknown>;
@@ -260,10 +262,10 @@ export class Payouts {
     const w = await this.storage.read((tx) => tx.withdrawalByOutBillNo(bill.out_bill_no));
     if (!w) {
       this.log('warn', `a transfer notification names the unknown bill ${bill.out_bill_no}`);
-      return { status: 204 };
+      return ACKNOWLEDGED;
     }
     const outcome = await this.apply(w.id, bill, `WeChat Pay notified ${bill.state}`, headers.nonce!);
-    return outcome.detail.startsWith('refused:') ? fail('通知与转账单不符') : { status: 204 };
+    return outcome.detail.startsWith('refused:') ? fail('通知与转账单不符') : ACKNOWLEDGED;
   }
 
   /** Forgets the nonces of notifications older than any that could still be accepted. */

@@ -220,6 +220,12 @@ function readBill(value: unknown): TransferBill | undefined {
   return v as unknown as TransferBill;
 }
 
+/** The answer's Request-ID as it can be logged: printable, bounded. */
+function requestIdOf(res: FetchAnswer): string {
+  const id = res.headers.get('request-id') ?? '';
+  return /^[\x21-\x7e]{1,128}$/.test(id) ? id : '(none)';
+}
+
 function text(v: unknown): string {
   return typeof v === 'string' ? v.slice(0, 200) : '';
 }
@@ -230,6 +236,8 @@ export class WeChatPayClient {
     private readonly config: WeChatPayConfig,
     private readonly fetchFn: Fetch = fetch as unknown as Fetch,
     private readonly clock: () => number = Date.now,
+    /** Where each answer's Request-ID goes: WeChat Pay finds a request by it when asked for help. */
+    private readonly log: (line: string) => void = () => undefined,
   ) {}
 
   createTransfer(request: TransferRequest): Promise<PostAnswer<TransferBill>> {
@@ -268,6 +276,7 @@ export class WeChatPayClient {
         signal: AbortSignal.timeout(this.config.timeoutMs),
         redirect: 'error',
       });
+      this.log(`WeChat Pay answered ${method} ${url.pathname} with HTTP ${res.status}, Request-ID ${requestIdOf(res)}`);
       answer = await res.text();
     } catch (e) {
       // The request may have reached WeChat Pay and taken effect: only a later query can tell.

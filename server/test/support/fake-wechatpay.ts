@@ -159,7 +159,7 @@ export class FakeWeChatPay {
   balanceFen: number | undefined = undefined;
   readonly bills = new Map<string, FakeBill>();
   /** Every request, in order: method, path, and what was done with it. */
-  readonly requests: { method: string; path: string; outcome: string; headers: http.IncomingHttpHeaders; body: string }[] = [];
+  readonly requests: { method: string; path: string; outcome: string; headers: http.IncomingHttpHeaders; body: string; requestId: string }[] = [];
   /** The state a new transfer starts in. */
   createState = 'WAIT_USER_CONFIRM';
   /** Send a notification of its own when a cancellation completes. */
@@ -373,14 +373,15 @@ export class FakeWeChatPay {
     };
   }
 
-  private answer(res: http.ServerResponse, status: number, json: object | null, o: { wrong?: boolean; unsigned?: boolean; key?: FakeKeyName } = {}): void {
+  private answer(res: http.ServerResponse, status: number, json: object | null, o: { wrong?: boolean; unsigned?: boolean; key?: FakeKeyName; requestId?: string } = {}): void {
     const body = json === null ? '' : JSON.stringify(json);
+    const requestId = o.requestId ?? alnum(16);
     if (o.unsigned) {
-      res.writeHead(status, { 'content-type': 'text/plain', 'request-id': alnum(16) }).end(body);
+      res.writeHead(status, { 'content-type': 'text/plain', 'request-id': requestId }).end(body);
       return;
     }
     const signed = this.sign(body, { wrong: o.wrong, key: o.key });
-    res.writeHead(status, signed.headers).end(body);
+    res.writeHead(status, { ...signed.headers, 'request-id': requestId }).end(body);
   }
 
   /** Checks the merchant's signature as WeChat Pay does; the reason it fails, or undefined. */
@@ -407,32 +408,36 @@ export class FakeWeChatPay {
   private handle(req: http.IncomingMessage, res: http.ServerResponse, body: string): void {
     const method = req.method ?? '';
     const url = req.url ?? '';
+    // Each request its id, in the log and in the answer's Request-ID, as WeChat Pay names its requests.
+    const requestId = `08${randomBytes(12).toString('hex').toUpperCase()}-0`;
     const log = (outcome: string): void => {
-      this.requests.push({ method, path: url, outcome, headers: req.headers, body });
+      this.requests.push({ method, path: url, outcome, headers: req.headers, body, requestId });
     };
+    const answer = (status: number, json: object | null, o: { wrong?: boolean; unsigned?: boolean; key?: FakeKeyName } = {}) =>
+      this.answer(res, status, json, { ...o, requestId });
     const bad = this.checkSignature(req, body);
     if (bad) {
       log(`401 ${bad}`);
       // A request whose signature fails gets no signed answer.
-      return this.answer(res, 401, { code: 'SIGN_ERROR', message: `签名错误 (${bad})` }, { unsigned: true });
+      return answer(401, { code: 'SIGN_ERROR', message: `签名错误 (${bad})` }, { unsigned: true });
     }
     // The answer is signed with the key the request names; naming none, with the certificate's.
     const named = req.headers['wechatpay-serial'];
     const key: FakeKeyName | undefined = named === undefined ? 'certificate' : named === this.publicKeyId ? 'publicKey' : named === this.certificateSerial ? 'certificate' : undefined;
     if (key === undefined) {
       log('400 Wechatpay-Serial');
-      return this.answer(res, 400, { code: 'PARAM_ERROR', message: 'Wechatpay-Serial 无效' }, { key: 'certificate' });
+      return answer(400, { code: 'PARAM_ERROR', message: 'Wechatpay-Serial 无效' }, { key: 'certificate' });
     }
     // What time did to the bills is seen by this request; a close is notified as WeChat Pay does.
     for (const b of this.age()) void this.notify(b.outBillNo).catch(() => undefined);
     const fault = this.takeFault(method, url);
     // The faults that do nothing with the request.
     const early: Partial<Record<FakeFault, () => void>> = {
-      error500: () => this.answer(res, 500, { code: 'SYSTEM_ERROR', message: '系统错误' }, { key }),
-      gateway502: () => this.answer(res, 502, null, { unsigned: true }),
-      refuse: () => this.answer(res, 400, { code: 'PARAM_ERROR', message: '参数错误' }, { key }),
-      notEnough: () => this.answer(res, 403, { code: 'NOT_ENOUGH', message: '商户账户资金不足' }, { key }),
-      frequencyLimited: () => this.answer(res, 429, { code: 'FREQUENCY_LIMITED', message: '频率超限' }, { key }),
+      error500: () => answer(500, { code: 'SYSTEM_ERROR', message: '系统错误' }, { key }),
+      gateway502: () => answer(502, null, { unsigned: true }),
+      refuse: () => answer(400, { code: 'PARAM_ERROR', message: '参数错误' }, { key }),
+      notEnough: () => answer(403, { code: 'NOT_ENOUGH', message: '商户账户资金不足' }, { key }),
+      frequencyLimited: () => answer(429, { code: 'FREQUENCY_LIMITED', message: '频率超限' }, { key }),
       timeout: () => undefined,
     };
     const done = fault && early[fault];
@@ -444,8 +449,8 @@ export class FakeWeChatPay {
     const [status, json] = this.route(method, url, body, req.headers);
     log(`${status}${fault ? ` ${fault}` : ''}`);
     if (fault === 'lost') return void res.socket?.destroy();
-    if (fault === 'hold') return void this.held.push(() => this.answer(res, status, json, { key }));
-    this.answer(res, status, json, { wrong: fault === 'badSignature', key });
+    if (fault === 'hold') return void this.held.push(() => answer(status, json, { key }));
+    answer(status, json, { wrong: fault === 'badSignature', key });
     if (method === 'POST' && url.endsWith('/cancel') && status === 200) this.finishCancel(json as { out_bill_no: string });
   }
 
