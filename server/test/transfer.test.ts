@@ -368,18 +368,45 @@ describe('merchant transfers', () => {
     assert.match(await r.admin('approve', String(w!.id)), /待确认收款/);
     assert.equal(fake.bill(outBillNoOf(w!)).userName, undefined);
 
-    const big = await r.s.storage.transaction(async (tx) => {
+    // A 2000-yuan withdrawal, its conditions set by the operator, made directly.
+    const large = () => r.s.storage.transaction(async (tx) => {
       const a = (await tx.accountByUid(uid))!;
       await tx.move(a.id, 'cash', 200_000, 'test:credit', 'seed', r.s.now);
       const made = await tx.insertWithdrawal(a.id, 200_000, r.s.now);
       await tx.move(a.id, 'cash', -200_000, 'withdrawal', String(made.id), r.s.now);
       return made;
     });
+    const big = await large();
     await assert.rejects(r.admin('approve', String(big.id)), /needs the payee's real name/);
-    assert.match(await r.admin('approve', String(big.id), '张', '三'), /待确认收款/);
-    assert.equal(fake.bill(outBillNoOf(big)).userName, '张 三');
+    // Never from the command line, where the machine's other users and the shell's history see it.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xingya-name-'));
+    fs.writeFileSync(path.join(dir, 'name.txt'), '张三\n');
+    try {
+      const refused: [string, string[], RegExp][] = [
+        ['a name in the arguments', ['张三'], /never from the command line/],
+        ['a name in two arguments', ['张', '三'], /never from the command line/],
+        ['a file flag without a file', ['--name-file'], /never from the command line/],
+        ['a file that is not there', ['--name-file', path.join(dir, 'gone.txt')], /cannot read the real name from ".*gone\.txt" \(ENOENT\)/],
+        ['standard input where there is none', ['--name-stdin'], /no standard input/],
+      ];
+      for (const [what, extra, message] of refused) {
+        await assert.rejects(r.admin('approve', String(big.id), ...extra), (e: unknown) => e instanceof OperatorError && message.test(e.message), what);
+        assert.equal((await r.row(big.id)).state, 'pending', `${what}: nothing changed`);
+      }
+      assert.equal(fake.bills.has(outBillNoOf(big)), false);
+      assert.match(await r.admin('approve', String(big.id), '--name-file', path.join(dir, 'name.txt')), /待确认收款/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+    assert.equal(fake.bill(outBillNoOf(big)).userName, '张三');
     const stored = await r.row(big.id);
     assert.ok(stored.transfer!.userNameCipher && !stored.transfer!.userNameCipher.includes('张'), 'only the encrypted name is stored');
+    const typed = await large();
+    const approved = await runCommand(r.s.storage, ['approve', String(typed.id), '--name-stdin'], () => r.s.now, TZ, { ...TEST_SETTINGS, wechatPay: r.config }, r.payouts, {
+      stdin: async () => '李四\n',
+    });
+    assert.match(approved.lines.join('\n'), /待确认收款/);
+    assert.equal(fake.bill(outBillNoOf(typed)).userName, '李四');
   });
 
   it('asks an account keyed by its unionid for its openid at its next login before paying it', async () => {

@@ -274,10 +274,22 @@ describe('the WeChat Pay settings', () => {
       ['a malformed public key id', { ...env, WECHAT_PAY_PUBLIC_KEY_ID: 'KEY1' }, /PUB_KEY_ID_/],
       ['an amount in cents', { ...env, WECHAT_PAY_AUTO_APPROVE_YUAN: '0.305' }, /amount in yuan/],
       ['a scene report that is no JSON', { ...env, WECHAT_PAY_SCENE_REPORT: '活动名称=x' }, /must be JSON/],
+      ['a private key for WeChat Pay\'s public key', { ...env, WECHAT_PAY_PUBLIC_KEY_FILE: path.join(__dirname, 'fixtures', 'merchant_key.pem') }, /WECHAT_PAY_PUBLIC_KEY_FILE holds a private key/],
+      ['an EC private key for it', { ...env, WECHAT_PAY_PUBLIC_KEY_FILE: path.join(__dirname, 'fixtures', 'ec_key.pem') }, /WECHAT_PAY_PUBLIC_KEY_FILE holds a private key/],
+      ['an EC public key for it', { ...env, WECHAT_PAY_PUBLIC_KEY_FILE: path.join(__dirname, 'fixtures', 'ec_pub.pem') }, /WECHAT_PAY_PUBLIC_KEY_FILE must hold an RSA public key.*type ec/],
+      ['an automatic approval of the large tiers', { ...env, WECHAT_PAY_AUTO_APPROVE_YUAN: '300' }, /WECHAT_PAY_AUTO_APPROVE_YUAN must be below 300\.00.*WECHAT_PAY_AUTO_APPROVE_LARGE=yes/],
+      ['a word other than yes for them', { ...env, WECHAT_PAY_AUTO_APPROVE_YUAN: '300', WECHAT_PAY_AUTO_APPROVE_LARGE: 'true' }, /WECHAT_PAY_AUTO_APPROVE_LARGE must be "yes"/],
     ];
+    const keyText = /MII|BEGIN|KEY-----/;
     for (const [what, e, message] of cases) {
-      assert.throws(() => weChatPayFromEnv(e), (err: unknown) => err instanceof WeChatPaySettingsError && message.test(err.message) && !err.message.includes('SECRETv3'), what);
+      assert.throws(
+        () => weChatPayFromEnv(e),
+        (err: unknown) => err instanceof WeChatPaySettingsError && message.test(err.message) && !err.message.includes('SECRETv3') && !keyText.test(err.message),
+        what,
+      );
     }
+    assert.equal(weChatPayFromEnv({ ...env, WECHAT_PAY_AUTO_APPROVE_YUAN: '299.99' })!.autoApproveFen, 29_999, 'just below the smallest large tier');
+    assert.equal(weChatPayFromEnv({ ...env, WECHAT_PAY_AUTO_APPROVE_YUAN: '300', WECHAT_PAY_AUTO_APPROVE_LARGE: 'yes' })!.autoApproveFen, 30_000, 'when the second setting says so');
   });
 
   it('takes a platform certificate by its own serial, beside or instead of the public key', (t) => {

@@ -6,6 +6,25 @@ import { PostgresStorage } from '../storage/postgres';
 import { SqliteStorage } from '../storage/sqlite';
 import type { Storage } from '../storage/types';
 
+/** The first line of standard input (a real name typed or piped in), at most a kilobyte. */
+function firstLineOfStdin(): Promise<string> {
+  if (process.stdin.isTTY) process.stderr.write('the payee\'s real name, then Enter: ');
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const done = () => {
+      process.stdin.pause();
+      resolve(text.split(/\r?\n/)[0]!);
+    };
+    process.stdin.setEncoding('utf8');
+    process.stdin.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.includes('\n') || text.length > 1024) done();
+    });
+    process.stdin.once('end', done);
+    process.stdin.once('error', reject);
+  });
+}
+
 async function main(): Promise<number> {
   const args = process.argv.slice(2);
   if (args.length === 0 || args[0] === 'help' || args[0] === '--help') {
@@ -20,7 +39,7 @@ async function main(): Promise<number> {
     const pay = config.settings.wechatPay;
     // What the payout flow notices on the way (a call without an answer) goes to standard error.
     const payouts = pay ? new Payouts({ storage, config: pay, clock: Date.now, log: (level, m) => level !== 'info' && console.error(m) }) : null;
-    const result = await runCommand(storage, args, Date.now, config.settings.timeZone, config.settings, payouts);
+    const result = await runCommand(storage, args, Date.now, config.settings.timeZone, config.settings, payouts, { stdin: firstLineOfStdin });
     console.log(result.lines.join('\n'));
     return result.ok ? 0 : 1;
   } catch (e) {

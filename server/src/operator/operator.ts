@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { timestampOf } from '../game/calendar';
 import { applyDataSettings, checkDataSetting, DATA_SETTINGS, DATA_SETTINGS_TTL_MS, DataSettingError } from '../settings/data-settings';
 import { DEFAULT_SETTINGS, type Settings } from '../settings/settings';
@@ -35,7 +36,9 @@ export const USAGE = [
   `  withdrawals [status]      list withdrawals with a status (default "${WITHDRAWAL_PENDING_TEXT}") or in a state (${WITHDRAWAL_STATES.join(', ')}), oldest first`,
   `  pay <id>                  mark a pending withdrawal paid ("${WITHDRAWAL_PAID_TEXT}")`,
   '  refuse <id> <reason...>   refuse a pending withdrawal and return its money to the balance',
-  '  approve <id> [real name]  pay a pending withdrawal by WeChat Pay merchant transfer (the real name from 2000 yuan on)',
+  '  approve <id> [--name-file <file> | --name-stdin]',
+  '                            pay a pending withdrawal by WeChat Pay merchant transfer; from 2000 yuan on WeChat Pay needs',
+  '                            the payee\'s real name, read from the file or standard input, never from the command line',
   '  cancel <id>               cancel a transfer the player has not confirmed; its money returns to the balance',
   '  reconcile                 ask WeChat Pay about every unfinished transfer now (the server does it every minute)',
   '  account <fuid>            show an account, whether and when a guest bound it to WeChat, its balances and last ledger entries',
@@ -90,6 +93,37 @@ async function onPayouts<T>(payouts: Payouts | null, step: (p: Payouts) => Promi
 }
 
 /** Refuses arguments beyond the `count` a command takes. */
+/** What a command may read besides its arguments: the command line's standard input. */
+export interface OperatorInput {
+  /** The first line of standard input. */
+  readonly stdin?: () => Promise<string>;
+}
+
+const NAME_FILE_LIMIT = 1024;
+
+/**
+ * The payee's real name for `approve`: from a file or standard input, never from the arguments,
+ * which other users of the machine and the shell's history see. Empty when none is given.
+ */
+async function realNameOf(args: readonly string[], input: OperatorInput): Promise<string> {
+  if (args.length === 0) return '';
+  if (args.length === 2 && args[0] === '--name-file') {
+    let text: string;
+    try {
+      text = fs.readFileSync(args[1]!, 'utf8');
+    } catch (e) {
+      throw new OperatorError(`cannot read the real name from "${args[1]}" (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
+    }
+    if (text.length > NAME_FILE_LIMIT) throw new OperatorError(`"${args[1]}" is too long for a real name`);
+    return text.split(/\r?\n/)[0]!.trim();
+  }
+  if (args.length === 1 && args[0] === '--name-stdin') {
+    if (!input.stdin) throw new OperatorError('there is no standard input to read the real name from');
+    return (await input.stdin()).trim();
+  }
+  throw new OperatorError('approve <id> takes the real name from a file (--name-file <file>) or standard input (--name-stdin), never from the command line, where others can read it');
+}
+
 function noMore(rest: readonly string[], count: number, usage: string): void {
   if (rest.length > count) throw new OperatorError(`too many arguments: ${usage}`);
 }
@@ -125,9 +159,10 @@ export async function runCommand(
   base: Settings = DEFAULT_SETTINGS,
   /** The WeChat Pay payout flow; null without the WeChat Pay settings. */
   payouts: Payouts | null = null,
+  input: OperatorInput = {},
 ): Promise<OperatorResult> {
   try {
-    const result = await carryOut(storage, args, now, timeZone, base, payouts);
+    const result = await carryOut(storage, args, now, timeZone, base, payouts, input);
     return { ...result, lines: result.lines.map(printable) };
   } catch (e) {
     if (e instanceof OperatorError) throw new OperatorError(printable(e.message));
@@ -142,6 +177,7 @@ async function carryOut(
   timeZone: string,
   base: Settings,
   payouts: Payouts | null,
+  input: OperatorInput,
 ): Promise<OperatorResult> {
   const [command, ...rest] = args;
   const time = (ms: number) => timestampOf(ms, timeZone);
@@ -207,7 +243,8 @@ async function carryOut(
     }
     case 'approve': {
       const id = positiveInt(rest[0], 'the withdrawal id');
-      const outcome = await onPayouts(payouts, (p) => p.approve(id, { realName: rest.slice(1).join(' '), by: 'operator' }));
+      const realName = await realNameOf(rest.slice(1), input);
+      const outcome = await onPayouts(payouts, (p) => p.approve(id, { realName, by: 'operator' }));
       return { lines: [outcomeLine(outcome)], ok: true };
     }
     case 'cancel': {

@@ -7,6 +7,8 @@
 import fs from 'node:fs';
 import { createPrivateKey, createPublicKey, createSecretKey, X509Certificate, type KeyObject } from 'node:crypto';
 import { isIP } from 'node:net';
+import { CASH_TIERS } from '@xingya/protocol';
+import { yuan } from '../shared/money';
 import { WECHATPAY_API_BASE, type SceneReportInfo, type WeChatPayConfig } from './wechatpay';
 
 export class WeChatPaySettingsError extends Error {}
@@ -21,6 +23,11 @@ export const DEFAULT_SCENE_REPORT: readonly SceneReportInfo[] = [
   { info_type: '奖励说明', info_content: '猜图奖励提现' },
 ];
 export const DEFAULT_USER_RECV_PERCEPTION = '现金奖励';
+/**
+ * The smallest tier that is not the newcomer's: an automatic approval stays below it unless
+ * WECHAT_PAY_AUTO_APPROVE_LARGE says otherwise, so that a large withdrawal is seen by an operator.
+ */
+export const SMALLEST_LARGE_TIER_FEN = Math.min(...CASH_TIERS.filter((t) => !t.oncePerAccount).map((t) => t.fen));
 /** How long one call to WeChat Pay may take before its outcome counts as unknown. */
 export const WECHAT_PAY_TIMEOUT_MS = 10_000;
 
@@ -42,6 +49,7 @@ const OPTIONAL = [
   'WECHAT_PAY_SCENE_REPORT',
   'WECHAT_PAY_USER_RECV_PERCEPTION',
   'WECHAT_PAY_AUTO_APPROVE_YUAN',
+  'WECHAT_PAY_AUTO_APPROVE_LARGE',
   'WECHAT_PAY_API_BASE',
 ] as const;
 
@@ -89,6 +97,26 @@ function keyFrom(name: string, make: () => KeyObject): KeyObject {
   }
 }
 
+/**
+ * WeChat Pay's public key, and nothing else: a private key would otherwise pass (Node derives its
+ * public half), and WeChat Pay signs with RSA only. The message names the setting, never the key.
+ */
+function platformPublicKey(name: string, pem: string): KeyObject {
+  let isPrivate = true;
+  try {
+    createPrivateKey(pem);
+  } catch {
+    isPrivate = false;
+  }
+  if (isPrivate) fail(`${name} holds a private key: it must hold WeChat Pay's public key (pub_key.pem), and a private key does not belong in it`);
+  return rsaKey(name, keyFrom(name, () => createPublicKey(pem)));
+}
+
+function rsaKey(name: string, key: KeyObject): KeyObject {
+  if (key.asymmetricKeyType !== 'rsa') fail(`${name} must hold an RSA public key, as WeChat Pay's are; it holds a key of type ${key.asymmetricKeyType ?? 'unknown'}`);
+  return key;
+}
+
 function sceneReport(raw: string): readonly SceneReportInfo[] {
   if (raw === '') return DEFAULT_SCENE_REPORT;
   let parsed: unknown;
@@ -113,6 +141,17 @@ function yuanToFen(name: string, raw: string): number {
   const m = /^([0-9]{1,6})(?:\.([0-9]{1,2}))?$/.exec(raw);
   if (!m) return fail(`${name} must be an amount in yuan such as 0.3 or 10, got "${raw}"`);
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+}
+
+/** The automatic approval limit in fen: below the smallest large tier unless WECHAT_PAY_AUTO_APPROVE_LARGE=yes. */
+function autoApproval(env: Env): number {
+  const fen = yuanToFen('WECHAT_PAY_AUTO_APPROVE_YUAN', value(env, 'WECHAT_PAY_AUTO_APPROVE_YUAN'));
+  const large = value(env, 'WECHAT_PAY_AUTO_APPROVE_LARGE');
+  if (large !== '' && large !== 'yes') fail(`WECHAT_PAY_AUTO_APPROVE_LARGE must be "yes" or empty, got "${large}"`);
+  if (fen >= SMALLEST_LARGE_TIER_FEN && large !== 'yes') {
+    fail(`WECHAT_PAY_AUTO_APPROVE_YUAN must be below ${yuan(SMALLEST_LARGE_TIER_FEN)}, the smallest large tier, so that an operator sees those; set WECHAT_PAY_AUTO_APPROVE_LARGE=yes to approve them automatically too`);
+  }
+  return fen;
 }
 
 /** The WeChat Pay settings of the environment; null when none is set. */
@@ -147,7 +186,7 @@ export function weChatPayFromEnv(env: Env, read: ReadFile = (f) => fs.readFileSy
   if (keyId !== '') {
     if (!/^PUB_KEY_ID_[0-9A-Za-z_]{1,64}$/.test(keyId)) fail(`WECHAT_PAY_PUBLIC_KEY_ID must read PUB_KEY_ID_..., got "${keyId}"`);
     const publicPem = readText(read, 'WECHAT_PAY_PUBLIC_KEY_FILE', keyFile);
-    platformKeys.set(keyId, keyFrom('WECHAT_PAY_PUBLIC_KEY_FILE', () => createPublicKey(publicPem)));
+    platformKeys.set(keyId, platformPublicKey('WECHAT_PAY_PUBLIC_KEY_FILE', publicPem));
   }
   if (certFile !== '') {
     // The older platform-certificate mode: the certificate names its own serial.
@@ -158,7 +197,7 @@ export function weChatPayFromEnv(env: Env, read: ReadFile = (f) => fs.readFileSy
     } catch {
       return fail('WECHAT_PAY_PLATFORM_CERT_FILE does not hold a certificate in PEM form');
     }
-    platformKeys.set(cert.serialNumber.toUpperCase(), cert.publicKey);
+    platformKeys.set(cert.serialNumber.toUpperCase(), rsaKey('WECHAT_PAY_PLATFORM_CERT_FILE', cert.publicKey));
   }
   const encryptionKeyId = keyId !== '' ? keyId : [...platformKeys.keys()][0]!;
 
@@ -183,7 +222,7 @@ export function weChatPayFromEnv(env: Env, read: ReadFile = (f) => fs.readFileSy
     sceneId,
     sceneReport: sceneReport(value(env, 'WECHAT_PAY_SCENE_REPORT')),
     userRecvPerception: perception,
-    autoApproveFen: yuanToFen('WECHAT_PAY_AUTO_APPROVE_YUAN', value(env, 'WECHAT_PAY_AUTO_APPROVE_YUAN')),
+    autoApproveFen: autoApproval(env),
     timeoutMs: WECHAT_PAY_TIMEOUT_MS,
   };
 }
