@@ -279,6 +279,13 @@ describe('the WeChat Pay settings', () => {
       ['an EC public key for it', { ...env, WECHAT_PAY_PUBLIC_KEY_FILE: path.join(__dirname, 'fixtures', 'ec_pub.pem') }, /WECHAT_PAY_PUBLIC_KEY_FILE must hold an RSA public key.*type ec/],
       ['an automatic approval of the large tiers', { ...env, WECHAT_PAY_AUTO_APPROVE_YUAN: '300' }, /WECHAT_PAY_AUTO_APPROVE_YUAN must be below 300\.00.*WECHAT_PAY_AUTO_APPROVE_LARGE=yes/],
       ['a word other than yes for them', { ...env, WECHAT_PAY_AUTO_APPROVE_YUAN: '300', WECHAT_PAY_AUTO_APPROVE_LARGE: 'true' }, /WECHAT_PAY_AUTO_APPROVE_LARGE must be "yes"/],
+      ['scene 1000 without 奖励说明', { ...env, WECHAT_PAY_SCENE_REPORT: '{"活动名称":"猜图"}' }, /WECHAT_PAY_SCENE_REPORT must name exactly 活动名称 and 奖励说明 for WECHAT_PAY_SCENE_ID 1000 \(现金营销\), got 活动名称$/],
+      ['scene 1000 with a report of another scene', { ...env, WECHAT_PAY_SCENE_REPORT: '{"活动名称":"猜图","奖励说明":"提现","岗位类型":"x"}' }, /must name exactly 活动名称 and 奖励说明/],
+      ['scene 1000 with a report named otherwise', { ...env, WECHAT_PAY_SCENE_REPORT: '{"活动说明":"猜图","奖励说明":"提现"}' }, /must name exactly 活动名称 and 奖励说明/],
+      ['a report longer than scene 1000 takes', { ...env, WECHAT_PAY_SCENE_REPORT: JSON.stringify({ 活动名称: '猜'.repeat(33), 奖励说明: '提现' }) }, /WECHAT_PAY_SCENE_REPORT: 活动名称 must be at most 32 characters/],
+      ['a reason scene 1000 does not show', { ...env, WECHAT_PAY_USER_RECV_PERCEPTION: '劳务报酬' }, /WECHAT_PAY_USER_RECV_PERCEPTION must be 现金奖励 or 活动奖励 for WECHAT_PAY_SCENE_ID 1000/],
+      ['another scene with the reports of 1000', { ...env, WECHAT_PAY_SCENE_ID: '1005' }, /WECHAT_PAY_SCENE_ID 1005 .*set WECHAT_PAY_SCENE_REPORT and WECHAT_PAY_USER_RECV_PERCEPTION/],
+      ['a scene named like a property of every object', { ...env, WECHAT_PAY_SCENE_ID: 'constructor' }, /WECHAT_PAY_SCENE_ID constructor is a scene whose rules/],
     ];
     const keyText = /MII|BEGIN|KEY-----/;
     for (const [what, e, message] of cases) {
@@ -289,6 +296,15 @@ describe('the WeChat Pay settings', () => {
       );
     }
     assert.equal(weChatPayFromEnv({ ...env, WECHAT_PAY_AUTO_APPROVE_YUAN: '299.99' })!.autoApproveFen, 29_999, 'just below the smallest large tier');
+    const scenes: [Record<string, string>, string, string][] = [
+      [{ WECHAT_PAY_USER_RECV_PERCEPTION: '活动奖励' }, '1000', '活动奖励'],
+      [{ WECHAT_PAY_SCENE_REPORT: JSON.stringify({ 奖励说明: '猜'.repeat(32), 活动名称: '猜图' }) }, '1000', '现金奖励'],
+      [{ WECHAT_PAY_SCENE_ID: '1005', WECHAT_PAY_SCENE_REPORT: '{"岗位类型":"x","报酬说明":"y"}', WECHAT_PAY_USER_RECV_PERCEPTION: '劳务报酬' }, '1005', '劳务报酬'],
+    ];
+    for (const [set, scene, perception] of scenes) {
+      const c = weChatPayFromEnv({ ...env, ...set })!;
+      assert.deepEqual([c.sceneId, c.userRecvPerception], [scene, perception], JSON.stringify(set));
+    }
     assert.equal(weChatPayFromEnv({ ...env, WECHAT_PAY_AUTO_APPROVE_YUAN: '300', WECHAT_PAY_AUTO_APPROVE_LARGE: 'yes' })!.autoApproveFen, 30_000, 'when the second setting says so');
   });
 

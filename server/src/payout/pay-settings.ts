@@ -135,6 +135,44 @@ function sceneReport(raw: string): readonly SceneReportInfo[] {
   });
 }
 
+/** What a transfer scene's rules (转账场景) ask of a transfer: its reports by their exact names, and the reasons it may show. */
+interface SceneRules {
+  readonly name: string;
+  readonly reports: readonly string[];
+  readonly perceptions: readonly string[];
+}
+
+/**
+ * The scenes whose rules are known here: 1000 (现金营销) takes exactly these two reports, each of
+ * at most 32 characters, and shows one of these two reasons. Another scene's reports and reason
+ * must be set by hand, as its rules name them.
+ */
+const SCENE_RULES: Readonly<Record<string, SceneRules>> = {
+  [DEFAULT_SCENE_ID]: { name: '现金营销', reports: ['活动名称', '奖励说明'], perceptions: ['现金奖励', '活动奖励'] },
+};
+const SCENE_REPORT_CONTENT_MAX = 32;
+
+/** Refuses scene settings that the scene's rules would refuse on every transfer. */
+function checkScene(sceneId: string, reports: readonly SceneReportInfo[], perception: string, env: Env): void {
+  // Own properties only: a scene id such as "constructor" names no rules.
+  const rules = Object.hasOwn(SCENE_RULES, sceneId) ? SCENE_RULES[sceneId]! : undefined;
+  if (!rules) {
+    const unset = ['WECHAT_PAY_SCENE_REPORT', 'WECHAT_PAY_USER_RECV_PERCEPTION'].filter((n) => value(env, n) === '');
+    if (unset.length > 0) fail(`WECHAT_PAY_SCENE_ID ${sceneId} is a scene whose rules this server does not know: set ${unset.join(' and ')} as its rules name them`);
+    return;
+  }
+  const scene = `WECHAT_PAY_SCENE_ID ${sceneId} (${rules.name})`;
+  const types = reports.map((r) => r.info_type);
+  if (types.length !== rules.reports.length || !rules.reports.every((t) => types.includes(t))) {
+    fail(`WECHAT_PAY_SCENE_REPORT must name exactly ${rules.reports.join(' and ')} for ${scene}, got ${types.join(', ')}`);
+  }
+  const long = reports.find((r) => [...r.info_content].length > SCENE_REPORT_CONTENT_MAX);
+  if (long) fail(`WECHAT_PAY_SCENE_REPORT: ${long.info_type} must be at most ${SCENE_REPORT_CONTENT_MAX} characters for ${scene}`);
+  if (!rules.perceptions.includes(perception)) {
+    fail(`WECHAT_PAY_USER_RECV_PERCEPTION must be ${rules.perceptions.join(' or ')} for ${scene}, got "${perception}"`);
+  }
+}
+
 /** Yuan with at most two decimals, in fen. */
 function yuanToFen(name: string, raw: string): number {
   if (raw === '') return 0;
@@ -208,6 +246,8 @@ export function weChatPayFromEnv(env: Env, read: ReadFile = (f) => fs.readFileSy
   if (perception.length > 32) fail('WECHAT_PAY_USER_RECV_PERCEPTION is longer than 32 characters');
   const sceneId = value(env, 'WECHAT_PAY_SCENE_ID') || DEFAULT_SCENE_ID;
   if (!/^[0-9A-Za-z_-]{1,36}$/.test(sceneId)) fail(`WECHAT_PAY_SCENE_ID must be the scene's id such as 1000, got "${sceneId}"`);
+  const reports = sceneReport(value(env, 'WECHAT_PAY_SCENE_REPORT'));
+  checkScene(sceneId, reports, perception, env);
 
   return {
     mchId,
@@ -220,7 +260,7 @@ export function weChatPayFromEnv(env: Env, read: ReadFile = (f) => fs.readFileSy
     apiBase: address('WECHAT_PAY_API_BASE', value(env, 'WECHAT_PAY_API_BASE') || WECHATPAY_API_BASE, { path: false }),
     notifyUrl: address('WECHAT_PAY_NOTIFY_URL', value(env, 'WECHAT_PAY_NOTIFY_URL'), { path: true }),
     sceneId,
-    sceneReport: sceneReport(value(env, 'WECHAT_PAY_SCENE_REPORT')),
+    sceneReport: reports,
     userRecvPerception: perception,
     autoApproveFen: autoApproval(env),
     timeoutMs: WECHAT_PAY_TIMEOUT_MS,
