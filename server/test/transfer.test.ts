@@ -17,7 +17,7 @@ import { FUID_BASE } from '../src/shared/accounts';
 import { PostgresStorage } from '../src/storage/postgres';
 import { SqliteStorage } from '../src/storage/sqlite';
 import type { LedgerEntry, Storage, Withdrawal } from '../src/storage/types';
-import type { WeChatPayConfig } from '../src/payout/wechatpay';
+import { WeChatPayClient, type WeChatPayConfig } from '../src/payout/wechatpay';
 import { withdrawalText } from '../src/shared/withdrawals';
 import { DAY, freshPostgres, olderDatabase, PG_URL, START, startServer, TEST_SETTINGS, type TestServer } from './helpers';
 import { FakeWeChatPay, freePort } from './support/fake-wechatpay';
@@ -350,6 +350,41 @@ describe('merchant transfers', () => {
     await r.admin('refuse', String(third.id), '重复');
     await assert.rejects(r.admin('approve', String(third.id)), /is "未通过：重复（已退回余额）"/);
     await assert.rejects(r.admin('cancel', String(third.id)), /only a transfer the player has not confirmed/);
+  });
+
+  it('never asks again for the transfer of a withdrawal that an operator refused or paid after a round read it', async () => {
+    for (const settle of [['refuse', '资料不符'], ['pay']]) {
+      const { uid, id, bill } = await r.withdrawal();
+      // The approval's request is refused and its check held: the withdrawal is STARTING while a round reads it.
+      fake.fault({ kind: 'refuse', method: 'POST' });
+      fake.fault({ kind: 'hold', method: 'GET' });
+      const approving = r.admin('approve', String(id));
+      await eventually(async () => fake.requests.some((q) => q.method === 'GET' && q.path.endsWith(bill)));
+      r.s.now += 61_000;
+      // Another instance's round: it has read the STARTING transfer and waits for its query.
+      let entered!: () => void;
+      const inQuery = new Promise<void>((resolve) => (entered = resolve));
+      let open!: () => void;
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      const client = new (class extends WeChatPayClient {
+        override async queryTransfer(outBillNo: string) {
+          entered();
+          await gate;
+          return super.queryTransfer(outBillNo);
+        }
+      })(r.config, undefined, () => r.s.now);
+      const other = new Payouts({ storage: r.s.storage, config: r.config, clock: () => r.s.now, client });
+      const round = other.reconcile();
+      await inQuery;
+      // Meanwhile WeChat Pay's "no such bill" makes it pending again, and the operator settles it.
+      fake.release();
+      assert.match(await approving, /pending again/);
+      await r.admin(...settle.slice(0, 1), String(id), ...settle.slice(1));
+      open();
+      await round;
+      assert.equal(fake.bills.has(bill), false, `${settle[0]}: no transfer after the operator settled it`);
+      assert.deepEqual(await r.status(uid), [settle[0] === 'pay' ? '已到账' : '未通过：资料不符（已退回余额）']);
+    }
   });
 
   it('asks for the payee\'s real name from 2000 yuan on, and keeps it only encrypted for WeChat Pay', async () => {

@@ -410,9 +410,11 @@ export class Payouts {
     const found = await this.client.queryTransfer(t.outBillNo);
     if (found.kind === 'notFound') {
       if (t.state === 'STARTING' && now - t.updatedAt >= this.graceMs) {
-        // Asked for and never made (the process ended before the request, or it was lost): ask again.
-        await this.touch(w.id, 'STARTING');
-        const after = await this.send(w);
+        // Asked for and never made (the process ended before the request, or it was lost): ask again,
+        // unless the withdrawal moved on since it was read (refused, paid by hand, approved again).
+        const claimed = await this.claim(w);
+        if (!claimed) return false;
+        const after = await this.send(claimed);
         return after.state !== 'STARTING';
       }
       if (t.state !== 'STARTING') this.log('warn', `WeChat Pay does not know transfer ${t.outBillNo} of withdrawal ${w.id} (${t.state}): check it with WeChat Pay`);
@@ -424,12 +426,11 @@ export class Payouts {
     const fresh = await this.storage.read((tx) => tx.withdrawalById(w.id));
     const ft = fresh?.transfer;
     if (!fresh || !ft || ft.state === null) return applied.state !== before;
-    if (CONFIRMABLE.has(ft.state) && ft.packageInfo === null) {
-      // A query names no package: asking for the same bill again answers with it.
-      await this.send(fresh);
-    } else if (RETRYABLE.has(ft.state) && now - ft.updatedAt >= this.stuckMs) {
-      await this.touch(w.id, ft.state);
-      await this.send(fresh);
+    if ((CONFIRMABLE.has(ft.state) && ft.packageInfo === null) || (RETRYABLE.has(ft.state) && now - ft.updatedAt >= this.stuckMs)) {
+      // A query names no package: asking for the same bill again answers with it. A bill accepted
+      // and not moving is asked for again with the same number.
+      const claimed = await this.claim(fresh);
+      if (claimed) await this.send(claimed);
     }
     if (ft.state === 'WAIT_USER_CONFIRM' && now - ft.approvedAt >= this.confirmWindowMs) {
       this.log('info', `withdrawal ${w.id} was not confirmed in time: cancelling its transfer`);
@@ -439,11 +440,19 @@ export class Payouts {
     return last?.transfer?.state !== before;
   }
 
-  /** Notes that the transfer was just asked for again, so that the next round waits before asking once more. */
-  private async touch(id: number, state: string): Promise<void> {
-    await this.storage.transaction(async (tx) => {
-      const w = await tx.withdrawalById(id);
-      if (w?.transfer?.state === state) await tx.updateTransfer(id, state, { state, at: this.now() });
+  /**
+   * Takes the right to ask for the transfer again: only when the withdrawal is still exactly as it
+   * was read, and only by a write that moved its row (which notes the time, so that the next round
+   * waits before asking once more). The row as it is now, or undefined when it changed meanwhile.
+   */
+  private async claim(read: Withdrawal): Promise<Withdrawal | undefined> {
+    const t = read.transfer!;
+    return this.storage.transaction(async (tx) => {
+      const w = await tx.withdrawalById(read.id);
+      const now = w?.transfer;
+      if (!w || !now || w.state !== read.state || now.state !== t.state || now.state === null || now.updatedAt !== t.updatedAt) return undefined;
+      if (!(await tx.updateTransfer(read.id, now.state, { state: now.state, at: this.now() }))) return undefined;
+      return tx.withdrawalById(read.id);
     });
   }
 }
