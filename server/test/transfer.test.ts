@@ -387,6 +387,56 @@ describe('merchant transfers', () => {
     }
   });
 
+  it('keeps asking about a bill WeChat Pay refused to make, and asks for the same bill again after any other refusal', async () => {
+    const alerts: string[] = [];
+    const watcher = new Payouts({
+      storage: r.s.storage, config: r.config, clock: () => r.s.now, log: (level, m) => void (level === 'error' && alerts.push(m)),
+    });
+    const cases: [string, number, string | null, string][] = [
+      // [the refusal's code, its HTTP status, what the operator does before WeChat Pay makes the bill after all, what the player reads then]
+      ['PARAM_ERROR', 400, 'refuse', '未通过：重复（已退回余额）'],
+      ['INVALID_REQUEST', 400, null, '待确认收款'],
+      ['A_CODE_NEW_TO_US', 400, null, '待确认收款'],
+      ['NOT_ENOUGH', 403, null, '待确认收款'],
+    ];
+    for (const [code, status, settle, shown] of cases) {
+      const { uid, id, bill } = await r.withdrawal();
+      fake.fault({ kind: 'refuse', method: 'POST', code, status, late: true });
+      const approved = await r.admin('approve', String(id));
+      const notAccepted = code === 'PARAM_ERROR' || code === 'INVALID_REQUEST';
+      assert.match(approved, notAccepted ? /pending again/ : /the reconciler asks for the same bill again/, code);
+      assert.deepEqual(await r.status(uid), [notAccepted ? '审核中' : '转账处理中'], code);
+      if (settle) assert.match(await r.admin(settle, String(id), '重复'), /未通过：重复/);
+      fake.makeLate(bill);
+      r.s.now += 3_600_000;
+      alerts.length = 0;
+      await watcher.reconcile();
+      await watcher.reconcile();
+      assert.deepEqual(await r.status(uid), [shown], code);
+      if (notAccepted) assert.ok(alerts.some((m) => m.includes(bill)), `${code}: the operator is alerted`);
+      if (settle) {
+        // Refused and its money returned: the transfer made after all is cancelled before the player confirms it.
+        await eventually(async () => fake.bill(bill).state === 'CANCELLED');
+        assert.equal(await r.cash(uid), '0.30');
+      } else {
+        await fake.confirm(bill);
+        assert.deepEqual(await r.status(uid), ['已到账'], code);
+      }
+    }
+    // A refused bill is asked about for two days, then no more.
+    const { id, bill } = await r.withdrawal();
+    fake.fault({ kind: 'refuse', method: 'POST' });
+    await r.admin('approve', String(id));
+    const asked = () => fake.requests.filter((q) => q.method === 'GET' && q.path.endsWith(bill)).length;
+    const before = asked();
+    r.s.now += DAY;
+    await watcher.reconcile();
+    assert.equal(asked(), before + 1, 'asked about within the two days');
+    r.s.now += DAY + 1000;
+    await watcher.reconcile();
+    assert.equal(asked(), before + 1, 'no longer asked about after them');
+  });
+
   it('asks for the payee\'s real name from 2000 yuan on, and keeps it only encrypted for WeChat Pay', async () => {
     const uid = await r.s.wechat('bigwinner');
     await r.s.progress(uid, { pcnt: 500, loginDays: 40, rightToday: 80 });
@@ -606,6 +656,32 @@ describe('the openid of every WeChat identity', () => {
       assert.equal((await dev.storage.read((tx) => tx.accountByUid(guest)))!.payOpenid, 'boundone', 'a bound guest gets it too');
     } finally {
       await dev.close();
+    }
+  });
+});
+
+describe('a database from before transfers were watched', () => {
+  it('keeps every transfer and watches the bills refused before it for two days', async () => {
+    const fill = `
+      INSERT INTO accounts (uid, openid, nickname, avatar, created_at, pay_openid) VALUES ('${'a'.repeat(32)}', 'wx:oOLD', 'n', '/avatar/0.svg', 1, 'oOLD');
+      INSERT INTO withdrawals (account_id, fen, state, created_at, out_bill_no, transfer_state, transfer_note, approved_at, transfer_updated_at)
+        VALUES (1, 30, 'pending', 1, 'XYW1T1', NULL, 'PARAM_ERROR', 1, 1), (1, 40, 'transferring', 2, 'XYW2T2', 'WAIT_USER_CONFIRM', NULL, 2, 2),
+               (1, 50, 'pending', 3, NULL, NULL, NULL, NULL, NULL)`;
+    const { storage, done } = await olderDatabase(7, fill);
+    const started = Date.now();
+    try {
+      const rows = await storage.read((tx) => Promise.all([1, 2, 3].map((id) => tx.withdrawalById(id))));
+      assert.deepEqual(rows.map((w) => [w!.fen, w!.state, w!.transfer?.state, w!.transfer?.outBillNo]), [
+        [30, 'pending', null, 'XYW1T1'], [40, 'transferring', 'WAIT_USER_CONFIRM', 'XYW2T2'], [50, 'pending', undefined, undefined],
+      ]);
+      const watch = rows[0]!.transfer!.watchUntil!;
+      assert.ok(watch >= started + 2 * DAY - 5000 && watch <= Date.now() + 2 * DAY + 5000, `watched for two days: ${watch - started}`);
+      assert.equal(rows[1]!.transfer!.watchUntil, null);
+      const asked = await storage.read((tx) => tx.unfinishedTransfers(10, Date.now()));
+      assert.deepEqual(asked.map((w) => w.id), [1, 2], 'the refused bill is asked about with the unfinished one');
+    } finally {
+      await storage.close();
+      done();
     }
   });
 });

@@ -23,7 +23,9 @@ import {
 } from '../shared/withdrawals';
 import type { Account, Storage, Withdrawal } from '../storage/types';
 import {
+  NOT_ACCEPTED_CODES,
   RECONCILE_INTERVAL_MS,
+  REVERTED_WATCH_MS,
   TRANSFER_CONFIRM_WINDOW_MS,
   TRANSFER_NAME_NEEDED_FEN,
   TRANSFER_RESEND_GRACE_MS,
@@ -36,6 +38,7 @@ import {
   MAX_CLOCK_SKEW_SECONDS,
   verifySignature,
   WeChatPayClient,
+  type PayAnswer,
   type SignatureHeaders,
   type TransferBill,
   type TransferRequest,
@@ -309,7 +312,8 @@ export class Payouts {
     const t = w.transfer!;
     const found = await this.client.queryTransfer(t.outBillNo);
     if (found.kind === 'ok') return this.apply(w.id, found.value, `${what}; WeChat Pay has it in ${found.value.state}`);
-    if (found.kind === 'notFound' && refusedCode !== undefined) return this.revert(w.id, refusedCode, what);
+    if (found.kind === 'notFound' && refusedCode !== undefined && NOT_ACCEPTED_CODES.has(refusedCode)) return this.revert(w.id, refusedCode, what);
+    if (found.kind === 'notFound') return this.outcomeOf(w.id, `${what}; WeChat Pay has no bill of it yet: the reconciler asks for the same bill again`);
     return this.outcomeOf(w.id, `${what}; its state could not be asked yet: the reconciler will`);
   }
 
@@ -319,7 +323,7 @@ export class Payouts {
       const w = await tx.withdrawalById(id);
       if (w?.transfer?.state !== 'STARTING') return;
       const at = this.now();
-      if (await tx.updateTransfer(id, 'STARTING', { state: null, note: code.slice(0, 64), at })) {
+      if (await tx.updateTransfer(id, 'STARTING', { state: null, note: code.slice(0, 64), watchUntil: at + REVERTED_WATCH_MS, at })) {
         await tx.move(w.accountId, 'cash', 0, 'transfer:refused', String(id), at);
       }
     });
@@ -368,8 +372,10 @@ export class Payouts {
       const transferBillNo = bill.transfer_bill_no ?? t.transferBillNo;
       if (state === from && packageInfo === t.packageInfo && transferBillNo === t.transferBillNo) return 'nothing new';
       const at = this.now();
+      if (from === null) this.log('error', `withdrawal ${id}: WeChat Pay made transfer ${t.outBillNo} (${state}) after refusing the request for it; the withdrawal follows it`);
       const moved = await tx.updateTransfer(id, from, {
         state,
+        ...(from === null ? { watchUntil: null } : {}),
         transferBillNo,
         packageInfo,
         failReason: bill.fail_reason ?? t.failReason,
@@ -390,7 +396,7 @@ export class Payouts {
   }
 
   private async reconcileAll(): Promise<ReconcileReport> {
-    const list = await this.storage.read((tx) => tx.unfinishedTransfers(RECONCILE_BATCH));
+    const list = await this.storage.read((tx) => tx.unfinishedTransfers(RECONCILE_BATCH, this.now()));
     let moved = 0;
     for (const w of list) {
       try {
@@ -408,6 +414,7 @@ export class Payouts {
     const t = w.transfer!;
     const now = this.now();
     const found = await this.client.queryTransfer(t.outBillNo);
+    if (t.state === null) return this.watchRefused(w, found);
     if (found.kind === 'notFound') {
       if (t.state === 'STARTING' && now - t.updatedAt >= this.graceMs) {
         // Asked for and never made (the process ended before the request, or it was lost): ask again,
@@ -438,6 +445,29 @@ export class Payouts {
     }
     const last = await this.storage.read((tx) => tx.withdrawalById(w.id));
     return last?.transfer?.state !== before;
+  }
+
+  /**
+   * A bill whose request WeChat Pay refused, asked about again. Should it exist after all, a pending
+   * withdrawal follows it; one refused or paid by hand meanwhile has its money already, so its
+   * transfer is cancelled while the player has not confirmed it, and the operator is alerted.
+   */
+  private async watchRefused(w: Withdrawal, found: PayAnswer<TransferBill>): Promise<boolean> {
+    const t = w.transfer!;
+    if (found.kind !== 'ok') return false;
+    const bill = found.value;
+    if (w.state === 'pending') {
+      const after = await this.apply(w.id, bill, `WeChat Pay holds it in ${bill.state}`);
+      return after.state !== null;
+    }
+    this.log('error', `withdrawal ${w.id} is "${withdrawalText(w)}", yet WeChat Pay made transfer ${t.outBillNo} after refusing the request for it (${bill.state}): check it with WeChat Pay`);
+    if (CANCELLABLE.has(bill.state)) {
+      const answer = await this.client.cancelTransfer(t.outBillNo);
+      this.log('error', `withdrawal ${w.id}: transfer ${t.outBillNo} cancelled: ${answer.kind === 'ok' ? answer.value.state : answer.kind}`);
+    } else if (isFinal(bill.state) || bill.state === 'TRANSFERING') {
+      await this.storage.transaction((tx) => tx.endTransferWatch(w.id));
+    }
+    return false;
   }
 
   /**

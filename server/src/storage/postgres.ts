@@ -1,5 +1,5 @@
 import { Pool, types, type PoolClient, type PoolConfig } from 'pg';
-import { namesFromId, newAccountValues, WITHDRAWAL_STATE_MIGRATION, numbered, progressUpdate, SQL, toAccount, toLedgerEntry, toReward, toWithdrawal, transferUpdate } from './tables';
+import { namesFromId, newAccountValues, transferWatchMigration, WITHDRAWAL_STATE_MIGRATION, numbered, progressUpdate, SQL, toAccount, toLedgerEntry, toReward, toWithdrawal, transferUpdate } from './tables';
 import type { AccountRow, LedgerRow, RewardRow, Statement, WithdrawalRow } from './tables';
 import { InsufficientBalance, StorageBusy } from './types';
 import type { WithdrawalState } from '../shared/withdrawals';
@@ -139,6 +139,7 @@ export const MIGRATIONS: readonly string[] = [
   `,
   // Withdrawals get a state of their own in place of the status text, which is made from it when shown.
   WITHDRAWAL_STATE_MIGRATION,
+  transferWatchMigration('CAST(extract(epoch FROM now()) * 1000 AS BIGINT)'),
 ];
 
 /** Schema version: the number of migrations applied, in a one-row table. */
@@ -391,8 +392,13 @@ class PgTx implements Tx {
     return r && toWithdrawal(r);
   }
 
-  async unfinishedTransfers(limit: number) {
-    return (await this.rows<WithdrawalRow>(Q.unfinishedTransfers, [limit])).map(toWithdrawal);
+  async unfinishedTransfers(limit: number, now: number) {
+    return (await this.rows<WithdrawalRow>(Q.unfinishedTransfers, [now, limit])).map(toWithdrawal);
+  }
+
+  async endTransferWatch(id: number) {
+    if (id > SERIAL_MAX) return;
+    await this.query(Q.endTransferWatch, [id]);
   }
 
   async transferAudit() {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { namesFromId, newAccountValues, WITHDRAWAL_STATE_MIGRATION, progressUpdate, SQL, toAccount, toLedgerEntry, toReward, toWithdrawal } from './tables';
+import { namesFromId, newAccountValues, transferWatchMigration, WITHDRAWAL_STATE_MIGRATION, progressUpdate, SQL, toAccount, toLedgerEntry, toReward, toWithdrawal } from './tables';
 import type { AccountRow, LedgerRow, RewardRow, WithdrawalRow } from './tables';
 import { InsufficientBalance, StorageBusy } from './types';
 import { transferUpdate } from './tables';
@@ -136,6 +136,7 @@ export const MIGRATIONS: readonly string[] = [
   `,
   // Withdrawals get a state of their own in place of the status text, which is made from it when shown.
   WITHDRAWAL_STATE_MIGRATION,
+  transferWatchMigration("CAST(strftime('%s', 'now') AS INTEGER) * 1000"),
 ];
 
 function migrate(db: Database.Database): void {
@@ -354,8 +355,12 @@ class SqliteTx implements Tx {
     return r && toWithdrawal(r);
   }
 
-  async unfinishedTransfers(limit: number) {
-    return this.all<WithdrawalRow>(SQL.unfinishedTransfers, limit).map(toWithdrawal);
+  async unfinishedTransfers(limit: number, now: number) {
+    return this.all<WithdrawalRow>(SQL.unfinishedTransfers, now, limit).map(toWithdrawal);
+  }
+
+  async endTransferWatch(id: number) {
+    this.change(SQL.endTransferWatch, id);
   }
 
   async transferAudit() {

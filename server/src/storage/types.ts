@@ -109,6 +109,8 @@ export interface Transfer {
   readonly userNameCipher: string | null;
   readonly approvedAt: number;
   readonly updatedAt: number;
+  /** Until when a bill WeChat Pay refused to make is still asked about (null: not watched). */
+  readonly watchUntil: number | null;
 }
 
 /** What a transfer's step changes; fields left out stay as they are. The withdrawal's state follows the transfer's. */
@@ -118,6 +120,7 @@ export interface TransferChange {
   readonly packageInfo?: string | null;
   readonly failReason?: string | null;
   readonly note?: string | null;
+  readonly watchUntil?: number | null;
   readonly at: number;
 }
 
@@ -201,8 +204,8 @@ export interface ReadTx {
 
   /** In a write transaction the withdrawal's row stays locked until the end. */
   withdrawalByOutBillNo(outBillNo: string): Promise<Withdrawal | undefined>;
-  /** Transfers not yet in a final state, oldest first. */
-  unfinishedTransfers(limit: number): Promise<Withdrawal[]>;
+  /** Transfers not yet in a final state, and refused bills still watched at `now`, oldest first. */
+  unfinishedTransfers(limit: number, now: number): Promise<Withdrawal[]>;
   /** Every transfer beside the ledger's returns of its money. */
   transferAudit(): Promise<TransferAudit[]>;
 }
@@ -270,6 +273,8 @@ export interface Tx extends ReadTx {
    * longer in that state.
    */
   updateTransfer(id: number, fromState: string | null, change: TransferChange): Promise<boolean>;
+  /** Stops asking about a refused bill. */
+  endTransferWatch(id: number): Promise<void>;
   /** Records a notification's nonce; false when it was seen before. */
   rememberNotification(nonce: string, at: number): Promise<boolean>;
   /** Forgets the nonces seen before `before`; how many. */
