@@ -437,6 +437,44 @@ describe('merchant transfers', () => {
     assert.equal(asked(), before + 1, 'no longer asked about after them');
   });
 
+  it('asks about every unfinished transfer in turn, however many wait before it, and each once when two instances ask at once', async () => {
+    // Two hundred transfers just asked for, which WeChat Pay does not know yet, ahead of one whose notification was lost.
+    const waiting = await r.s.storage.transaction(async (tx) => {
+      const bills: string[] = [];
+      for (let i = 0; i < 200; i++) {
+        const a = await tx.insertAccount({ uid: `w${String(i).padStart(31, '0')}`, openid: `wx:oWAIT${i}`, nickname: 'n', avatar: '/avatar/0.svg', createdAt: r.s.now });
+        await tx.setPayOpenid(a.id, `oWAIT${i}`);
+        await tx.move(a.id, 'cash', 30, 'test:credit', 'seed', r.s.now);
+        const w = await tx.insertWithdrawal(a.id, 30, r.s.now);
+        await tx.move(a.id, 'cash', -30, 'withdrawal', String(w.id), r.s.now);
+        assert.ok(await tx.startTransfer(w.id, outBillNoOf(w), null, r.s.now));
+        bills.push(outBillNoOf(w));
+      }
+      return bills;
+    });
+    const { uid, id, bill } = await r.withdrawal();
+    await r.admin('approve', String(id));
+    fake.advance(bill, 'SUCCESS');
+    const asked = (b: string) => fake.requests.filter((q) => q.method === 'GET' && q.path.endsWith(b)).length;
+    const other = new Payouts({ storage: r.s.storage, config: r.config, clock: () => r.s.now });
+    assert.equal((await r.payouts.reconcile()).checked, 200);
+    assert.deepEqual(await r.status(uid), ['待确认收款'], 'the last one waits for the next round');
+    await r.payouts.reconcile();
+    assert.deepEqual(await r.status(uid), ['已到账'], 'the next round asks about it first');
+    const before = waiting.map(asked);
+    const [mine, theirs] = await Promise.all([r.payouts.reconcile(), other.reconcile()]);
+    assert.equal(mine.checked + theirs.checked, 200, 'two instances at once share the two hundred');
+    assert.deepEqual(waiting.map((b, i) => asked(b) - before[i]!), waiting.map(() => 1), 'each asked about once');
+    // Settled by hand for the audit: none of the two hundred was ever made.
+    await r.s.storage.transaction(async (tx) => {
+      for (const b of waiting) {
+        const w = (await tx.withdrawalByOutBillNo(b))!;
+        await tx.updateTransfer(w.id, 'STARTING', { state: 'CANCELLED', at: r.s.now });
+        await tx.move(w.accountId, 'cash', 30, 'transfer returned', String(w.id), r.s.now);
+      }
+    });
+  });
+
   it('asks for the payee\'s real name from 2000 yuan on, and keeps it only encrypted for WeChat Pay', async () => {
     const uid = await r.s.wechat('bigwinner');
     await r.s.progress(uid, { pcnt: 500, loginDays: 40, rightToday: 80 });

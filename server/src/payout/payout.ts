@@ -70,6 +70,11 @@ export const TRANSFER_NOTIFICATION_EVENT = 'MCHTRANSFER.BILL.FINISHED';
 /** Where WeChat Pay posts its notifications on this server. */
 export const WECHAT_PAY_NOTIFY_PATH = '/wechatpay/notify';
 const RECONCILE_BATCH = 200;
+/**
+ * A round holds the transfers it asks about this long at most, so that another instance asks about
+ * others meanwhile; one that ended without letting them go gives them up after it.
+ */
+const RECONCILE_HOLD_MS = 2 * 60 * 1000;
 /** A notification's nonce is remembered longer than the time its timestamp is accepted for. */
 const NONCE_MEMORY_MS = 4 * MAX_CLOCK_SKEW_SECONDS * 1000;
 const REAL_NAME = /^[^\u0000-\u001f\u007f]{1,40}$/;
@@ -396,13 +401,22 @@ export class Payouts {
   }
 
   private async reconcileAll(): Promise<ReconcileReport> {
-    const list = await this.storage.read((tx) => tx.unfinishedTransfers(RECONCILE_BATCH, this.now()));
+    const list = await this.storage.transaction(async (tx) => {
+      const at = this.now();
+      const held: Withdrawal[] = [];
+      for (const w of await tx.unfinishedTransfers(RECONCILE_BATCH, at)) {
+        if (await tx.holdTransfer(w.id, at, at + RECONCILE_HOLD_MS)) held.push(w);
+      }
+      return held;
+    });
     let moved = 0;
     for (const w of list) {
       try {
         if (await this.reconcileOne(w)) moved++;
       } catch (e) {
         this.log('warn', `withdrawal ${w.id} could not be reconciled: ${e instanceof Error ? e.message : String(e)}`);
+      } finally {
+        await this.storage.transaction((tx) => tx.releaseTransfer(w.id)).catch(() => undefined);
       }
     }
     await this.sweep().catch(() => undefined);

@@ -393,7 +393,17 @@ class PgTx implements Tx {
   }
 
   async unfinishedTransfers(limit: number, now: number) {
-    return (await this.rows<WithdrawalRow>(Q.unfinishedTransfers, [now, limit])).map(toWithdrawal);
+    return (await this.rows<WithdrawalRow>(Q.unfinishedTransfers, [now, now, limit])).map(toWithdrawal);
+  }
+
+  async holdTransfer(id: number, now: number, until: number) {
+    if (id > SERIAL_MAX) return false;
+    return (await this.change(Q.holdTransfer, [now, until, id, now])) === 1;
+  }
+
+  async releaseTransfer(id: number) {
+    if (id > SERIAL_MAX) return;
+    await this.query(Q.releaseTransfer, [id]);
   }
 
   async endTransferWatch(id: number) {

@@ -356,7 +356,15 @@ class SqliteTx implements Tx {
   }
 
   async unfinishedTransfers(limit: number, now: number) {
-    return this.all<WithdrawalRow>(SQL.unfinishedTransfers, now, limit).map(toWithdrawal);
+    return this.all<WithdrawalRow>(SQL.unfinishedTransfers, now, now, limit).map(toWithdrawal);
+  }
+
+  async holdTransfer(id: number, now: number, until: number) {
+    return this.change(SQL.holdTransfer, now, until, id, now) === 1;
+  }
+
+  async releaseTransfer(id: number) {
+    this.change(SQL.releaseTransfer, id);
   }
 
   async endTransferWatch(id: number) {

@@ -111,6 +111,8 @@ export interface Transfer {
   readonly updatedAt: number;
   /** Until when a bill WeChat Pay refused to make is still asked about (null: not watched). */
   readonly watchUntil: number | null;
+  /** When the reconciler last asked WeChat Pay about it; null: never. */
+  readonly askedAt: number | null;
 }
 
 /** What a transfer's step changes; fields left out stay as they are. The withdrawal's state follows the transfer's. */
@@ -204,7 +206,10 @@ export interface ReadTx {
 
   /** In a write transaction the withdrawal's row stays locked until the end. */
   withdrawalByOutBillNo(outBillNo: string): Promise<Withdrawal | undefined>;
-  /** Transfers not yet in a final state, and refused bills still watched at `now`, oldest first. */
+  /**
+   * Transfers not yet in a final state, and refused bills still watched at `now`, that no instance
+   * holds: never asked about first, then the longest unasked.
+   */
   unfinishedTransfers(limit: number, now: number): Promise<Withdrawal[]>;
   /** Every transfer beside the ledger's returns of its money. */
   transferAudit(): Promise<TransferAudit[]>;
@@ -273,6 +278,12 @@ export interface Tx extends ReadTx {
    * longer in that state.
    */
   updateTransfer(id: number, fromState: string | null, change: TransferChange): Promise<boolean>;
+  /**
+   * Holds a transfer for asking about it until `until`, noting `now` as when it was asked about;
+   * false when another instance holds it.
+   */
+  holdTransfer(id: number, now: number, until: number): Promise<boolean>;
+  releaseTransfer(id: number): Promise<void>;
   /** Stops asking about a refused bill. */
   endTransferWatch(id: number): Promise<void>;
   /** Records a notification's nonce; false when it was seen before. */
