@@ -18,7 +18,7 @@ import { PostgresStorage } from '../src/storage/postgres';
 import { SqliteStorage } from '../src/storage/sqlite';
 import type { LedgerEntry, Storage, Withdrawal } from '../src/storage/types';
 import { WeChatPayClient, type WeChatPayConfig } from '../src/payout/wechatpay';
-import { withdrawalText } from '../src/shared/withdrawals';
+import { transferStatusText, withdrawalText } from '../src/shared/withdrawals';
 import { DAY, freshPostgres, olderDatabase, PG_URL, START, startServer, TEST_SETTINGS, type TestServer } from './helpers';
 import { FakeWeChatPay, freePort } from './support/fake-wechatpay';
 
@@ -69,6 +69,8 @@ interface Rig {
   /** A WeChat player with a pending newcomer withdrawal; its uid and the withdrawal. */
   withdrawal(name?: string): Promise<{ uid: string; id: number; bill: string }>;
   row(id: number): Promise<Withdrawal>;
+  /** Posts a notification to the server; its HTTP status. */
+  post(n: { headers: Record<string, string>; body: string }): Promise<number>;
   ledger(uid: string): Promise<LedgerEntry[]>;
   cash(uid: string): Promise<string>;
   status(uid: string): Promise<string[]>;
@@ -114,6 +116,7 @@ async function rig(
       return { uid, id: w!.id, bill: outBillNoOf(w!) };
     },
     row: async (id) => (await s.storage.read((tx) => tx.withdrawalById(id)))!,
+    post: (n) => fetch(config.notifyUrl, { method: 'POST', headers: n.headers, body: n.body }).then((res) => res.status),
     ledger: async (uid) => s.storage.read(async (tx) => (await tx.ledgerEntries((await tx.accountByUid(uid))!.id, 100)).reverse()),
     cash: async (uid) => (await s.call('mine', { uid })).money as string,
     status: async (uid) => ((await s.call('calst', { uid })).result as { status_desc: string }[]).map((x) => x.status_desc),
@@ -473,6 +476,28 @@ describe('merchant transfers', () => {
         await tx.move(w.accountId, 'cash', 30, 'transfer returned', String(w.id), r.s.now);
       }
     });
+  });
+
+  it('takes a state named like a property every object inherits for no state at all, from an answer or a notification', async () => {
+    const { uid, id, bill } = await r.withdrawal();
+    await r.admin('approve', String(id));
+    const seen = async () => {
+      const w = await r.row(id);
+      return { state: w.state, transfer: w.transfer!.state, updatedAt: w.transfer!.updatedAt, ledger: await r.ledger(uid) };
+    };
+    const before = await seen();
+    for (const state of ['toString', 'constructor', '__proto__', 'hasOwnProperty', 'valueOf']) {
+      fake.advance(bill, state);
+      await r.payouts.reconcile();
+      assert.equal(await r.post(fake.notification(fake.bill(bill), { state })), 204, state);
+      assert.deepEqual(await seen(), before, state);
+      assert.deepEqual(await r.status(uid), ['待确认收款'], state);
+      assert.equal(transferStatusText(state, null), '转账处理中', `${state}: a stored one reads as under way`);
+    }
+    fake.advance(bill, 'WAIT_USER_CONFIRM');
+    // The operator's settings are looked up by name alike.
+    await assert.rejects(r.admin('set', 'constructor', '1'), /unknown setting "constructor"/);
+    await assert.rejects(r.admin('reset', '__proto__'), /unknown setting "__proto__"/);
   });
 
   it('asks for the payee\'s real name from 2000 yuan on, and keeps it only encrypted for WeChat Pay', async () => {

@@ -1,5 +1,5 @@
 import { timestampOf } from '../game/calendar';
-import { applyDataSettings, checkDataSetting, DATA_SETTINGS, DATA_SETTINGS_TTL_MS, DataSettingError } from '../settings/data-settings';
+import { applyDataSettings, checkDataSetting, DATA_SETTINGS, DATA_SETTINGS_TTL_MS, DataSettingError, dataSetting } from '../settings/data-settings';
 import { DEFAULT_SETTINGS, type Settings } from '../settings/settings';
 import { WECHAT_BOUND_REASON } from '../game/game';
 import { PayoutRefusal, type Payouts, type TransferOutcome } from '../payout/payout';
@@ -248,7 +248,7 @@ async function carryOut(
       const problems: string[] = [];
       const effective = applyDataSettings(base, stored, (m) => problems.push(m));
       const lines = Object.entries(DATA_SETTINGS).map(([name, d]) => {
-        const source = name in stored ? 'stored' : 'start-up';
+        const source = Object.hasOwn(stored, name) ? 'stored' : 'start-up';
         return `${name.padEnd(26)} ${String(d.get(effective)).padStart(8)}  (${source})  ${d.help}`;
       });
       return { lines: [...lines, ...problems], ok: problems.length === 0 };
@@ -262,7 +262,7 @@ async function carryOut(
       let after: string | null = null;
       try {
         if (command === 'set') after = String(checkDataSetting(base, name, value!));
-        else if (!DATA_SETTINGS[name]) checkDataSetting(base, name, '');
+        else if (!dataSetting(name)) checkDataSetting(base, name, '');
       } catch (e) {
         if (e instanceof DataSettingError) throw new OperatorError(e.message);
         throw e;
@@ -272,7 +272,7 @@ async function carryOut(
         const at = now();
         await tx.putDataSetting(name, after, at);
         await tx.recordAdminAction(command, JSON.stringify({ setting: name, from: before, to: after }), at);
-        const shown = after ?? `${DATA_SETTINGS[name]!.get(base)} (start-up)`;
+        const shown = after ?? `${dataSetting(name)!.get(base)} (start-up)`;
         return { lines: [`${name}: ${before ?? 'start-up'} → ${shown}; every server instance uses it within ${DATA_SETTINGS_TTL_MS / 1000} seconds`], ok: true };
       });
     }

@@ -342,7 +342,8 @@ export class Payouts {
    */
   private async apply(id: number, bill: TransferBill, what: string, nonce?: string): Promise<TransferOutcome> {
     const state = bill.state;
-    if (!(state in RANK) || state === 'STARTING') {
+    // Own keys only: a received "toString" or "__proto__" is no state of ours.
+    if (!Object.hasOwn(RANK, state) || state === 'STARTING') {
       this.log('warn', `withdrawal ${id}: WeChat Pay named the unknown state "${state.slice(0, 40)}"`);
       return this.outcomeOf(id, `${what}: an unknown state, nothing changed`);
     }

@@ -62,7 +62,8 @@ export const TRANSFER_RETURNED_REASON = 'transfer returned';
 /** The words for a transfer's state. */
 export function transferStatusText(state: string, note: string | null): string {
   if (state === 'CANCELLED' && note === 'expired') return TRANSFER_EXPIRED_TEXT;
-  return TRANSFER_STATUS_TEXT[state] ?? TRANSFER_STATUS_TEXT.PROCESSING!;
+  // Own keys only: a stored "toString" must not read as the function inherited under that name.
+  return Object.hasOwn(TRANSFER_STATUS_TEXT, state) ? TRANSFER_STATUS_TEXT[state]! : TRANSFER_STATUS_TEXT.PROCESSING!;
 }
 
 /** The state a transfer's state puts its withdrawal in; null: WeChat Pay refused to make it, pending again. */
