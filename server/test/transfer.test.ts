@@ -450,7 +450,7 @@ describe('merchant transfers', () => {
         await tx.move(a.id, 'cash', 30, 'test:credit', 'seed', r.s.now);
         const w = await tx.insertWithdrawal(a.id, 30, r.s.now);
         await tx.move(a.id, 'cash', -30, 'withdrawal', String(w.id), r.s.now);
-        assert.ok(await tx.startTransfer(w.id, outBillNoOf(w), null, r.s.now));
+        assert.ok(await tx.startTransfer(w.id, outBillNoOf(w), `oWAIT${i}`, null, r.s.now));
         bills.push(outBillNoOf(w));
       }
       return bills;
@@ -498,6 +498,35 @@ describe('merchant transfers', () => {
     // The operator's settings are looked up by name alike.
     await assert.rejects(r.admin('set', 'constructor', '1'), /unknown setting "constructor"/);
     await assert.rejects(r.admin('reset', '__proto__'), /unknown setting "__proto__"/);
+  });
+
+  it('pays and checks the openid a transfer was asked for with, whatever a later login stores on the account', async () => {
+    const cases: [string, (w: { id: number; bill: string }) => Promise<unknown>][] = [
+      // [what happens after the player's next login changed the account's openid, ...]
+      ['the notification of its payment', async ({ bill }) => fake.confirm(bill)],
+      ['the reconciler finding it paid', async ({ bill }) => {
+        await fake.confirm(bill, { settle: false });
+        fake.advance(bill, 'SUCCESS');
+        await r.payouts.reconcile();
+      }],
+    ];
+    for (const [what, happen] of cases) {
+      const { uid, id, bill } = await r.withdrawal();
+      await r.admin('approve', String(id));
+      await r.s.storage.transaction(async (tx) => tx.setPayOpenid((await tx.accountByUid(uid))!.id, 'oLATERLOGIN'));
+      await happen({ id, bill });
+      assert.deepEqual(await r.status(uid), ['已到账'], what);
+    }
+    // A request asked again after its first got no answer names the first openid too.
+    const { uid, id, bill } = await r.withdrawal('firstopenid');
+    fake.fault({ kind: 'error500', method: 'POST' });
+    await r.admin('approve', String(id));
+    await r.s.storage.transaction(async (tx) => tx.setPayOpenid((await tx.accountByUid(uid))!.id, 'oLATERLOGIN'));
+    r.s.now += 61_000;
+    await r.payouts.reconcile();
+    assert.equal(fake.bill(bill).openid, 'firstopenid');
+    await fake.confirm(bill);
+    assert.deepEqual(await r.status(uid), ['已到账']);
   });
 
   it('asks for the payee\'s real name from 2000 yuan on, and keeps it only encrypted for WeChat Pay', async () => {
@@ -740,6 +769,7 @@ describe('a database from before transfers were watched', () => {
       const watch = rows[0]!.transfer!.watchUntil!;
       assert.ok(watch >= started + 2 * DAY - 5000 && watch <= Date.now() + 2 * DAY + 5000, `watched for two days: ${watch - started}`);
       assert.equal(rows[1]!.transfer!.watchUntil, null);
+      assert.deepEqual(rows.map((w) => w!.transfer?.payeeOpenid), ['oOLD', 'oOLD', undefined], 'the transfers keep the openid they were paid to');
       const asked = await storage.read((tx) => tx.unfinishedTransfers(10, Date.now()));
       assert.deepEqual(asked.map((w) => w.id), [1, 2], 'the refused bill is asked about with the unfinished one');
     } finally {

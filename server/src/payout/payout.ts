@@ -170,7 +170,7 @@ export class Payouts {
       const cipher = realName === undefined ? null : encryptSensitive(realName, key);
       const at = this.now();
       const bill = outBillNoOf(w);
-      if (!(await tx.startTransfer(id, bill, cipher, at))) {
+      if (!(await tx.startTransfer(id, bill, account.payOpenid, cipher, at))) {
         throw new PayoutRefusal(`withdrawal #${id} changed meanwhile`);
       }
       await tx.move(w.accountId, 'cash', 0, 'transfer:approved', String(id), at);
@@ -279,13 +279,13 @@ export class Payouts {
     await this.storage.transaction((tx) => tx.sweepNotifications(this.now() - NONCE_MEMORY_MS));
   }
 
-  private transferRequest(w: Withdrawal, account: Account): TransferRequest {
+  private transferRequest(w: Withdrawal, openid: string): TransferRequest {
     const t = w.transfer!;
     return {
       appid: this.config.appId,
       out_bill_no: t.outBillNo,
       transfer_scene_id: this.config.sceneId,
-      openid: account.payOpenid!,
+      openid,
       ...(t.userNameCipher ? { user_name: t.userNameCipher } : {}),
       transfer_amount: w.fen,
       transfer_remark: transferRemark(yuan(w.fen)),
@@ -297,9 +297,10 @@ export class Payouts {
 
   /** Asks WeChat Pay for the withdrawal's transfer (again), always with the same bill number. */
   private async send(w: Withdrawal): Promise<TransferOutcome> {
-    const account = await this.storage.read((tx) => tx.accountById(w.accountId));
-    if (!account?.payOpenid) return this.outcomeOf(w.id, 'the account has no openid to pay to');
-    const answer = await this.client.createTransfer(this.transferRequest(w, account));
+    // Always the openid the transfer was first asked for with: a later login may change the account's.
+    const openid = w.transfer!.payeeOpenid ?? (await this.storage.read((tx) => tx.accountById(w.accountId)))?.payOpenid;
+    if (!openid) return this.outcomeOf(w.id, 'the account has no openid to pay to');
+    const answer = await this.client.createTransfer(this.transferRequest(w, openid));
     if (answer.kind === 'ok') return this.apply(w.id, answer.value, `WeChat Pay answered ${answer.value.state}`);
     if (answer.kind === 'refused') {
       this.log('warn', `WeChat Pay refused the transfer of withdrawal ${w.id}: HTTP ${answer.status} ${answer.code}`);
@@ -356,7 +357,7 @@ export class Payouts {
       const mismatch =
         bill.out_bill_no !== t.outBillNo ? 'bill number'
         : bill.transfer_amount !== undefined && bill.transfer_amount !== w.fen ? 'amount'
-        : bill.openid !== undefined && bill.openid !== account?.payOpenid ? 'payee'
+        : bill.openid !== undefined && bill.openid !== (t.payeeOpenid ?? account?.payOpenid) ? 'payee'
         : mchId !== undefined && mchId !== this.config.mchId ? 'merchant'
         : undefined;
       if (mismatch) {

@@ -376,9 +376,9 @@ class PgTx implements Tx {
     await this.query(Q.setPayOpenid, [payOpenid, accountId]);
   }
 
-  async startTransfer(id: number, outBillNo: string, userNameCipher: string | null, at: number) {
+  async startTransfer(id: number, outBillNo: string, payeeOpenid: string, userNameCipher: string | null, at: number) {
     if (id > SERIAL_MAX) return false;
-    return (await this.change(Q.startTransfer, [outBillNo, userNameCipher, at, at, id])) === 1;
+    return (await this.change(Q.startTransfer, [outBillNo, payeeOpenid, userNameCipher, at, at, id])) === 1;
   }
 
   async updateTransfer(id: number, fromState: string | null, change: TransferChange) {

@@ -341,8 +341,8 @@ class SqliteTx implements Tx {
     this.change(SQL.setPayOpenid, payOpenid, accountId);
   }
 
-  async startTransfer(id: number, outBillNo: string, userNameCipher: string | null, at: number) {
-    return this.change(SQL.startTransfer, outBillNo, userNameCipher, at, at, id) === 1;
+  async startTransfer(id: number, outBillNo: string, payeeOpenid: string, userNameCipher: string | null, at: number) {
+    return this.change(SQL.startTransfer, outBillNo, payeeOpenid, userNameCipher, at, at, id) === 1;
   }
 
   async updateTransfer(id: number, fromState: string | null, change: TransferChange) {

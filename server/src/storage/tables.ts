@@ -36,6 +36,7 @@ export interface WithdrawalRow {
   transfer_state?: string | null; out_bill_no?: string | null; transfer_bill_no?: string | null; package_info?: string | null;
   fail_reason?: string | null; transfer_note?: string | null; user_name_cipher?: string | null; approved_at?: number | null;
   transfer_updated_at?: number | null; transfer_watch_until?: number | null; transfer_asked_at?: number | null;
+  transfer_openid?: string | null;
 }
 
 export function toAccount(r: AccountRow): Account {
@@ -61,7 +62,7 @@ export function toWithdrawal(r: WithdrawalRow): Withdrawal {
         packageInfo: r.package_info ?? null, failReason: r.fail_reason ?? null, note: r.transfer_note ?? null,
         userNameCipher: r.user_name_cipher ?? null, approvedAt: r.approved_at ?? r.created_at,
         updatedAt: r.transfer_updated_at ?? r.approved_at ?? r.created_at, watchUntil: r.transfer_watch_until ?? null,
-        askedAt: r.transfer_asked_at ?? null,
+        askedAt: r.transfer_asked_at ?? null, payeeOpenid: r.transfer_openid ?? null,
       }
     : null;
   return { id: r.id, accountId: r.account_id, fen: r.fen, state: r.state, note: r.state_note, createdAt: r.created_at, transfer };
@@ -132,7 +133,8 @@ export function transferUpdate(id: number, fromState: string | null, c: Transfer
  * case WeChat Pay makes it after all; those refused before it are watched for two days from the
  * migration on (written out: a migration must not change with today's rules). Transfers are asked
  * about in the order of when they were last asked about, each by one server instance at a time,
- * which holds it until `transfer_asking_until`.
+ * which holds it until `transfer_asking_until`. A transfer keeps the openid it was asked for with,
+ * which a later login may change on the account; the ones made before are given the account's.
  */
 export const transferWatchMigration = (nowMs: string) => `
   ALTER TABLE withdrawals ADD COLUMN transfer_watch_until BIGINT;
@@ -140,6 +142,8 @@ export const transferWatchMigration = (nowMs: string) => `
   ALTER TABLE withdrawals ADD COLUMN transfer_asked_at BIGINT;
   ALTER TABLE withdrawals ADD COLUMN transfer_asking_until BIGINT;
   CREATE INDEX withdrawals_to_ask ON withdrawals(transfer_asked_at, id) WHERE out_bill_no IS NOT NULL;
+  ALTER TABLE withdrawals ADD COLUMN transfer_openid TEXT;
+  UPDATE withdrawals SET transfer_openid = (SELECT a.pay_openid FROM accounts a WHERE a.id = withdrawals.account_id) WHERE out_bill_no IS NOT NULL;
   `;
 
 export function toLedgerEntry(r: LedgerRow): LedgerEntry {
@@ -224,7 +228,7 @@ export const SQL = {
   adminActions: 'SELECT id, action, detail, created_at AS "createdAt" FROM admin_log ORDER BY id DESC LIMIT ?',
   recordAdminAction: 'INSERT INTO admin_log (action, detail, created_at) VALUES (?, ?, ?)',
   setPayOpenid: 'UPDATE accounts SET pay_openid = ? WHERE id = ?',
-  startTransfer: `UPDATE withdrawals SET transfer_state = 'STARTING', state = 'transferring', out_bill_no = ?, user_name_cipher = ?,
+  startTransfer: `UPDATE withdrawals SET transfer_state = 'STARTING', state = 'transferring', out_bill_no = ?, transfer_openid = ?, user_name_cipher = ?,
        approved_at = ?, transfer_updated_at = ?, transfer_note = NULL WHERE id = ? AND state = 'pending' AND transfer_state IS NULL`,
   withdrawalByOutBillNo: 'SELECT * FROM withdrawals WHERE out_bill_no = ?',
   // Never asked about first, then the longest unasked; none another instance is asking about.

@@ -113,6 +113,8 @@ export interface Transfer {
   readonly watchUntil: number | null;
   /** When the reconciler last asked WeChat Pay about it; null: never. */
   readonly askedAt: number | null;
+  /** The openid the transfer was asked for with (null only for one whose account had none to keep). */
+  readonly payeeOpenid: string | null;
 }
 
 /** What a transfer's step changes; fields left out stay as they are. The withdrawal's state follows the transfer's. */
@@ -269,10 +271,10 @@ export interface Tx extends ReadTx {
   /** Stores the openid under the app's AppID of the account's WeChat identity. */
   setPayOpenid(accountId: number, payOpenid: string): Promise<void>;
   /**
-   * Marks a pending withdrawal as being paid by the transfer `outBillNo`, in state STARTING; false
+   * Marks a pending withdrawal as being paid by the transfer `outBillNo` to `payeeOpenid`, in state STARTING; false
    * when it is no longer pending.
    */
-  startTransfer(id: number, outBillNo: string, userNameCipher: string | null, at: number): Promise<boolean>;
+  startTransfer(id: number, outBillNo: string, payeeOpenid: string, userNameCipher: string | null, at: number): Promise<boolean>;
   /**
    * Moves a transfer on from state `fromState` (null: refused and pending again); false when it is no
    * longer in that state.
