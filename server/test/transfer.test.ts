@@ -529,6 +529,32 @@ describe('merchant transfers', () => {
     assert.deepEqual(await r.status(uid), ['已到账']);
   });
 
+  it('gives the player a day to confirm from when WeChat Pay made the bill, and reads a bill it closed unconfirmed as not confirmed in time', async () => {
+    const HOUR = 3_600_000;
+    const { uid, id, bill } = await r.withdrawal();
+    fake.fault({ kind: 'error500', method: 'POST' });
+    await r.admin('approve', String(id));
+    // The bill is made twenty hours after the approval, when the reconciler asks for it again.
+    r.s.now += 20 * HOUR;
+    await r.payouts.reconcile();
+    assert.deepEqual(await r.status(uid), ['待确认收款']);
+    r.s.now += 5 * HOUR;
+    await r.payouts.reconcile();
+    assert.deepEqual(await r.status(uid), ['待确认收款'], 'a day after the approval, five hours after the bill');
+    assert.equal(fake.bill(bill).state, 'WAIT_USER_CONFIRM');
+    r.s.now += 19 * HOUR + 1000;
+    await r.payouts.reconcile();
+    await eventually(async () => (await r.status(uid))[0] === '超时未确认（已退回余额）');
+
+    // WeChat Pay closes one itself: the same words, the money back once.
+    const closed = await r.withdrawal();
+    await r.admin('approve', String(closed.id));
+    await fake.fail(closed.bill, 'OVERDUE_CLOSE');
+    assert.deepEqual(await r.status(closed.uid), ['超时未确认（已退回余额）']);
+    assert.equal(await r.cash(closed.uid), '0.30');
+    assert.match(await r.admin('withdrawals', '超时未确认（已退回余额）'), new RegExp(`#${id} .*\\n#${closed.id} `));
+  });
+
   it('asks for the payee\'s real name from 2000 yuan on, and keeps it only encrypted for WeChat Pay', async () => {
     const uid = await r.s.wechat('bigwinner');
     await r.s.progress(uid, { pcnt: 500, loginDays: 40, rightToday: 80 });

@@ -65,6 +65,13 @@ const CANCELLABLE = new Set(['ACCEPTED', 'PROCESSING', 'WAIT_USER_CONFIRM']);
 /** WeChat Pay allows the same bill to be asked for again in these (原单重试). */
 const RETRYABLE = new Set(['ACCEPTED', 'PROCESSING']);
 const RETURNED = new Set<string>(RETURNED_TRANSFER_STATES);
+/** The fail_reason of a bill WeChat Pay closed because the player did not confirm it in time. */
+const OVERDUE_CLOSE = 'OVERDUE_CLOSE';
+/** When WeChat Pay made the bill (its RFC 3339 create_time), in milliseconds; undefined when it does not say. */
+function createdAt(bill: TransferBill): number | undefined {
+  const ms = typeof bill.create_time === 'string' ? Date.parse(bill.create_time) : Number.NaN;
+  return Number.isFinite(ms) ? ms : undefined;
+}
 /** The only notification of a transfer: it reached a final state. */
 export const TRANSFER_NOTIFICATION_EVENT = 'MCHTRANSFER.BILL.FINISHED';
 /** Where WeChat Pay posts its notifications on this server. */
@@ -382,6 +389,8 @@ export class Payouts {
       if (from === null) this.log('error', `withdrawal ${id}: WeChat Pay made transfer ${t.outBillNo} (${state}) after refusing the request for it; the withdrawal follows it`);
       const moved = await tx.updateTransfer(id, from, {
         state,
+        // WeChat Pay closes a bill the player did not confirm in time itself; it reads as ours would.
+        ...(state === 'FAIL' && bill.fail_reason === OVERDUE_CLOSE ? { note: 'expired' } : {}),
         ...(from === null ? { watchUntil: null } : {}),
         transferBillNo,
         packageInfo,
@@ -455,7 +464,9 @@ export class Payouts {
       const claimed = await this.claim(fresh);
       if (claimed) await this.send(claimed);
     }
-    if (ft.state === 'WAIT_USER_CONFIRM' && now - ft.approvedAt >= this.confirmWindowMs) {
+    // The player's day to confirm runs from the bill's creation, which may come long after the approval.
+    const created = createdAt(found.value) ?? ft.approvedAt;
+    if (ft.state === 'WAIT_USER_CONFIRM' && now - created >= this.confirmWindowMs) {
       this.log('info', `withdrawal ${w.id} was not confirmed in time: cancelling its transfer`);
       await this.cancel(w.id, 'expired');
     }
