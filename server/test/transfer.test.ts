@@ -703,6 +703,36 @@ describe('automatic approval', () => {
   });
 });
 
+describe('a merchant balance too short', () => {
+  it('keeps an automatic approval\'s bill, says so to the operator, and asks for the same bill again once topped up', async () => {
+    const fake = await FakeWeChatPay.start(() => r.s.now);
+    const r = await rig(fake, { pay: { autoApproveFen: 30 } });
+    try {
+      fake.fault({ kind: 'refuse', method: 'POST', status: 403, code: 'NOT_ENOUGH' });
+      const { uid, id, bill } = await r.withdrawal();
+      await r.payouts.idle();
+      await eventually(async () => (await r.row(id)).transfer?.note === 'NOT_ENOUGH');
+      assert.deepEqual(await r.status(uid), ['转账处理中'], 'not handed back to the operator');
+      assert.match(await r.admin('withdrawals', 'transferring'), new RegExp(`#${id} .* transfer STARTING ${bill}  waiting for the merchant's balance \\(NOT_ENOUGH\\): top it up`));
+      await assert.rejects(r.admin('approve', String(id)), OperatorError);
+      // Topped up: the next round after the wait asks for the same bill, once.
+      r.s.now += 61_000;
+      await r.payouts.reconcile();
+      assert.deepEqual(await r.status(uid), ['待确认收款']);
+      assert.equal(fake.bill(bill).creates, 1);
+      assert.doesNotMatch(await r.admin('withdrawals', 'transferring'), /NOT_ENOUGH/);
+      await fake.confirm(bill);
+      assert.deepEqual(await r.status(uid), ['已到账']);
+      const log = await r.s.storage.read((tx) => tx.adminActions(10));
+      assert.deepEqual(log.map((a) => a.action), ['auto-approve']);
+      assert.ok(await r.audit());
+    } finally {
+      await r.close();
+      await fake.close();
+    }
+  });
+});
+
 describe('without the WeChat Pay settings', () => {
   it('pays by hand as before: no transfer command, no notification address, nothing to confirm', async () => {
     const s = await startServer({});

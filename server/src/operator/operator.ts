@@ -3,6 +3,7 @@ import { applyDataSettings, checkDataSetting, DATA_SETTINGS, DATA_SETTINGS_TTL_M
 import { DEFAULT_SETTINGS, type Settings } from '../settings/settings';
 import { WECHAT_BOUND_REASON } from '../game/game';
 import { PayoutRefusal, type Payouts, type TransferOutcome } from '../payout/payout';
+import { NOT_ENOUGH } from '../payout/transfer-rules';
 import { FUID_BASE } from '../shared/accounts';
 import { yuan } from '../shared/money';
 import {
@@ -49,7 +50,8 @@ export const USAGE = [
 function transferLine(w: Withdrawal): string {
   const t = w.transfer;
   if (!t) return '';
-  return `  transfer ${t.state ?? `refused (${t.note ?? ''})`} ${t.outBillNo}${t.failReason ? ` ${t.failReason}` : ''}`;
+  const waiting = t.state === 'STARTING' && t.note === NOT_ENOUGH ? `  waiting for the merchant's balance (${NOT_ENOUGH}): top it up, the same bill is asked for again` : '';
+  return `  transfer ${t.state ?? `refused (${t.note ?? ''})`} ${t.outBillNo}${t.failReason ? ` ${t.failReason}` : ''}${waiting}`;
 }
 
 /**

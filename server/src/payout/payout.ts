@@ -24,6 +24,7 @@ import {
 import type { Account, Storage, Withdrawal } from '../storage/types';
 import {
   NOT_ACCEPTED_CODES,
+  NOT_ENOUGH,
   RECONCILE_INTERVAL_MS,
   REVERTED_WATCH_MS,
   TRANSFER_CONFIRM_WINDOW_MS,
@@ -326,6 +327,12 @@ export class Payouts {
     const found = await this.client.queryTransfer(t.outBillNo);
     if (found.kind === 'ok') return this.apply(w.id, found.value, `${what}; WeChat Pay has it in ${found.value.state}`);
     if (found.kind === 'notFound' && refusedCode !== undefined && NOT_ACCEPTED_CODES.has(refusedCode)) return this.revert(w.id, refusedCode, what);
+    if (found.kind === 'notFound' && refusedCode === NOT_ENOUGH) {
+      await this.storage.transaction(async (tx) => {
+        if ((await tx.withdrawalById(w.id))?.transfer?.state === 'STARTING') await tx.updateTransfer(w.id, 'STARTING', { state: 'STARTING', note: NOT_ENOUGH, at: this.now() });
+      });
+      return this.outcomeOf(w.id, `${what}; the merchant's balance is short: top it up, and the reconciler asks for the same bill again`);
+    }
     if (found.kind === 'notFound') return this.outcomeOf(w.id, `${what}; WeChat Pay has no bill of it yet: the reconciler asks for the same bill again`);
     return this.outcomeOf(w.id, `${what}; its state could not be asked yet: the reconciler will`);
   }
@@ -390,7 +397,7 @@ export class Payouts {
       const moved = await tx.updateTransfer(id, from, {
         state,
         // WeChat Pay closes a bill the player did not confirm in time itself; it reads as ours would.
-        ...(state === 'FAIL' && bill.fail_reason === OVERDUE_CLOSE ? { note: 'expired' } : {}),
+        ...(state === 'FAIL' && bill.fail_reason === OVERDUE_CLOSE ? { note: 'expired' } : from === 'STARTING' && t.note !== null ? { note: null } : {}),
         ...(from === null ? { watchUntil: null } : {}),
         transferBillNo,
         packageInfo,

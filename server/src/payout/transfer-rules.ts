@@ -25,5 +25,7 @@ export const REVERTED_WATCH_MS = 2 * 24 * 60 * 60 * 1000;
  * refusal (NOT_ENOUGH, a code new to us) the same bill is asked for again.
  */
 export const NOT_ACCEPTED_CODES: ReadonlySet<string> = new Set(['PARAM_ERROR', 'INVALID_REQUEST', 'NO_AUTH']);
+/** The merchant's balance is short: once it is topped up, the same bill is asked for again (原单重试). */
+export const NOT_ENOUGH = 'NOT_ENOUGH';
 /** What the player reads in WeChat beside the money, at most 32 characters. */
 export const transferRemark = (yuanText: string) => `星芽图册提现${yuanText}元`;
