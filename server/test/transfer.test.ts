@@ -555,6 +555,69 @@ describe('merchant transfers', () => {
     assert.match(await r.admin('withdrawals', '超时未确认（已退回余额）'), new RegExp(`#${id} .*\\n#${closed.id} `));
   });
 
+  it('lists the transfers still unfinished long after approval and settles one on WeChat Pay\'s final word only', async () => {
+    const MINUTE = 60_000;
+    const made = async (state: string) => {
+      fake.createState = state;
+      const w = await r.withdrawal();
+      await r.admin('approve', String(w.id));
+      return w;
+    };
+    const cases: [string, () => Promise<{ uid: string; id: number; bill: string }>, (w: { bill: string }) => Promise<unknown>, RegExp, string][] = [
+      // [the stuck state, how it got there, what WeChat Pay did meanwhile unnoticed, what settle says, what the player reads then]
+      ['STARTING', async () => {
+        fake.fault({ kind: 'error500', method: 'POST' });
+        const w = await r.withdrawal();
+        await r.admin('approve', String(w.id));
+        return w;
+      }, async () => undefined, /审核中, .*WeChat Pay has no bill of it/, '审核中'],
+      ['ACCEPTED', () => made('ACCEPTED'), async ({ bill }) => fake.advance(bill, 'FAIL', 'TRANSFER_RISK'), /转账失败（已退回余额） \(FAIL\)/, '转账失败（已退回余额）'],
+      ['PROCESSING', () => made('PROCESSING'), async ({ bill }) => fake.advance(bill, 'SUCCESS'), /已到账 \(SUCCESS\)/, '已到账'],
+      ['TRANSFERING', async () => {
+        const w = await made('WAIT_USER_CONFIRM');
+        await fake.confirm(w.bill, { settle: false });
+        await r.payouts.reconcile();
+        return w;
+      }, async ({ bill }) => fake.advance(bill, 'SUCCESS'), /已到账 \(SUCCESS\)/, '已到账'],
+      ['CANCELING', async () => {
+        const w = await made('WAIT_USER_CONFIRM');
+        fake.notifyOnCancel = false;
+        await r.admin('cancel', String(w.id));
+        return w;
+      }, async () => undefined, /已撤销（已退回余额） \(CANCELLED\)/, '已撤销（已退回余额）'],
+    ];
+    await r.admin('set', 'TRANSFER_STUCK_MINUTES', '30');
+    try {
+      for (const [state, reach, meanwhile, settled, shown] of cases) {
+        const w = await reach();
+        assert.equal((await r.row(w.id)).transfer!.state, state);
+        assert.doesNotMatch(await r.admin('transfers'), new RegExp(`#${w.id} `), `${state}: not listed yet`);
+        if (state === 'STARTING') await assert.rejects(r.admin('settle', String(w.id)), /asked for just now/);
+        await meanwhile(w);
+        r.s.now += 31 * MINUTE;
+        assert.match(await r.admin('transfers'), new RegExp(`#${w.id} .* ${state} approved .*\\n1 transfer\\(s\\) unfinished more than 30 minutes after approval`), state);
+        // No answer, or a state still moving: nothing changes.
+        fake.fault({ kind: 'error500', method: 'GET' });
+        await assert.rejects(r.admin('settle', String(w.id)), /could not be asked/, state);
+        if (state === 'TRANSFERING') {
+          fake.advance(w.bill, 'TRANSFERING');
+          await assert.rejects(r.admin('settle', String(w.id)), /not a final state/);
+          fake.advance(w.bill, 'SUCCESS');
+        }
+        assert.equal((await r.row(w.id)).transfer!.state, state, `${state}: unchanged`);
+        assert.match(await r.admin('settle', String(w.id)), settled, state);
+        assert.deepEqual(await r.status(w.uid), [shown], state);
+        await assert.rejects(r.admin('settle', String(w.id)), /no unfinished transfer/, `${state}: settled once`);
+        if (state === 'STARTING') await r.admin('refuse', String(w.id), '重复');
+      }
+      assert.match(await r.admin('transfers'), /^0 transfer\(s\) unfinished more than 30 minutes after approval$/);
+      const log = await r.s.storage.read((tx) => tx.adminActions(100));
+      assert.equal(log.filter((a) => a.action === 'settle').length, cases.length);
+    } finally {
+      fake.notifyOnCancel = true;
+    }
+  });
+
   it('asks for the payee\'s real name from 2000 yuan on, and keeps it only encrypted for WeChat Pay', async () => {
     const uid = await r.s.wechat('bigwinner');
     await r.s.progress(uid, { pcnt: 500, loginDays: 40, rightToday: 80 });

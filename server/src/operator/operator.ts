@@ -38,6 +38,8 @@ export const USAGE = [
   '  refuse <id> <reason...>   refuse a pending withdrawal and return its money to the balance',
   '  approve <id> [real name]  pay a pending withdrawal by WeChat Pay merchant transfer (the real name from 2000 yuan on)',
   '  cancel <id>               cancel a transfer the player has not confirmed; its money returns to the balance',
+  '  settle <id>               ask WeChat Pay about a transfer that stands still and apply its final answer',
+  '  transfers                 list the transfers still unfinished TRANSFER_STUCK_MINUTES after approval (not those waiting for the player)',
   '  reconcile                 ask WeChat Pay about every unfinished transfer now (the server does it every minute)',
   '  account <fuid>            show an account, whether and when a guest bound it to WeChat, its balances and last ledger entries',
   '  audit                     check that every balance equals the sum of its ledger',
@@ -212,10 +214,24 @@ async function carryOut(
       const outcome = await onPayouts(payouts, (p) => p.approve(id, { realName: rest.slice(1).join(' '), by: 'operator' }));
       return { lines: [outcomeLine(outcome)], ok: true };
     }
-    case 'cancel': {
-      noMore(rest, 1, 'cancel <id>');
+    case 'transfers': {
+      noMore(rest, 0, 'transfers');
+      const minutes = applyDataSettings(base, await storage.read((tx) => tx.dataSettings()), () => undefined).transferStuckMinutes;
+      const before = now() - minutes * 60_000;
+      // Waiting for the player's confirmation is not standing still: the day to confirm ends it.
+      const stuck = (await storage.read((tx) => withdrawalsShowing(tx, 'transferring', Number.MAX_SAFE_INTEGER)))
+        .filter((w) => w.transfer!.state !== 'WAIT_USER_CONFIRM' && w.transfer!.approvedAt <= before);
+      const lines = stuck.map(
+        (w) => `#${w.id}  fuid ${FUID_BASE + w.accountId}  ${yuan(w.fen)}元  ${w.transfer!.state} approved ${time(w.transfer!.approvedAt)}${transferLine(w)}`,
+      );
+      lines.push(`${stuck.length} transfer(s) unfinished more than ${minutes} minutes after approval${stuck.length > 0 ? ': settle <id> asks WeChat Pay and applies its final answer' : ''}`);
+      return { lines, ok: true };
+    }
+    case 'cancel':
+    case 'settle': {
+      noMore(rest, 1, `${command} <id>`);
       const id = positiveInt(rest[0], 'the withdrawal id');
-      return { lines: [outcomeLine(await onPayouts(payouts, (p) => p.cancel(id)))], ok: true };
+      return { lines: [outcomeLine(await onPayouts(payouts, (p) => (command === 'cancel' ? p.cancel(id) : p.settle(id))))], ok: true };
     }
     case 'reconcile': {
       noMore(rest, 0, 'reconcile');

@@ -226,6 +226,34 @@ export class Payouts {
   }
 
   /**
+   * Settles a transfer that stands still, on the operator's word, after asking WeChat Pay about it:
+   * a final answer is applied (once, as any answer is); a bill WeChat Pay does not have, asked for
+   * longer ago than a request can take, makes the withdrawal pending again with its bill watched;
+   * anything else (a state still moving, no answer, a refusal) changes nothing.
+   */
+  async settle(id: number): Promise<TransferOutcome> {
+    const w = await this.storage.read((tx) => tx.withdrawalById(id));
+    if (!w) throw new PayoutRefusal(`no withdrawal #${id}`);
+    const t = w.transfer;
+    if (!t || t.state === null || isFinal(t.state)) throw new PayoutRefusal(`withdrawal #${id} is "${withdrawalText(w)}": it has no unfinished transfer`);
+    const found = await this.client.queryTransfer(t.outBillNo);
+    let outcome: TransferOutcome;
+    if (found.kind === 'ok' && isFinal(found.value.state)) {
+      outcome = await this.apply(id, found.value, `WeChat Pay holds it in ${found.value.state}`);
+    } else if (found.kind === 'ok') {
+      throw new PayoutRefusal(`WeChat Pay holds transfer ${t.outBillNo} in ${found.value.state}, not a final state: wait, or cancel <id> while the player has not confirmed`);
+    } else if (found.kind === 'notFound' && t.state === 'STARTING' && this.now() - t.updatedAt >= this.graceMs) {
+      outcome = await this.revert(id, 'NOT_FOUND', 'WeChat Pay has no bill of it');
+    } else if (found.kind === 'notFound') {
+      throw new PayoutRefusal(`WeChat Pay does not know transfer ${t.outBillNo} (${t.state})${t.state === 'STARTING' ? ': it was asked for just now, try again in a minute' : ': check it with WeChat Pay'}`);
+    } else {
+      throw new PayoutRefusal(`WeChat Pay could not be asked about transfer ${t.outBillNo} (${found.kind === 'refused' ? found.code || `HTTP ${found.status}` : found.why}): try again later`);
+    }
+    await this.storage.transaction((tx) => tx.recordAdminAction('settle', JSON.stringify({ withdrawal: id, outBillNo: t.outBillNo, state: outcome.state }), this.now()));
+    return outcome;
+  }
+
+  /**
    * Before a withdrawal that had a refused transfer is refused or paid by hand: makes sure WeChat
    * Pay has no transfer of it, so that the money never leaves twice.
    */

@@ -11,6 +11,8 @@ export const RECONCILE_INTERVAL_MS = 60 * 1000;
  * request, so that a request still on its way is never sent twice in a row for nothing.
  */
 export const TRANSFER_RESEND_GRACE_MS = 60 * 1000;
+/** A transfer still unfinished this long after its approval is listed as stuck for the operator (setting TRANSFER_STUCK_MINUTES). */
+export const TRANSFER_STUCK_LIST_MINUTES = 60;
 /** A transfer accepted but not moving for this long is asked for again with the same bill (原单重试). */
 export const TRANSFER_STUCK_MS = 10 * 60 * 1000;
 /**

@@ -60,6 +60,13 @@ export const DATA_SETTINGS: Readonly<Record<string, DataSetting>> = {
     get: (s) => s.rewardCaps.videoWindowMs / 60000,
     set: (s, v) => ({ ...s, rewardCaps: { ...s.rewardCaps, videoWindowMs: v * 60000 } }),
   },
+  TRANSFER_STUCK_MINUTES: {
+    help: 'minutes after approval from which `transfers` lists a transfer still unfinished as stuck',
+    min: () => 1,
+    max: 7 * 24 * 60,
+    get: (s) => s.transferStuckMinutes,
+    set: (s, v) => ({ ...s, transferStuckMinutes: v }),
+  },
 };
 
 export class DataSettingError extends Error {}
