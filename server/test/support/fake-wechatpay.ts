@@ -350,13 +350,14 @@ export class FakeWeChatPay {
     const rule = this.takeFault(method, url);
     const fault = rule?.kind;
     if (fault === 'refuse' && rule?.late && method === 'POST' && url === BILLS) {
-      this.lateCreates.set(String((JSON.parse(body) as { out_bill_no?: unknown }).out_bill_no), { body, headers: req.headers });
+      const bill = /"out_bill_no":"([0-9A-Za-z]{1,32})"/.exec(body)?.[1];
+      if (bill) this.lateCreates.set(bill, { body, headers: req.headers });
     }
     // The faults that do nothing with the request.
     const early: Partial<Record<FakeFault, () => void>> = {
       error500: () => this.answer(res, 500, { code: 'SYSTEM_ERROR', message: '系统错误' }),
       gateway502: () => this.answer(res, 502, null, { unsigned: true }),
-      refuse: () => this.answer(res, rule?.status ?? 400, { code: rule?.code ?? 'PARAM_ERROR', message: '请求被拒绝' }),
+      refuse: () => this.answer(res, rule?.status ?? 400, rule?.code ? { code: rule.code, message: '请求被拒绝' } : { code: 'PARAM_ERROR', message: '参数错误' }),
       timeout: () => undefined,
     };
     const done = fault && early[fault];
