@@ -525,7 +525,7 @@ export class Payouts {
     this.log('error', `withdrawal ${w.id} is "${withdrawalText(w)}", yet WeChat Pay made transfer ${t.outBillNo} after refusing the request for it (${bill.state}): check it with WeChat Pay`);
     if (CANCELLABLE.has(bill.state)) {
       const answer = await this.client.cancelTransfer(t.outBillNo);
-      this.log('error', `withdrawal ${w.id}: transfer ${t.outBillNo} cancelled: ${answer.kind === 'ok' ? answer.value.state : answer.kind}`);
+      this.log('error', `withdrawal ${w.id}: WeChat Pay was asked to cancel transfer ${t.outBillNo}: ${answer.kind === 'ok' ? answer.value.state : answer.kind}`);
     } else if (isFinal(bill.state) || bill.state === 'TRANSFERING') {
       await this.storage.transaction((tx) => tx.endTransferWatch(w.id));
     }
