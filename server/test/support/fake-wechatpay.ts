@@ -48,7 +48,8 @@ export interface FakeBill {
  * - `lost`: does the request, then drops the connection without an answer;
  * - `hold`: does the request and holds the answer until `release()`;
  * - `badSignature`: does the request and signs the answer wrongly;
- * - `refuse`: answers 400 PARAM_ERROR, signed, doing nothing.
+ * - `refuse`: answers 400 PARAM_ERROR (or the rule's status and code), signed, doing nothing; with
+ *   `late`, WeChat Pay makes the bill all the same when `makeLate` is called.
  */
 export type FakeFault = 'error500' | 'gateway502' | 'timeout' | 'lost' | 'hold' | 'badSignature' | 'refuse';
 
@@ -57,6 +58,10 @@ export interface FaultRule {
   readonly method?: 'GET' | 'POST';
   /** Applies to requests whose path contains this ("cancel", an out_bill_no, ...). */
   readonly path?: string;
+  /** A refusal's HTTP status and code. */
+  readonly status?: number;
+  readonly code?: string;
+  readonly late?: boolean;
 }
 
 export interface NotifyOptions {
@@ -116,6 +121,8 @@ export class FakeWeChatPay {
   notifyOnCancel = true;
   base = '';
   private readonly faults: FaultRule[] = [];
+  /** Create requests refused with `late`, by bill number, for `makeLate`. */
+  private readonly lateCreates = new Map<string, { body: string; headers: http.IncomingHttpHeaders }>();
   private readonly nonces = new Set<string>();
   private readonly held: (() => void)[] = [];
   private readonly pendingSockets = new Set<import('node:net').Socket>();
@@ -195,6 +202,16 @@ export class FakeWeChatPay {
   /** Sends the answers held back by `hold`. */
   release(): void {
     for (const send of this.held.splice(0)) send();
+  }
+
+  /** WeChat Pay makes a bill whose request it refused with a `late` rule. */
+  makeLate(outBillNo: string): FakeBill {
+    const r = this.lateCreates.get(outBillNo);
+    if (!r) throw new Error(`the fake refused no request for ${outBillNo} with late`);
+    this.lateCreates.delete(outBillNo);
+    const [status] = this.create(r.body, r.headers);
+    if (status !== 200) throw new Error(`the late bill ${outBillNo} could not be made: ${status}`);
+    return this.bill(outBillNo);
   }
 
   bill(outBillNo: string): FakeBill {
@@ -313,9 +330,9 @@ export class FakeWeChatPay {
     return undefined;
   }
 
-  private takeFault(method: string, url: string): FakeFault | undefined {
+  private takeFault(method: string, url: string): FaultRule | undefined {
     const i = this.faults.findIndex((f) => (!f.method || f.method === method) && (!f.path || url.includes(f.path)));
-    return i < 0 ? undefined : this.faults.splice(i, 1)[0]!.kind;
+    return i < 0 ? undefined : this.faults.splice(i, 1)[0]!;
   }
 
   private handle(req: http.IncomingMessage, res: http.ServerResponse, body: string): void {
@@ -330,12 +347,17 @@ export class FakeWeChatPay {
       // A request whose signature fails gets no signed answer.
       return this.answer(res, 401, { code: 'SIGN_ERROR', message: `签名错误 (${bad})` }, { unsigned: true });
     }
-    const fault = this.takeFault(method, url);
+    const rule = this.takeFault(method, url);
+    const fault = rule?.kind;
+    if (fault === 'refuse' && rule?.late && method === 'POST' && url === BILLS) {
+      const bill = /"out_bill_no":"([0-9A-Za-z]{1,32})"/.exec(body)?.[1];
+      if (bill) this.lateCreates.set(bill, { body, headers: req.headers });
+    }
     // The faults that do nothing with the request.
     const early: Partial<Record<FakeFault, () => void>> = {
       error500: () => this.answer(res, 500, { code: 'SYSTEM_ERROR', message: '系统错误' }),
       gateway502: () => this.answer(res, 502, null, { unsigned: true }),
-      refuse: () => this.answer(res, 400, { code: 'PARAM_ERROR', message: '参数错误' }),
+      refuse: () => this.answer(res, rule?.status ?? 400, rule?.code ? { code: rule.code, message: '请求被拒绝' } : { code: 'PARAM_ERROR', message: '参数错误' }),
       timeout: () => undefined,
     };
     const done = fault && early[fault];
