@@ -16,7 +16,7 @@ const steps = [
   ['unit tests: server', 'npm', ['test', '--workspace', 'server']],
   ['question bank checks', 'node', ['--test', 'tools/bank/test/']],
   ['native syntax (Kotlin, Swift)', 'node', ['tools/native-syntax.mjs']],
-  ['tool tests: native syntax checker, phone build (prebuild and bundle checks), web export finishing', 'node', ['--test', 'tools/test/']],
+  ['tool tests: native syntax checker, WeChat iOS interface, phone build (prebuild and bundle checks), web export finishing', 'node', ['--test', 'tools/test/']],
   ['browser journeys', 'npm', ['test', '--workspace', 'e2e'], () => {
     buildWeb();
     return { CHROMIUM_PATH: ensureChromium() };

@@ -301,6 +301,28 @@ for (const [label, count] of [['one server in a child process', 1], [`two server
         });
       });
     }
+
+    it(`${N} binding states of one guest spent at once with one WeChat user: one binding, the rest log in to it`, async () => {
+      const name = `again${++wechatUsers}`;
+      const uid = await c.s.guest();
+      await c.db.credit(uid, 'coin', 700);
+      await c.db.credit(uid, 'cash', 40);
+      const states: string[] = [];
+      for (let i = 0; i < N; i++) states.push((await c.s.call('appauth', { channel: 'lumifox', uid })).result.state);
+      const accountsBefore = (await c.storage.read((tx) => tx.audit())).length;
+      const replies = await Promise.all(
+        states.map((state, i) => c.servers[i % c.servers.length]!.call('appcheck', { code: `devwx_${name}`, state, ua: '' })),
+      );
+      assert.deepEqual(new Set(replies.map((r) => `${r.r} ${r.uid ?? r.errmsg}`)), new Set([`0 ${uid}`]));
+      const holder = await c.storage.read((tx) => tx.accountByOpenid(`dev:${name}`));
+      assert.equal(holder?.uid, uid);
+      assert.equal((await c.storage.read((tx) => tx.audit())).length, accountsBefore, 'no account was made');
+      const entries = await c.storage.read((tx) => tx.ledgerEntries(holder.id, 1000));
+      assert.equal(entries.filter((e) => e.reason === 'wechat bound').length, 1, 'the binding is recorded once');
+      const mine = await c.s.call('mine', { uid });
+      assert.deepEqual([mine.jf, mine.money, mine.wx], ['700', '0.40', 1]);
+      await c.db.audit();
+    });
   });
 }
 

@@ -31,7 +31,7 @@ describe('settings from the environment', () => {
       WECHAT_APP_ID: 'wx123', WECHAT_APP_SECRET: 's3cret', XDG_DATA_HOME: '/data',
       DAILY_PAID_ANSWERS: '120', DAILY_VIDEO_BONUSES: '40', VIDEO_BONUS_MINUTES: '3', RATE_LIMIT_LOGINS: '5',
       RATE_LIMIT_WRITES: '0', RATE_LIMIT_ACCOUNT_WRITES: '20', REQUEST_TIMEOUT_SECONDS: '4', TRUST_PROXY: '10.0.0.2, 10.1.0.0/16',
-      HEADERS_TIMEOUT_SECONDS: '2', SEND_TIMEOUT_SECONDS: '45', MAX_CONNECTIONS_PER_ADDRESS: '0',
+      HEADERS_TIMEOUT_SECONDS: '2', SEND_TIMEOUT_SECONDS: '45', MAX_CONNECTIONS_PER_ADDRESS: '0', TRANSFER_STUCK_MINUTES: '15',
     });
     assert.deepEqual([c.host, c.port, c.dbFile], ['0.0.0.0', 9000, '/var/lib/game.sqlite']);
     assert.deepEqual(c.settings.adShares, { psr: 0, prr: 100, pvr: 25, pbr: 75 });
@@ -44,6 +44,7 @@ describe('settings from the environment', () => {
     assert.deepEqual(c.settings.rateLimits, { loginsPerAddress: 5, writesPerAddress: 0, writesPerAccount: 20 });
     assert.deepEqual(c.settings.timeouts, { requestMs: 4000, headersMs: 2000, keepAliveMs: 5000, sendMs: 45_000 });
     assert.equal(c.settings.connectionsPerAddress, 0);
+    assert.equal(c.settings.transferStuckMinutes, 15);
     assert.equal(c.settings.trustProxy, '10.0.0.2, 10.1.0.0/16');
     // The headers are part of the request, so they never get longer than it.
     assert.equal(configFromEnv({ REQUEST_TIMEOUT_SECONDS: '3' }).settings.timeouts.headersMs, 3000);
@@ -100,6 +101,7 @@ describe('settings from the environment', () => {
       { TRUST_PROXY: '10.0.0.0/99' }, { TRUST_PROXY: '0.0.0.0/0' }, { TRUST_PROXY: '::/0' }, { TRUST_PROXY: '::1/129' },
       { TRUST_PROXY: '10.0.0.2, 10.0.0.0/33' }, { TRUST_PROXY: '10.0.0.0/8/8' },
       { HEADERS_TIMEOUT_SECONDS: '0' }, { SEND_TIMEOUT_SECONDS: 'soon' }, { MAX_CONNECTIONS_PER_ADDRESS: '-1' },
+      { TRANSFER_STUCK_MINUTES: '0' }, { TRANSFER_STUCK_MINUTES: '1h' },
     ];
     for (const env of bad) {
       const name = Object.keys(env)[0]!;

@@ -17,8 +17,8 @@ import { FUID_BASE } from '../src/shared/accounts';
 import { PostgresStorage } from '../src/storage/postgres';
 import { SqliteStorage } from '../src/storage/sqlite';
 import type { LedgerEntry, Storage, Withdrawal } from '../src/storage/types';
-import type { WeChatPayConfig } from '../src/payout/wechatpay';
-import { withdrawalText } from '../src/shared/withdrawals';
+import { WeChatPayClient, type WeChatPayConfig } from '../src/payout/wechatpay';
+import { transferStatusText, withdrawalText } from '../src/shared/withdrawals';
 import { DAY, freshPostgres, olderDatabase, PG_URL, START, startServer, TEST_SETTINGS, type TestServer } from './helpers';
 import { FakeWeChatPay, freePort } from './support/fake-wechatpay';
 
@@ -69,6 +69,8 @@ interface Rig {
   /** A WeChat player with a pending newcomer withdrawal; its uid and the withdrawal. */
   withdrawal(name?: string): Promise<{ uid: string; id: number; bill: string }>;
   row(id: number): Promise<Withdrawal>;
+  /** Posts a notification to the server; its HTTP status. */
+  post(n: { headers: Record<string, string>; body: string }): Promise<number>;
   ledger(uid: string): Promise<LedgerEntry[]>;
   cash(uid: string): Promise<string>;
   status(uid: string): Promise<string[]>;
@@ -114,6 +116,7 @@ async function rig(
       return { uid, id: w!.id, bill: outBillNoOf(w!) };
     },
     row: async (id) => (await s.storage.read((tx) => tx.withdrawalById(id)))!,
+    post: (n) => fetch(config.notifyUrl, { method: 'POST', headers: n.headers, body: n.body }).then((res) => res.status),
     ledger: async (uid) => s.storage.read(async (tx) => (await tx.ledgerEntries((await tx.accountByUid(uid))!.id, 100)).reverse()),
     cash: async (uid) => (await s.call('mine', { uid })).money as string,
     status: async (uid) => ((await s.call('calst', { uid })).result as { status_desc: string }[]).map((x) => x.status_desc),
@@ -357,6 +360,269 @@ describe('merchant transfers', () => {
     await assert.rejects(r.admin('cancel', String(third.id)), /only a transfer the player has not confirmed/);
   });
 
+  it('never asks again for the transfer of a withdrawal that an operator refused or paid after a round read it', async () => {
+    for (const settle of [['refuse', '资料不符'], ['pay']]) {
+      const { uid, id, bill } = await r.withdrawal();
+      // The approval's request is refused and its check held: the withdrawal is STARTING while a round reads it.
+      fake.fault({ kind: 'refuse', method: 'POST' });
+      fake.fault({ kind: 'hold', method: 'GET' });
+      const approving = r.admin('approve', String(id));
+      await eventually(async () => fake.requests.some((q) => q.method === 'GET' && q.path.endsWith(bill)));
+      r.s.now += 61_000;
+      // Another instance's round: it has read the STARTING transfer and waits for its query.
+      let entered!: () => void;
+      const inQuery = new Promise<void>((resolve) => (entered = resolve));
+      let open!: () => void;
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      const client = new (class extends WeChatPayClient {
+        override async queryTransfer(outBillNo: string) {
+          entered();
+          await gate;
+          return super.queryTransfer(outBillNo);
+        }
+      })(r.config, undefined, () => r.s.now);
+      const other = new Payouts({ storage: r.s.storage, config: r.config, clock: () => r.s.now, client });
+      const round = other.reconcile();
+      await inQuery;
+      // Meanwhile WeChat Pay's "no such bill" makes it pending again, and the operator settles it.
+      fake.release();
+      assert.match(await approving, /pending again/);
+      await r.admin(...settle.slice(0, 1), String(id), ...settle.slice(1));
+      open();
+      await round;
+      assert.equal(fake.bills.has(bill), false, `${settle[0]}: no transfer after the operator settled it`);
+      assert.deepEqual(await r.status(uid), [settle[0] === 'pay' ? '已到账' : '未通过：资料不符（已退回余额）']);
+    }
+  });
+
+  it('keeps asking about a bill WeChat Pay refused to make, and asks for the same bill again after any other refusal', async () => {
+    const alerts: string[] = [];
+    const watcher = new Payouts({
+      storage: r.s.storage, config: r.config, clock: () => r.s.now, log: (level, m) => void (level === 'error' && alerts.push(m)),
+    });
+    const cases: [string, number, string | null, string][] = [
+      // [the refusal's code, its HTTP status, what the operator does before WeChat Pay makes the bill after all, what the player reads then]
+      ['PARAM_ERROR', 400, 'refuse', '未通过：重复（已退回余额）'],
+      ['INVALID_REQUEST', 400, null, '待确认收款'],
+      ['A_CODE_NEW_TO_US', 400, null, '待确认收款'],
+      ['NOT_ENOUGH', 403, null, '待确认收款'],
+    ];
+    for (const [code, status, settle, shown] of cases) {
+      const { uid, id, bill } = await r.withdrawal();
+      fake.fault({ kind: 'refuse', method: 'POST', code, status, late: true });
+      const approved = await r.admin('approve', String(id));
+      const notAccepted = code === 'PARAM_ERROR' || code === 'INVALID_REQUEST';
+      assert.match(approved, notAccepted ? /pending again/ : /the reconciler asks for the same bill again/, code);
+      assert.deepEqual(await r.status(uid), [notAccepted ? '审核中' : '转账处理中'], code);
+      if (settle) assert.match(await r.admin(settle, String(id), '重复'), /未通过：重复/);
+      fake.makeLate(bill);
+      r.s.now += 3_600_000;
+      alerts.length = 0;
+      await watcher.reconcile();
+      await watcher.reconcile();
+      assert.deepEqual(await r.status(uid), [shown], code);
+      if (notAccepted) assert.ok(alerts.some((m) => m.includes(bill)), `${code}: the operator is alerted`);
+      if (settle) {
+        // Refused and its money returned: the transfer made after all is cancelled before the player confirms it.
+        await eventually(async () => fake.bill(bill).state === 'CANCELLED');
+        assert.equal(await r.cash(uid), '0.30');
+      } else {
+        await fake.confirm(bill);
+        assert.deepEqual(await r.status(uid), ['已到账'], code);
+      }
+    }
+    // A refused bill is asked about for two days, then no more.
+    const { id, bill } = await r.withdrawal();
+    fake.fault({ kind: 'refuse', method: 'POST' });
+    await r.admin('approve', String(id));
+    const asked = () => fake.requests.filter((q) => q.method === 'GET' && q.path.endsWith(bill)).length;
+    const before = asked();
+    r.s.now += DAY;
+    await watcher.reconcile();
+    assert.equal(asked(), before + 1, 'asked about within the two days');
+    r.s.now += DAY + 1000;
+    await watcher.reconcile();
+    assert.equal(asked(), before + 1, 'no longer asked about after them');
+  });
+
+  it('asks about every unfinished transfer in turn, however many wait before it, and each once when two instances ask at once', async () => {
+    // Two hundred transfers just asked for, which WeChat Pay does not know yet, ahead of one whose notification was lost.
+    const waiting = await r.s.storage.transaction(async (tx) => {
+      const bills: string[] = [];
+      for (let i = 0; i < 200; i++) {
+        const a = await tx.insertAccount({ uid: `w${String(i).padStart(31, '0')}`, openid: `wx:oWAIT${i}`, nickname: 'n', avatar: '/avatar/0.svg', createdAt: r.s.now });
+        await tx.setPayOpenid(a.id, `oWAIT${i}`);
+        await tx.move(a.id, 'cash', 30, 'test:credit', 'seed', r.s.now);
+        const w = await tx.insertWithdrawal(a.id, 30, r.s.now);
+        await tx.move(a.id, 'cash', -30, 'withdrawal', String(w.id), r.s.now);
+        assert.ok(await tx.startTransfer(w.id, outBillNoOf(w), `oWAIT${i}`, null, r.s.now));
+        bills.push(outBillNoOf(w));
+      }
+      return bills;
+    });
+    const { uid, id, bill } = await r.withdrawal();
+    await r.admin('approve', String(id));
+    fake.advance(bill, 'SUCCESS');
+    const asked = (b: string) => fake.requests.filter((q) => q.method === 'GET' && q.path.endsWith(b)).length;
+    const other = new Payouts({ storage: r.s.storage, config: r.config, clock: () => r.s.now });
+    assert.equal((await r.payouts.reconcile()).checked, 200);
+    assert.deepEqual(await r.status(uid), ['待确认收款'], 'the last one waits for the next round');
+    await r.payouts.reconcile();
+    assert.deepEqual(await r.status(uid), ['已到账'], 'the next round asks about it first');
+    const before = waiting.map(asked);
+    const [mine, theirs] = await Promise.all([r.payouts.reconcile(), other.reconcile()]);
+    assert.equal(mine.checked + theirs.checked, 200, 'two instances at once share the two hundred');
+    assert.deepEqual(waiting.map((b, i) => asked(b) - before[i]!), waiting.map(() => 1), 'each asked about once');
+    // Settled by hand for the audit: none of the two hundred was ever made.
+    await r.s.storage.transaction(async (tx) => {
+      for (const b of waiting) {
+        const w = (await tx.withdrawalByOutBillNo(b))!;
+        await tx.updateTransfer(w.id, 'STARTING', { state: 'CANCELLED', at: r.s.now });
+        await tx.move(w.accountId, 'cash', 30, 'transfer returned', String(w.id), r.s.now);
+      }
+    });
+  });
+
+  it('takes a state named like a property every object inherits for no state at all, from an answer or a notification', async () => {
+    const { uid, id, bill } = await r.withdrawal();
+    await r.admin('approve', String(id));
+    const seen = async () => {
+      const w = await r.row(id);
+      return { state: w.state, transfer: w.transfer!.state, updatedAt: w.transfer!.updatedAt, ledger: await r.ledger(uid) };
+    };
+    const before = await seen();
+    for (const state of ['toString', 'constructor', '__proto__', 'hasOwnProperty', 'valueOf']) {
+      fake.advance(bill, state);
+      await r.payouts.reconcile();
+      assert.equal(await r.post(fake.notification(fake.bill(bill), { state })), 200, state);
+      assert.deepEqual(await seen(), before, state);
+      assert.deepEqual(await r.status(uid), ['待确认收款'], state);
+      assert.equal(transferStatusText(state, null), '转账处理中', `${state}: a stored one reads as under way`);
+    }
+    fake.advance(bill, 'WAIT_USER_CONFIRM');
+    // The operator's settings are looked up by name alike.
+    await assert.rejects(r.admin('set', 'constructor', '1'), /unknown setting "constructor"/);
+    await assert.rejects(r.admin('reset', '__proto__'), /unknown setting "__proto__"/);
+  });
+
+  it('pays and checks the openid a transfer was asked for with, whatever a later login stores on the account', async () => {
+    const cases: [string, (w: { id: number; bill: string }) => Promise<unknown>][] = [
+      // [what happens after the player's next login changed the account's openid, ...]
+      ['the notification of its payment', async ({ bill }) => fake.confirm(bill)],
+      ['the reconciler finding it paid', async ({ bill }) => {
+        await fake.confirm(bill, { settle: false });
+        fake.advance(bill, 'SUCCESS');
+        await r.payouts.reconcile();
+      }],
+    ];
+    for (const [what, happen] of cases) {
+      const { uid, id, bill } = await r.withdrawal();
+      await r.admin('approve', String(id));
+      await r.s.storage.transaction(async (tx) => tx.setPayOpenid((await tx.accountByUid(uid))!.id, 'oLATERLOGIN'));
+      await happen({ id, bill });
+      assert.deepEqual(await r.status(uid), ['已到账'], what);
+    }
+    // A request asked again after its first got no answer names the first openid too.
+    const { uid, id, bill } = await r.withdrawal('firstopenid');
+    fake.fault({ kind: 'error500', method: 'POST' });
+    await r.admin('approve', String(id));
+    await r.s.storage.transaction(async (tx) => tx.setPayOpenid((await tx.accountByUid(uid))!.id, 'oLATERLOGIN'));
+    r.s.now += 61_000;
+    await r.payouts.reconcile();
+    assert.equal(fake.bill(bill).openid, 'firstopenid');
+    await fake.confirm(bill);
+    assert.deepEqual(await r.status(uid), ['已到账']);
+  });
+
+  it('gives the player a day to confirm from when WeChat Pay made the bill, and reads a bill it closed unconfirmed as not confirmed in time', async () => {
+    const HOUR = 3_600_000;
+    const { uid, id, bill } = await r.withdrawal();
+    fake.fault({ kind: 'error500', method: 'POST' });
+    await r.admin('approve', String(id));
+    // The bill is made twenty hours after the approval, when the reconciler asks for it again.
+    r.s.now += 20 * HOUR;
+    await r.payouts.reconcile();
+    assert.deepEqual(await r.status(uid), ['待确认收款']);
+    r.s.now += 5 * HOUR;
+    await r.payouts.reconcile();
+    assert.deepEqual(await r.status(uid), ['待确认收款'], 'a day after the approval, five hours after the bill');
+    assert.equal(fake.bill(bill).state, 'WAIT_USER_CONFIRM');
+    r.s.now += 19 * HOUR + 1000;
+    await r.payouts.reconcile();
+    await eventually(async () => (await r.status(uid))[0] === '超时未确认（已退回余额）');
+
+    // WeChat Pay closes one itself: the same words, the money back once.
+    const closed = await r.withdrawal();
+    await r.admin('approve', String(closed.id));
+    await fake.fail(closed.bill, 'OVERDUE_CLOSE');
+    assert.deepEqual(await r.status(closed.uid), ['超时未确认（已退回余额）']);
+    assert.equal(await r.cash(closed.uid), '0.30');
+    assert.match(await r.admin('withdrawals', '超时未确认（已退回余额）'), new RegExp(`#${id} .*\\n#${closed.id} `));
+  });
+
+  it('lists the transfers still unfinished long after approval and settles one on WeChat Pay\'s final word only', async () => {
+    const MINUTE = 60_000;
+    const made = async (state: string) => {
+      fake.createState = state;
+      const w = await r.withdrawal();
+      await r.admin('approve', String(w.id));
+      return w;
+    };
+    const cases: [string, () => Promise<{ uid: string; id: number; bill: string }>, (w: { bill: string }) => Promise<unknown>, RegExp, string][] = [
+      // [the stuck state, how it got there, what WeChat Pay did meanwhile unnoticed, what settle says, what the player reads then]
+      ['STARTING', async () => {
+        fake.fault({ kind: 'error500', method: 'POST' });
+        const w = await r.withdrawal();
+        await r.admin('approve', String(w.id));
+        return w;
+      }, async () => undefined, /审核中, .*WeChat Pay has no bill of it/, '审核中'],
+      ['ACCEPTED', () => made('ACCEPTED'), async ({ bill }) => fake.advance(bill, 'FAIL', 'TRANSFER_RISK'), /转账失败（已退回余额） \(FAIL\)/, '转账失败（已退回余额）'],
+      ['PROCESSING', () => made('PROCESSING'), async ({ bill }) => fake.advance(bill, 'SUCCESS'), /已到账 \(SUCCESS\)/, '已到账'],
+      ['TRANSFERING', async () => {
+        const w = await made('WAIT_USER_CONFIRM');
+        await fake.confirm(w.bill, { settle: false });
+        await r.payouts.reconcile();
+        return w;
+      }, async ({ bill }) => fake.advance(bill, 'SUCCESS'), /已到账 \(SUCCESS\)/, '已到账'],
+      ['CANCELING', async () => {
+        const w = await made('WAIT_USER_CONFIRM');
+        fake.notifyOnCancel = false;
+        await r.admin('cancel', String(w.id));
+        return w;
+      }, async () => undefined, /已撤销（已退回余额） \(CANCELLED\)/, '已撤销（已退回余额）'],
+    ];
+    await r.admin('set', 'TRANSFER_STUCK_MINUTES', '30');
+    try {
+      for (const [state, reach, meanwhile, settled, shown] of cases) {
+        const w = await reach();
+        assert.equal((await r.row(w.id)).transfer!.state, state);
+        assert.doesNotMatch(await r.admin('transfers'), new RegExp(`#${w.id} `), `${state}: not listed yet`);
+        if (state === 'STARTING') await assert.rejects(r.admin('settle', String(w.id)), /asked for just now/);
+        await meanwhile(w);
+        r.s.now += 31 * MINUTE;
+        assert.match(await r.admin('transfers'), new RegExp(`#${w.id} .* ${state} approved .*\\n1 transfer\\(s\\) unfinished more than 30 minutes after approval`), state);
+        // No answer, or a state still moving: nothing changes.
+        fake.fault({ kind: 'error500', method: 'GET' });
+        await assert.rejects(r.admin('settle', String(w.id)), /could not be asked/, state);
+        if (state === 'TRANSFERING') {
+          fake.advance(w.bill, 'TRANSFERING');
+          await assert.rejects(r.admin('settle', String(w.id)), /not a final state/);
+          fake.advance(w.bill, 'SUCCESS');
+        }
+        assert.equal((await r.row(w.id)).transfer!.state, state, `${state}: unchanged`);
+        assert.match(await r.admin('settle', String(w.id)), settled, state);
+        assert.deepEqual(await r.status(w.uid), [shown], state);
+        await assert.rejects(r.admin('settle', String(w.id)), /no unfinished transfer/, `${state}: settled once`);
+        if (state === 'STARTING') await r.admin('refuse', String(w.id), '重复');
+      }
+      assert.match(await r.admin('transfers'), /^0 transfer\(s\) unfinished more than 30 minutes after approval$/);
+      const log = await r.s.storage.read((tx) => tx.adminActions(100));
+      assert.equal(log.filter((a) => a.action === 'settle').length, cases.length);
+    } finally {
+      fake.notifyOnCancel = true;
+    }
+  });
+
   it('asks for the payee\'s real name from 2000 yuan on, and keeps it only encrypted for WeChat Pay', async () => {
     const uid = await r.s.wechat('bigwinner');
     await r.s.progress(uid, { pcnt: 500, loginDays: 40, rightToday: 80 });
@@ -532,6 +798,36 @@ describe('automatic approval', () => {
   });
 });
 
+describe('a merchant balance too short', () => {
+  it('keeps an automatic approval\'s bill, says so to the operator, and asks for the same bill again once topped up', async () => {
+    const fake = await FakeWeChatPay.start(() => r.s.now);
+    const r = await rig(fake, { pay: { autoApproveFen: 30 } });
+    try {
+      fake.fault({ kind: 'refuse', method: 'POST', status: 403, code: 'NOT_ENOUGH' });
+      const { uid, id, bill } = await r.withdrawal();
+      await r.payouts.idle();
+      await eventually(async () => (await r.row(id)).transfer?.note === 'NOT_ENOUGH');
+      assert.deepEqual(await r.status(uid), ['转账处理中'], 'not handed back to the operator');
+      assert.match(await r.admin('withdrawals', 'transferring'), new RegExp(`#${id} .* transfer STARTING ${bill}  waiting for the merchant's balance \\(NOT_ENOUGH\\): top it up`));
+      await assert.rejects(r.admin('approve', String(id)), OperatorError);
+      // Topped up: the next round after the wait asks for the same bill, once.
+      r.s.now += 61_000;
+      await r.payouts.reconcile();
+      assert.deepEqual(await r.status(uid), ['待确认收款']);
+      assert.equal(fake.bill(bill).creates, 1);
+      assert.doesNotMatch(await r.admin('withdrawals', 'transferring'), /NOT_ENOUGH/);
+      await fake.confirm(bill);
+      assert.deepEqual(await r.status(uid), ['已到账']);
+      const log = await r.s.storage.read((tx) => tx.adminActions(10));
+      assert.deepEqual(log.map((a) => a.action), ['auto-approve']);
+      assert.ok(await r.audit());
+    } finally {
+      await r.close();
+      await fake.close();
+    }
+  });
+});
+
 describe('without the WeChat Pay settings', () => {
   it('pays by hand as before: no transfer command, no notification address, nothing to confirm', async () => {
     const s = await startServer({});
@@ -603,6 +899,33 @@ describe('the openid of every WeChat identity', () => {
       assert.equal((await dev.storage.read((tx) => tx.accountByUid(guest)))!.payOpenid, 'boundone', 'a bound guest gets it too');
     } finally {
       await dev.close();
+    }
+  });
+});
+
+describe('a database from before transfers were watched', () => {
+  it('keeps every transfer and watches the bills refused before it for two days', async () => {
+    const fill = `
+      INSERT INTO accounts (uid, openid, nickname, avatar, created_at, pay_openid) VALUES ('${'a'.repeat(32)}', 'wx:oOLD', 'n', '/avatar/0.svg', 1, 'oOLD');
+      INSERT INTO withdrawals (account_id, fen, state, created_at, out_bill_no, transfer_state, transfer_note, approved_at, transfer_updated_at)
+        VALUES (1, 30, 'pending', 1, 'XYW1T1', NULL, 'PARAM_ERROR', 1, 1), (1, 40, 'transferring', 2, 'XYW2T2', 'WAIT_USER_CONFIRM', NULL, 2, 2),
+               (1, 50, 'pending', 3, NULL, NULL, NULL, NULL, NULL)`;
+    const { storage, done } = await olderDatabase(7, fill);
+    const started = Date.now();
+    try {
+      const rows = await storage.read((tx) => Promise.all([1, 2, 3].map((id) => tx.withdrawalById(id))));
+      assert.deepEqual(rows.map((w) => [w!.fen, w!.state, w!.transfer?.state, w!.transfer?.outBillNo]), [
+        [30, 'pending', null, 'XYW1T1'], [40, 'transferring', 'WAIT_USER_CONFIRM', 'XYW2T2'], [50, 'pending', undefined, undefined],
+      ]);
+      const watch = rows[0]!.transfer!.watchUntil!;
+      assert.ok(watch >= started + 2 * DAY - 5000 && watch <= Date.now() + 2 * DAY + 5000, `watched for two days: ${watch - started}`);
+      assert.equal(rows[1]!.transfer!.watchUntil, null);
+      assert.deepEqual(rows.map((w) => w!.transfer?.payeeOpenid), ['oOLD', 'oOLD', undefined], 'the transfers keep the openid they were paid to');
+      const asked = await storage.read((tx) => tx.unfinishedTransfers(10, Date.now()));
+      assert.deepEqual(asked.map((w) => w.id), [1, 2], 'the refused bill is asked about with the unfinished one');
+    } finally {
+      await storage.close();
+      done();
     }
   });
 });

@@ -237,8 +237,7 @@ export class Game {
     const identity = verdict.identity;
     const { account, how } = await this.storage.transaction(async (tx): Promise<WeChatOutcome> => {
       const at = this.now();
-      const known = await tx.accountByOpenid(identity.openid);
-      const outcome = await this.wechatAccount(tx, issued.bindTo, known, identity, at);
+      const outcome = await this.wechatAccount(tx, issued.bindTo, identity, at);
       // A transfer pays the openid under the app's AppID, which an identity keyed by its unionid does not name.
       if (identity.payOpenid && outcome.account.payOpenid !== identity.payOpenid) {
         await tx.setPayOpenid(outcome.account.id, identity.payOpenid);
@@ -250,8 +249,9 @@ export class Game {
     return this.identity(account, ctx);
   }
 
-  private async wechatAccount(tx: Tx, bindTo: number | null, known: Account | undefined, identity: WeChatIdentity, at: number): Promise<WeChatOutcome> {
-    if (bindTo !== null) return this.bind(tx, bindTo, known, identity, at);
+  private async wechatAccount(tx: Tx, bindTo: number | null, identity: WeChatIdentity, at: number): Promise<WeChatOutcome> {
+    if (bindTo !== null) return this.bind(tx, bindTo, identity, at);
+    const known = await tx.accountByOpenid(identity.openid);
     if (known) return { account: known, how: 'login' };
     const a = await this.newAccount(tx, identity.openid, identity.nickname, identity.avatarUrl, at);
     await tx.updateAccount(a.id, { lastDay: this.today(at), loginDays: 1 });
@@ -259,20 +259,22 @@ export class Game {
   }
 
   /**
-   * Gives the guest account `guestId` the WeChat identity, in the transaction that found no account
-   * with it (`known`): balances, counters, rewards and withdrawals stay where they are, and so does
+   * Gives the guest account `guestId` the WeChat identity, in a transaction that finds no account
+   * with it: balances, counters, rewards and withdrawals stay where they are, and so does
    * the uid. An identity has one account and an account one identity, so a WeChat user with an
    * account of their own is refused, and the two are never merged. Two bindings or a login of one
    * identity at once: the unique key of the identity lets one of them write it, and the others run
-   * again and find it taken.
+   * again and find it taken. The guest is locked before the identity is looked up, so that a binding
+   * of the same guest that committed while this one waited for the lock is found as the guest's own.
    */
-  private async bind(tx: Tx, guestId: number, known: Account | undefined, identity: WeChatIdentity, at: number): Promise<WeChatOutcome> {
+  private async bind(tx: Tx, guestId: number, identity: WeChatIdentity, at: number): Promise<WeChatOutcome> {
+    const guest = await tx.accountById(guestId);
+    const known = await tx.accountByOpenid(identity.openid);
     if (known) {
       // The guest took this very identity a moment ago (the player asked twice): a login.
       if (known.id === guestId) return { account: known, how: 'login' };
       throw refused(WECHAT_TAKEN_TEXT);
     }
-    const guest = await tx.accountById(guestId);
     if (!guest) throw refused(EXPIRED_LOGIN_TEXT);
     if (guest.openid !== null) throw refused(ACCOUNT_BOUND_TEXT);
     const fuid = FUID_BASE + guest.id;

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import { timestampOf } from '../game/calendar';
-import { applyDataSettings, checkDataSetting, DATA_SETTINGS, DATA_SETTINGS_TTL_MS, DataSettingError } from '../settings/data-settings';
+import { applyDataSettings, checkDataSetting, DATA_SETTINGS, DATA_SETTINGS_TTL_MS, DataSettingError, dataSetting } from '../settings/data-settings';
 import { DEFAULT_SETTINGS, type Settings } from '../settings/settings';
 import { WECHAT_BOUND_REASON } from '../game/game';
 import { PayoutRefusal, type Payouts, type TransferOutcome } from '../payout/payout';
+import { NOT_ENOUGH } from '../payout/transfer-rules';
 import { FUID_BASE } from '../shared/accounts';
 import { yuan } from '../shared/money';
 import {
@@ -40,6 +41,8 @@ export const USAGE = [
   '                            pay a pending withdrawal by WeChat Pay merchant transfer; from 2000 yuan on WeChat Pay needs',
   '                            the payee\'s real name, read from the file or standard input, never from the command line',
   '  cancel <id>               cancel a transfer the player has not confirmed; its money returns to the balance',
+  '  settle <id>               ask WeChat Pay about a transfer that stands still and apply its final answer',
+  '  transfers                 list the transfers still unfinished TRANSFER_STUCK_MINUTES after approval (not those waiting for the player)',
   '  reconcile                 ask WeChat Pay about every unfinished transfer now (the server does it every minute)',
   '  account <fuid>            show an account, whether and when a guest bound it to WeChat, its balances and last ledger entries',
   '  audit                     check that every balance equals the sum of its ledger',
@@ -52,7 +55,8 @@ export const USAGE = [
 function transferLine(w: Withdrawal): string {
   const t = w.transfer;
   if (!t) return '';
-  return `  transfer ${t.state ?? `refused (${t.note ?? ''})`} ${t.outBillNo}${t.failReason ? ` ${t.failReason}` : ''}`;
+  const waiting = t.state === 'STARTING' && t.note === NOT_ENOUGH ? `  waiting for the merchant's balance (${NOT_ENOUGH}): top it up, the same bill is asked for again` : '';
+  return `  transfer ${t.state ?? `refused (${t.note ?? ''})`} ${t.outBillNo}${t.failReason ? ` ${t.failReason}` : ''}${waiting}`;
 }
 
 /**
@@ -247,10 +251,24 @@ async function carryOut(
       const outcome = await onPayouts(payouts, (p) => p.approve(id, { realName, by: 'operator' }));
       return { lines: [outcomeLine(outcome)], ok: true };
     }
-    case 'cancel': {
-      noMore(rest, 1, 'cancel <id>');
+    case 'transfers': {
+      noMore(rest, 0, 'transfers');
+      const minutes = applyDataSettings(base, await storage.read((tx) => tx.dataSettings()), () => undefined).transferStuckMinutes;
+      const before = now() - minutes * 60_000;
+      // Waiting for the player's confirmation is not standing still: the day to confirm ends it.
+      const stuck = (await storage.read((tx) => withdrawalsShowing(tx, 'transferring', Number.MAX_SAFE_INTEGER)))
+        .filter((w) => w.transfer!.state !== 'WAIT_USER_CONFIRM' && w.transfer!.approvedAt <= before);
+      const lines = stuck.map(
+        (w) => `#${w.id}  fuid ${FUID_BASE + w.accountId}  ${yuan(w.fen)}元  ${w.transfer!.state} approved ${time(w.transfer!.approvedAt)}${transferLine(w)}`,
+      );
+      lines.push(`${stuck.length} transfer(s) unfinished more than ${minutes} minutes after approval${stuck.length > 0 ? ': settle <id> asks WeChat Pay and applies its final answer' : ''}`);
+      return { lines, ok: true };
+    }
+    case 'cancel':
+    case 'settle': {
+      noMore(rest, 1, `${command} <id>`);
       const id = positiveInt(rest[0], 'the withdrawal id');
-      return { lines: [outcomeLine(await onPayouts(payouts, (p) => p.cancel(id)))], ok: true };
+      return { lines: [outcomeLine(await onPayouts(payouts, (p) => (command === 'cancel' ? p.cancel(id) : p.settle(id))))], ok: true };
     }
     case 'reconcile': {
       noMore(rest, 0, 'reconcile');
@@ -285,7 +303,7 @@ async function carryOut(
       const problems: string[] = [];
       const effective = applyDataSettings(base, stored, (m) => problems.push(m));
       const lines = Object.entries(DATA_SETTINGS).map(([name, d]) => {
-        const source = name in stored ? 'stored' : 'start-up';
+        const source = Object.hasOwn(stored, name) ? 'stored' : 'start-up';
         return `${name.padEnd(26)} ${String(d.get(effective)).padStart(8)}  (${source})  ${d.help}`;
       });
       return { lines: [...lines, ...problems], ok: problems.length === 0 };
@@ -299,7 +317,7 @@ async function carryOut(
       let after: string | null = null;
       try {
         if (command === 'set') after = String(checkDataSetting(base, name, value!));
-        else if (!DATA_SETTINGS[name]) checkDataSetting(base, name, '');
+        else if (!dataSetting(name)) checkDataSetting(base, name, '');
       } catch (e) {
         if (e instanceof DataSettingError) throw new OperatorError(e.message);
         throw e;
@@ -309,7 +327,7 @@ async function carryOut(
         const at = now();
         await tx.putDataSetting(name, after, at);
         await tx.recordAdminAction(command, JSON.stringify({ setting: name, from: before, to: after }), at);
-        const shown = after ?? `${DATA_SETTINGS[name]!.get(base)} (start-up)`;
+        const shown = after ?? `${dataSetting(name)!.get(base)} (start-up)`;
         return { lines: [`${name}: ${before ?? 'start-up'} → ${shown}; every server instance uses it within ${DATA_SETTINGS_TTL_MS / 1000} seconds`], ok: true };
       });
     }

@@ -23,7 +23,10 @@ import {
 } from '../shared/withdrawals';
 import type { Account, Storage, Withdrawal } from '../storage/types';
 import {
+  NOT_ACCEPTED_CODES,
+  NOT_ENOUGH,
   RECONCILE_INTERVAL_MS,
+  REVERTED_WATCH_MS,
   TRANSFER_CONFIRM_WINDOW_MS,
   TRANSFER_NAME_NEEDED_FEN,
   TRANSFER_RESEND_GRACE_MS,
@@ -36,6 +39,7 @@ import {
   MAX_CLOCK_SKEW_SECONDS,
   verifySignature,
   WeChatPayClient,
+  type PayAnswer,
   type SignatureHeaders,
   type TransferBill,
   type TransferRequest,
@@ -62,11 +66,23 @@ const CANCELLABLE = new Set(['ACCEPTED', 'PROCESSING', 'WAIT_USER_CONFIRM']);
 /** WeChat Pay allows the same bill to be asked for again in these (原单重试). */
 const RETRYABLE = new Set(['ACCEPTED', 'PROCESSING']);
 const RETURNED = new Set<string>(RETURNED_TRANSFER_STATES);
+/** The fail_reason of a bill WeChat Pay closed because the player did not confirm it in time. */
+const OVERDUE_CLOSE = 'OVERDUE_CLOSE';
+/** When WeChat Pay made the bill (its RFC 3339 create_time), in milliseconds; undefined when it does not say. */
+function createdAt(bill: TransferBill): number | undefined {
+  const ms = typeof bill.create_time === 'string' ? Date.parse(bill.create_time) : Number.NaN;
+  return Number.isFinite(ms) ? ms : undefined;
+}
 /** The only notification of a transfer: it reached a final state. */
 export const TRANSFER_NOTIFICATION_EVENT = 'MCHTRANSFER.BILL.FINISHED';
 /** Where WeChat Pay posts its notifications on this server. */
 export const WECHAT_PAY_NOTIFY_PATH = '/wechatpay/notify';
 const RECONCILE_BATCH = 200;
+/**
+ * A round holds the transfers it asks about this long at most, so that another instance asks about
+ * others meanwhile; one that ended without letting them go gives them up after it.
+ */
+const RECONCILE_HOLD_MS = 2 * 60 * 1000;
 /** A notification's nonce is remembered longer than the time its timestamp is accepted for. */
 const NONCE_MEMORY_MS = 4 * MAX_CLOCK_SKEW_SECONDS * 1000;
 const REAL_NAME = /^[^\u0000-\u001f\u007f]{1,40}$/;
@@ -164,7 +180,7 @@ export class Payouts {
       const cipher = realName === undefined ? null : encryptSensitive(realName, key);
       const at = this.now();
       const bill = outBillNoOf(w);
-      if (!(await tx.startTransfer(id, bill, cipher, at))) {
+      if (!(await tx.startTransfer(id, bill, account.payOpenid, cipher, at))) {
         throw new PayoutRefusal(`withdrawal #${id} changed meanwhile`);
       }
       await tx.move(w.accountId, 'cash', 0, 'transfer:approved', String(id), at);
@@ -209,6 +225,34 @@ export class Payouts {
     if (answer.kind === 'ok') return this.apply(id, answer.value, `WeChat Pay answered the cancellation: ${answer.value.state}`);
     // Refused (the player may have confirmed meanwhile) or unknown: what WeChat Pay holds now decides.
     return this.check(w, answer.kind === 'refused' ? `the cancellation was refused (${answer.code || answer.status})` : `the cancellation got ${answer.why}`);
+  }
+
+  /**
+   * Settles a transfer that stands still, on the operator's word, after asking WeChat Pay about it:
+   * a final answer is applied (once, as any answer is); a bill WeChat Pay does not have, asked for
+   * longer ago than a request can take, makes the withdrawal pending again with its bill watched;
+   * anything else (a state still moving, no answer, a refusal) changes nothing.
+   */
+  async settle(id: number): Promise<TransferOutcome> {
+    const w = await this.storage.read((tx) => tx.withdrawalById(id));
+    if (!w) throw new PayoutRefusal(`no withdrawal #${id}`);
+    const t = w.transfer;
+    if (!t || t.state === null || isFinal(t.state)) throw new PayoutRefusal(`withdrawal #${id} is "${withdrawalText(w)}": it has no unfinished transfer`);
+    const found = await this.client.queryTransfer(t.outBillNo);
+    let outcome: TransferOutcome;
+    if (found.kind === 'ok' && isFinal(found.value.state)) {
+      outcome = await this.apply(id, found.value, `WeChat Pay holds it in ${found.value.state}`);
+    } else if (found.kind === 'ok') {
+      throw new PayoutRefusal(`WeChat Pay holds transfer ${t.outBillNo} in ${found.value.state}, not a final state: wait, or cancel <id> while the player has not confirmed`);
+    } else if (found.kind === 'notFound' && t.state === 'STARTING' && this.now() - t.updatedAt >= this.graceMs) {
+      outcome = await this.revert(id, 'NOT_FOUND', 'WeChat Pay has no bill of it');
+    } else if (found.kind === 'notFound') {
+      throw new PayoutRefusal(`WeChat Pay does not know transfer ${t.outBillNo} (${t.state})${t.state === 'STARTING' ? ': it was asked for just now, try again in a minute' : ': check it with WeChat Pay'}`);
+    } else {
+      throw new PayoutRefusal(`WeChat Pay could not be asked about transfer ${t.outBillNo} (${found.kind === 'refused' ? found.code || `HTTP ${found.status}` : found.why}): try again later`);
+    }
+    await this.storage.transaction((tx) => tx.recordAdminAction('settle', JSON.stringify({ withdrawal: id, outBillNo: t.outBillNo, state: outcome.state }), this.now()));
+    return outcome;
   }
 
   /**
@@ -273,13 +317,13 @@ export class Payouts {
     await this.storage.transaction((tx) => tx.sweepNotifications(this.now() - NONCE_MEMORY_MS));
   }
 
-  private transferRequest(w: Withdrawal, account: Account): TransferRequest {
+  private transferRequest(w: Withdrawal, openid: string): TransferRequest {
     const t = w.transfer!;
     return {
       appid: this.config.appId,
       out_bill_no: t.outBillNo,
       transfer_scene_id: this.config.sceneId,
-      openid: account.payOpenid!,
+      openid,
       ...(t.userNameCipher ? { user_name: t.userNameCipher } : {}),
       transfer_amount: w.fen,
       transfer_remark: transferRemark(yuan(w.fen)),
@@ -291,9 +335,10 @@ export class Payouts {
 
   /** Asks WeChat Pay for the withdrawal's transfer (again), always with the same bill number. */
   private async send(w: Withdrawal): Promise<TransferOutcome> {
-    const account = await this.storage.read((tx) => tx.accountById(w.accountId));
-    if (!account?.payOpenid) return this.outcomeOf(w.id, 'the account has no openid to pay to');
-    const answer = await this.client.createTransfer(this.transferRequest(w, account));
+    // Always the openid the transfer was first asked for with: a later login may change the account's.
+    const openid = w.transfer!.payeeOpenid ?? (await this.storage.read((tx) => tx.accountById(w.accountId)))?.payOpenid;
+    if (!openid) return this.outcomeOf(w.id, 'the account has no openid to pay to');
+    const answer = await this.client.createTransfer(this.transferRequest(w, openid));
     if (answer.kind === 'ok') return this.apply(w.id, answer.value, `WeChat Pay answered ${answer.value.state}`);
     if (answer.kind === 'refused') {
       this.log('warn', `WeChat Pay refused the transfer of withdrawal ${w.id}: HTTP ${answer.status} ${answer.code}`);
@@ -311,7 +356,14 @@ export class Payouts {
     const t = w.transfer!;
     const found = await this.client.queryTransfer(t.outBillNo);
     if (found.kind === 'ok') return this.apply(w.id, found.value, `${what}; WeChat Pay has it in ${found.value.state}`);
-    if (found.kind === 'notFound' && refusedCode !== undefined) return this.revert(w.id, refusedCode, what);
+    if (found.kind === 'notFound' && refusedCode !== undefined && NOT_ACCEPTED_CODES.has(refusedCode)) return this.revert(w.id, refusedCode, what);
+    if (found.kind === 'notFound' && refusedCode === NOT_ENOUGH) {
+      await this.storage.transaction(async (tx) => {
+        if ((await tx.withdrawalById(w.id))?.transfer?.state === 'STARTING') await tx.updateTransfer(w.id, 'STARTING', { state: 'STARTING', note: NOT_ENOUGH, at: this.now() });
+      });
+      return this.outcomeOf(w.id, `${what}; the merchant's balance is short: top it up, and the reconciler asks for the same bill again`);
+    }
+    if (found.kind === 'notFound') return this.outcomeOf(w.id, `${what}; WeChat Pay has no bill of it yet: the reconciler asks for the same bill again`);
     return this.outcomeOf(w.id, `${what}; its state could not be asked yet: the reconciler will`);
   }
 
@@ -321,7 +373,7 @@ export class Payouts {
       const w = await tx.withdrawalById(id);
       if (w?.transfer?.state !== 'STARTING') return;
       const at = this.now();
-      if (await tx.updateTransfer(id, 'STARTING', { state: null, note: code.slice(0, 64), at })) {
+      if (await tx.updateTransfer(id, 'STARTING', { state: null, note: code.slice(0, 64), watchUntil: at + REVERTED_WATCH_MS, at })) {
         await tx.move(w.accountId, 'cash', 0, 'transfer:refused', String(id), at);
       }
     });
@@ -335,7 +387,8 @@ export class Payouts {
    */
   private async apply(id: number, bill: TransferBill, what: string, nonce?: string): Promise<TransferOutcome> {
     const state = bill.state;
-    if (!(state in RANK) || state === 'STARTING') {
+    // Own keys only: a received "toString" or "__proto__" is no state of ours.
+    if (!Object.hasOwn(RANK, state) || state === 'STARTING') {
       this.log('warn', `withdrawal ${id}: WeChat Pay named the unknown state "${state.slice(0, 40)}"`);
       return this.outcomeOf(id, `${what}: an unknown state, nothing changed`);
     }
@@ -348,7 +401,7 @@ export class Payouts {
       const mismatch =
         bill.out_bill_no !== t.outBillNo ? 'bill number'
         : bill.transfer_amount !== undefined && bill.transfer_amount !== w.fen ? 'amount'
-        : bill.openid !== undefined && bill.openid !== account?.payOpenid ? 'payee'
+        : bill.openid !== undefined && bill.openid !== (t.payeeOpenid ?? account?.payOpenid) ? 'payee'
         : mchId !== undefined && mchId !== this.config.mchId ? 'merchant'
         : undefined;
       if (mismatch) {
@@ -370,8 +423,12 @@ export class Payouts {
       const transferBillNo = bill.transfer_bill_no ?? t.transferBillNo;
       if (state === from && packageInfo === t.packageInfo && transferBillNo === t.transferBillNo) return 'nothing new';
       const at = this.now();
+      if (from === null) this.log('error', `withdrawal ${id}: WeChat Pay made transfer ${t.outBillNo} (${state}) after refusing the request for it; the withdrawal follows it`);
       const moved = await tx.updateTransfer(id, from, {
         state,
+        // WeChat Pay closes a bill the player did not confirm in time itself; it reads as ours would.
+        ...(state === 'FAIL' && bill.fail_reason === OVERDUE_CLOSE ? { note: 'expired' } : from === 'STARTING' && t.note !== null ? { note: null } : {}),
+        ...(from === null ? { watchUntil: null } : {}),
         transferBillNo,
         packageInfo,
         failReason: bill.fail_reason ?? t.failReason,
@@ -392,13 +449,22 @@ export class Payouts {
   }
 
   private async reconcileAll(): Promise<ReconcileReport> {
-    const list = await this.storage.read((tx) => tx.unfinishedTransfers(RECONCILE_BATCH));
+    const list = await this.storage.transaction(async (tx) => {
+      const at = this.now();
+      const held: Withdrawal[] = [];
+      for (const w of await tx.unfinishedTransfers(RECONCILE_BATCH, at)) {
+        if (await tx.holdTransfer(w.id, at, at + RECONCILE_HOLD_MS)) held.push(w);
+      }
+      return held;
+    });
     let moved = 0;
     for (const w of list) {
       try {
         if (await this.reconcileOne(w)) moved++;
       } catch (e) {
         this.log('warn', `withdrawal ${w.id} could not be reconciled: ${e instanceof Error ? e.message : String(e)}`);
+      } finally {
+        await this.storage.transaction((tx) => tx.releaseTransfer(w.id)).catch(() => undefined);
       }
     }
     await this.sweep().catch(() => undefined);
@@ -410,11 +476,14 @@ export class Payouts {
     const t = w.transfer!;
     const now = this.now();
     const found = await this.client.queryTransfer(t.outBillNo);
+    if (t.state === null) return this.watchRefused(w, found);
     if (found.kind === 'notFound') {
       if (t.state === 'STARTING' && now - t.updatedAt >= this.graceMs) {
-        // Asked for and never made (the process ended before the request, or it was lost): ask again.
-        await this.touch(w.id, 'STARTING');
-        const after = await this.send(w);
+        // Asked for and never made (the process ended before the request, or it was lost): ask again,
+        // unless the withdrawal moved on since it was read (refused, paid by hand, approved again).
+        const claimed = await this.claim(w);
+        if (!claimed) return false;
+        const after = await this.send(claimed);
         return after.state !== 'STARTING';
       }
       if (t.state !== 'STARTING') this.log('warn', `WeChat Pay does not know transfer ${t.outBillNo} of withdrawal ${w.id} (${t.state}): check it with WeChat Pay`);
@@ -426,14 +495,15 @@ export class Payouts {
     const fresh = await this.storage.read((tx) => tx.withdrawalById(w.id));
     const ft = fresh?.transfer;
     if (!fresh || !ft || ft.state === null) return applied.state !== before;
-    if (CONFIRMABLE.has(ft.state) && ft.packageInfo === null) {
-      // A query names no package: asking for the same bill again answers with it.
-      await this.send(fresh);
-    } else if (RETRYABLE.has(ft.state) && now - ft.updatedAt >= this.stuckMs) {
-      await this.touch(w.id, ft.state);
-      await this.send(fresh);
+    if ((CONFIRMABLE.has(ft.state) && ft.packageInfo === null) || (RETRYABLE.has(ft.state) && now - ft.updatedAt >= this.stuckMs)) {
+      // A query names no package: asking for the same bill again answers with it. A bill accepted
+      // and not moving is asked for again with the same number.
+      const claimed = await this.claim(fresh);
+      if (claimed) await this.send(claimed);
     }
-    if (ft.state === 'WAIT_USER_CONFIRM' && now - ft.approvedAt >= this.confirmWindowMs) {
+    // The player's day to confirm runs from the bill's creation, which may come long after the approval.
+    const created = createdAt(found.value) ?? ft.approvedAt;
+    if (ft.state === 'WAIT_USER_CONFIRM' && now - created >= this.confirmWindowMs) {
       this.log('info', `withdrawal ${w.id} was not confirmed in time: cancelling its transfer`);
       await this.cancel(w.id, 'expired');
     }
@@ -441,11 +511,42 @@ export class Payouts {
     return last?.transfer?.state !== before;
   }
 
-  /** Notes that the transfer was just asked for again, so that the next round waits before asking once more. */
-  private async touch(id: number, state: string): Promise<void> {
-    await this.storage.transaction(async (tx) => {
-      const w = await tx.withdrawalById(id);
-      if (w?.transfer?.state === state) await tx.updateTransfer(id, state, { state, at: this.now() });
+  /**
+   * A bill whose request WeChat Pay refused, asked about again. Should it exist after all, a pending
+   * withdrawal follows it; one refused or paid by hand meanwhile has its money already, so its
+   * transfer is cancelled while the player has not confirmed it, and the operator is alerted.
+   */
+  private async watchRefused(w: Withdrawal, found: PayAnswer<TransferBill>): Promise<boolean> {
+    const t = w.transfer!;
+    if (found.kind !== 'ok') return false;
+    const bill = found.value;
+    if (w.state === 'pending') {
+      const after = await this.apply(w.id, bill, `WeChat Pay holds it in ${bill.state}`);
+      return after.state !== null;
+    }
+    this.log('error', `withdrawal ${w.id} is "${withdrawalText(w)}", yet WeChat Pay made transfer ${t.outBillNo} after refusing the request for it (${bill.state}): check it with WeChat Pay`);
+    if (CANCELLABLE.has(bill.state)) {
+      const answer = await this.client.cancelTransfer(t.outBillNo);
+      this.log('error', `withdrawal ${w.id}: WeChat Pay was asked to cancel transfer ${t.outBillNo}: ${answer.kind === 'ok' ? answer.value.state : answer.kind}`);
+    } else if (isFinal(bill.state) || bill.state === 'TRANSFERING') {
+      await this.storage.transaction((tx) => tx.endTransferWatch(w.id));
+    }
+    return false;
+  }
+
+  /**
+   * Takes the right to ask for the transfer again: only when the withdrawal is still exactly as it
+   * was read, and only by a write that moved its row (which notes the time, so that the next round
+   * waits before asking once more). The row as it is now, or undefined when it changed meanwhile.
+   */
+  private async claim(read: Withdrawal): Promise<Withdrawal | undefined> {
+    const t = read.transfer!;
+    return this.storage.transaction(async (tx) => {
+      const w = await tx.withdrawalById(read.id);
+      const now = w?.transfer;
+      if (!w || !now || w.state !== read.state || now.state !== t.state || now.state === null || now.updatedAt !== t.updatedAt) return undefined;
+      if (!(await tx.updateTransfer(read.id, now.state, { state: now.state, at: this.now() }))) return undefined;
+      return tx.withdrawalById(read.id);
     });
   }
 }

@@ -60,13 +60,25 @@ export const DATA_SETTINGS: Readonly<Record<string, DataSetting>> = {
     get: (s) => s.rewardCaps.videoWindowMs / 60000,
     set: (s, v) => ({ ...s, rewardCaps: { ...s.rewardCaps, videoWindowMs: v * 60000 } }),
   },
+  TRANSFER_STUCK_MINUTES: {
+    help: 'minutes after approval from which `transfers` lists a transfer still unfinished as stuck',
+    min: () => 1,
+    max: 7 * 24 * 60,
+    get: (s) => s.transferStuckMinutes,
+    set: (s, v) => ({ ...s, transferStuckMinutes: v }),
+  },
 };
 
 export class DataSettingError extends Error {}
 
 /** The stored text of a setting's value, or why it cannot be one. */
+/** The setting of this name; own keys only, so that "constructor" or "__proto__" names none. */
+export function dataSetting(name: string): DataSetting | undefined {
+  return Object.hasOwn(DATA_SETTINGS, name) ? DATA_SETTINGS[name] : undefined;
+}
+
 export function checkDataSetting(base: Settings, name: string, text: string): number {
-  const setting = DATA_SETTINGS[name];
+  const setting = dataSetting(name);
   if (!setting) throw new DataSettingError(`unknown setting "${name}"; the settings are ${Object.keys(DATA_SETTINGS).join(', ')}`);
   const min = setting.min(base);
   if (!/^[0-9]{1,9}$/.test(text) || Number(text) < min || Number(text) > setting.max) {
@@ -83,7 +95,8 @@ export function applyDataSettings(base: Settings, stored: Readonly<Record<string
   let s = base;
   for (const [name, text] of Object.entries(stored)) {
     try {
-      s = DATA_SETTINGS[name] ? DATA_SETTINGS[name].set(s, checkDataSetting(base, name, text)) : s;
+      const setting = dataSetting(name);
+      s = setting ? setting.set(s, checkDataSetting(base, name, text)) : s;
     } catch (e) {
       warn(`stored setting skipped: ${(e as Error).message}`);
     }

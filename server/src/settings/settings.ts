@@ -20,6 +20,7 @@ import {
 } from '../game/rules';
 import { weChatPayFromEnv, WeChatPaySettingsError } from '../payout/pay-settings';
 import type { WeChatPayConfig } from '../payout/wechatpay';
+import { TRANSFER_STUCK_LIST_MINUTES } from '../payout/transfer-rules';
 
 export interface AdShares {
   /** Percentages 0..100 of splash, reward-video, full-screen-video and banner adverts that go to Pangle. */
@@ -89,6 +90,8 @@ export interface Settings {
   /** Fastify's trustProxy: the reverse proxies whose X-Forwarded-For names the client; false for none. */
   readonly trustProxy: string | false;
   readonly wechat: WeChatSettings;
+  /** A transfer still unfinished this many minutes after its approval is listed as stuck for the operator. */
+  readonly transferStuckMinutes: number;
   /** Merchant transfers through WeChat Pay; absent or null: withdrawals are paid by hand. */
   readonly wechatPay?: WeChatPayConfig | null;
 }
@@ -105,6 +108,7 @@ export const DEFAULT_SETTINGS: Settings = {
   publicUrl: '',
   trustProxy: false,
   wechat: { appId: '', appSecret: '', devLogin: false },
+  transferStuckMinutes: TRANSFER_STUCK_LIST_MINUTES,
 };
 
 /** The most right answers today that a task or a withdrawal tier asks for: a cap below it would close them. */
@@ -314,6 +318,7 @@ export function configFromEnv(env: Env = process.env, serverDir = path.resolve(_
     publicUrl,
     trustProxy: proxySetting(env),
     wechat: { appId: env.WECHAT_APP_ID ?? '', appSecret, devLogin },
+    transferStuckMinutes: intSetting(env, 'TRANSFER_STUCK_MINUTES', d.transferStuckMinutes, 1, 7 * 24 * 60),
     ...withPay(payFromEnv(env)),
   };
   return {

@@ -49,7 +49,7 @@ export const TRANSFER_STATUS_TEXT: Readonly<Record<string, string>> = {
   CANCELING: '撤销中',
   CANCELLED: `已撤销${RETURNED_SUFFIX}`,
 };
-/** A transfer the player did not confirm in time, cancelled and its money returned. */
+/** A transfer the player did not confirm in time, cancelled (by us or closed by WeChat Pay) and its money returned. */
 export const TRANSFER_EXPIRED_TEXT = `超时未确认${RETURNED_SUFFIX}`;
 
 /** WeChat Pay's final states: a transfer in one of them never changes again. */
@@ -61,8 +61,9 @@ export const TRANSFER_RETURNED_REASON = 'transfer returned';
 
 /** The words for a transfer's state. */
 export function transferStatusText(state: string, note: string | null): string {
-  if (state === 'CANCELLED' && note === 'expired') return TRANSFER_EXPIRED_TEXT;
-  return TRANSFER_STATUS_TEXT[state] ?? TRANSFER_STATUS_TEXT.PROCESSING!;
+  if ((state === 'CANCELLED' || state === 'FAIL') && note === 'expired') return TRANSFER_EXPIRED_TEXT;
+  // Own keys only: a stored "toString" must not read as the function inherited under that name.
+  return Object.hasOwn(TRANSFER_STATUS_TEXT, state) ? TRANSFER_STATUS_TEXT[state]! : TRANSFER_STATUS_TEXT.PROCESSING!;
 }
 
 /** The state a transfer's state puts its withdrawal in; null: WeChat Pay refused to make it, pending again. */
@@ -95,7 +96,7 @@ export function withdrawalText(w: ShownWithdrawal): string {
  */
 export function statesReading(text: string): WithdrawalState[] {
   const transferStates = Object.keys(TRANSFER_STATUS_TEXT).filter((s) => transferStatusText(s, null) === text);
-  if (text === TRANSFER_EXPIRED_TEXT) transferStates.push('CANCELLED');
+  if (text === TRANSFER_EXPIRED_TEXT) transferStates.push('CANCELLED', 'FAIL');
   const states = new Set<WithdrawalState>(transferStates.map(stateOfTransfer));
   if (text === WITHDRAWAL_PENDING_TEXT) states.add('pending');
   if (text === WITHDRAWAL_PAID_TEXT) states.add('paid');

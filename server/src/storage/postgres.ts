@@ -1,5 +1,5 @@
 import { Pool, types, type PoolClient, type PoolConfig } from 'pg';
-import { namesFromId, newAccountValues, WITHDRAWAL_STATE_MIGRATION, numbered, progressUpdate, SQL, toAccount, toLedgerEntry, toReward, toWithdrawal, transferUpdate } from './tables';
+import { namesFromId, newAccountValues, transferWatchMigration, WITHDRAWAL_STATE_MIGRATION, numbered, progressUpdate, SQL, toAccount, toLedgerEntry, toReward, toWithdrawal, transferUpdate } from './tables';
 import type { AccountRow, LedgerRow, RewardRow, Statement, WithdrawalRow } from './tables';
 import { InsufficientBalance, StorageBusy } from './types';
 import type { WithdrawalState } from '../shared/withdrawals';
@@ -139,6 +139,7 @@ export const MIGRATIONS: readonly string[] = [
   `,
   // Withdrawals get a state of their own in place of the status text, which is made from it when shown.
   WITHDRAWAL_STATE_MIGRATION,
+  transferWatchMigration('CAST(extract(epoch FROM now()) * 1000 AS BIGINT)'),
 ];
 
 /** Schema version: the number of migrations applied, in a one-row table. */
@@ -375,9 +376,9 @@ class PgTx implements Tx {
     await this.query(Q.setPayOpenid, [payOpenid, accountId]);
   }
 
-  async startTransfer(id: number, outBillNo: string, userNameCipher: string | null, at: number) {
+  async startTransfer(id: number, outBillNo: string, payeeOpenid: string, userNameCipher: string | null, at: number) {
     if (id > SERIAL_MAX) return false;
-    return (await this.change(Q.startTransfer, [outBillNo, userNameCipher, at, at, id])) === 1;
+    return (await this.change(Q.startTransfer, [outBillNo, payeeOpenid, userNameCipher, at, at, id])) === 1;
   }
 
   async updateTransfer(id: number, fromState: string | null, change: TransferChange) {
@@ -391,8 +392,23 @@ class PgTx implements Tx {
     return r && toWithdrawal(r);
   }
 
-  async unfinishedTransfers(limit: number) {
-    return (await this.rows<WithdrawalRow>(Q.unfinishedTransfers, [limit])).map(toWithdrawal);
+  async unfinishedTransfers(limit: number, now: number) {
+    return (await this.rows<WithdrawalRow>(Q.unfinishedTransfers, [now, now, limit])).map(toWithdrawal);
+  }
+
+  async holdTransfer(id: number, now: number, until: number) {
+    if (id > SERIAL_MAX) return false;
+    return (await this.change(Q.holdTransfer, [now, until, id, now])) === 1;
+  }
+
+  async releaseTransfer(id: number) {
+    if (id > SERIAL_MAX) return;
+    await this.query(Q.releaseTransfer, [id]);
+  }
+
+  async endTransferWatch(id: number) {
+    if (id > SERIAL_MAX) return;
+    await this.query(Q.endTransferWatch, [id]);
   }
 
   async transferAudit() {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { namesFromId, newAccountValues, WITHDRAWAL_STATE_MIGRATION, progressUpdate, SQL, toAccount, toLedgerEntry, toReward, toWithdrawal } from './tables';
+import { namesFromId, newAccountValues, transferWatchMigration, WITHDRAWAL_STATE_MIGRATION, progressUpdate, SQL, toAccount, toLedgerEntry, toReward, toWithdrawal } from './tables';
 import type { AccountRow, LedgerRow, RewardRow, WithdrawalRow } from './tables';
 import { InsufficientBalance, StorageBusy } from './types';
 import { transferUpdate } from './tables';
@@ -136,6 +136,7 @@ export const MIGRATIONS: readonly string[] = [
   `,
   // Withdrawals get a state of their own in place of the status text, which is made from it when shown.
   WITHDRAWAL_STATE_MIGRATION,
+  transferWatchMigration("CAST(strftime('%s', 'now') AS INTEGER) * 1000"),
 ];
 
 function migrate(db: Database.Database): void {
@@ -340,8 +341,8 @@ class SqliteTx implements Tx {
     this.change(SQL.setPayOpenid, payOpenid, accountId);
   }
 
-  async startTransfer(id: number, outBillNo: string, userNameCipher: string | null, at: number) {
-    return this.change(SQL.startTransfer, outBillNo, userNameCipher, at, at, id) === 1;
+  async startTransfer(id: number, outBillNo: string, payeeOpenid: string, userNameCipher: string | null, at: number) {
+    return this.change(SQL.startTransfer, outBillNo, payeeOpenid, userNameCipher, at, at, id) === 1;
   }
 
   async updateTransfer(id: number, fromState: string | null, change: TransferChange) {
@@ -354,8 +355,20 @@ class SqliteTx implements Tx {
     return r && toWithdrawal(r);
   }
 
-  async unfinishedTransfers(limit: number) {
-    return this.all<WithdrawalRow>(SQL.unfinishedTransfers, limit).map(toWithdrawal);
+  async unfinishedTransfers(limit: number, now: number) {
+    return this.all<WithdrawalRow>(SQL.unfinishedTransfers, now, now, limit).map(toWithdrawal);
+  }
+
+  async holdTransfer(id: number, now: number, until: number) {
+    return this.change(SQL.holdTransfer, now, until, id, now) === 1;
+  }
+
+  async releaseTransfer(id: number) {
+    this.change(SQL.releaseTransfer, id);
+  }
+
+  async endTransferWatch(id: number) {
+    this.change(SQL.endTransferWatch, id);
   }
 
   async transferAudit() {

@@ -35,7 +35,8 @@ export interface WithdrawalRow {
   id: number; account_id: number; fen: number; state: WithdrawalState; state_note: string | null; created_at: number;
   transfer_state?: string | null; out_bill_no?: string | null; transfer_bill_no?: string | null; package_info?: string | null;
   fail_reason?: string | null; transfer_note?: string | null; user_name_cipher?: string | null; approved_at?: number | null;
-  transfer_updated_at?: number | null;
+  transfer_updated_at?: number | null; transfer_watch_until?: number | null; transfer_asked_at?: number | null;
+  transfer_openid?: string | null;
 }
 
 export function toAccount(r: AccountRow): Account {
@@ -60,7 +61,8 @@ export function toWithdrawal(r: WithdrawalRow): Withdrawal {
         state: r.transfer_state ?? null, outBillNo: r.out_bill_no, transferBillNo: r.transfer_bill_no ?? null,
         packageInfo: r.package_info ?? null, failReason: r.fail_reason ?? null, note: r.transfer_note ?? null,
         userNameCipher: r.user_name_cipher ?? null, approvedAt: r.approved_at ?? r.created_at,
-        updatedAt: r.transfer_updated_at ?? r.approved_at ?? r.created_at,
+        updatedAt: r.transfer_updated_at ?? r.approved_at ?? r.created_at, watchUntil: r.transfer_watch_until ?? null,
+        askedAt: r.transfer_asked_at ?? null, payeeOpenid: r.transfer_openid ?? null,
       }
     : null;
   return { id: r.id, accountId: r.account_id, fen: r.fen, state: r.state, note: r.state_note, createdAt: r.created_at, transfer };
@@ -116,6 +118,7 @@ export function transferUpdate(id: number, fromState: string | null, c: Transfer
   if (c.packageInfo !== undefined) sets.push(['package_info', c.packageInfo]);
   if (c.failReason !== undefined) sets.push(['fail_reason', c.failReason]);
   if (c.note !== undefined) sets.push(['transfer_note', c.note]);
+  if (c.watchUntil !== undefined) sets.push(['transfer_watch_until', c.watchUntil]);
   const set = sets.map(([column]) => `${column} = ?`).join(', ');
   // From null: a transfer refused and pending again, which WeChat Pay has after all.
   if (fromState === null) {
@@ -123,6 +126,25 @@ export function transferUpdate(id: number, fromState: string | null, c: Transfer
   }
   return { sql: `UPDATE withdrawals SET ${set} WHERE id = ? AND transfer_state = ?`, values: [...sets.map(([, v]) => v), id, fromState] };
 }
+
+/**
+ * Schema version 8, read alike by both backends given their expression of the current time in
+ * milliseconds: a bill refused and pending again is asked about for a while after the refusal, in
+ * case WeChat Pay makes it after all; those refused before it are watched for two days from the
+ * migration on (written out: a migration must not change with today's rules). Transfers are asked
+ * about in the order of when they were last asked about, each by one server instance at a time,
+ * which holds it until `transfer_asking_until`. A transfer keeps the openid it was asked for with,
+ * which a later login may change on the account; the ones made before are given the account's.
+ */
+export const transferWatchMigration = (nowMs: string) => `
+  ALTER TABLE withdrawals ADD COLUMN transfer_watch_until BIGINT;
+  UPDATE withdrawals SET transfer_watch_until = ${nowMs} + 172800000 WHERE transfer_state IS NULL AND out_bill_no IS NOT NULL;
+  ALTER TABLE withdrawals ADD COLUMN transfer_asked_at BIGINT;
+  ALTER TABLE withdrawals ADD COLUMN transfer_asking_until BIGINT;
+  CREATE INDEX withdrawals_to_ask ON withdrawals(transfer_asked_at, id) WHERE out_bill_no IS NOT NULL;
+  ALTER TABLE withdrawals ADD COLUMN transfer_openid TEXT;
+  UPDATE withdrawals SET transfer_openid = (SELECT a.pay_openid FROM accounts a WHERE a.id = withdrawals.account_id) WHERE out_bill_no IS NOT NULL;
+  `;
 
 export function toLedgerEntry(r: LedgerRow): LedgerEntry {
   return { id: r.id, asset: r.asset, delta: r.delta, balanceAfter: r.balance_after, reason: r.reason, ref: r.ref, createdAt: r.created_at };
@@ -206,11 +228,18 @@ export const SQL = {
   adminActions: 'SELECT id, action, detail, created_at AS "createdAt" FROM admin_log ORDER BY id DESC LIMIT ?',
   recordAdminAction: 'INSERT INTO admin_log (action, detail, created_at) VALUES (?, ?, ?)',
   setPayOpenid: 'UPDATE accounts SET pay_openid = ? WHERE id = ?',
-  startTransfer: `UPDATE withdrawals SET transfer_state = 'STARTING', state = 'transferring', out_bill_no = ?, user_name_cipher = ?,
+  startTransfer: `UPDATE withdrawals SET transfer_state = 'STARTING', state = 'transferring', out_bill_no = ?, transfer_openid = ?, user_name_cipher = ?,
        approved_at = ?, transfer_updated_at = ?, transfer_note = NULL WHERE id = ? AND state = 'pending' AND transfer_state IS NULL`,
   withdrawalByOutBillNo: 'SELECT * FROM withdrawals WHERE out_bill_no = ?',
-  unfinishedTransfers: `SELECT * FROM withdrawals WHERE transfer_state IS NOT NULL
-       AND transfer_state NOT IN (${listOf(FINAL_TRANSFER_STATES)}) ORDER BY id LIMIT ?`,
+  // Never asked about first, then the longest unasked; none another instance is asking about.
+  unfinishedTransfers: `SELECT * FROM withdrawals WHERE out_bill_no IS NOT NULL
+       AND ((transfer_state IS NOT NULL AND transfer_state NOT IN (${listOf(FINAL_TRANSFER_STATES)})) OR (transfer_state IS NULL AND transfer_watch_until > ?))
+       AND (transfer_asking_until IS NULL OR transfer_asking_until <= ?)
+       ORDER BY coalesce(transfer_asked_at, 0), id LIMIT ?`,
+  holdTransfer: `UPDATE withdrawals SET transfer_asked_at = ?, transfer_asking_until = ?
+       WHERE id = ? AND (transfer_asking_until IS NULL OR transfer_asking_until <= ?)`,
+  releaseTransfer: 'UPDATE withdrawals SET transfer_asking_until = NULL WHERE id = ?',
+  endTransferWatch: 'UPDATE withdrawals SET transfer_watch_until = NULL WHERE id = ?',
   transferAudit: `SELECT w.id AS id, w.transfer_state AS state, w.fen AS fen,
         (SELECT count(*) FROM ledger l WHERE l.reason = ${literal(TRANSFER_RETURNED_REASON)} AND l.ref = CAST(w.id AS TEXT)) AS returns,
         (SELECT coalesce(sum(l.delta), 0) FROM ledger l WHERE l.reason = ${literal(TRANSFER_RETURNED_REASON)} AND l.ref = CAST(w.id AS TEXT)) AS "returnedFen"

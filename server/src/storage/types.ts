@@ -109,6 +109,12 @@ export interface Transfer {
   readonly userNameCipher: string | null;
   readonly approvedAt: number;
   readonly updatedAt: number;
+  /** Until when a bill WeChat Pay refused to make is still asked about (null: not watched). */
+  readonly watchUntil: number | null;
+  /** When the reconciler last asked WeChat Pay about it; null: never. */
+  readonly askedAt: number | null;
+  /** The openid the transfer was asked for with (null only for one whose account had none to keep). */
+  readonly payeeOpenid: string | null;
 }
 
 /** What a transfer's step changes; fields left out stay as they are. The withdrawal's state follows the transfer's. */
@@ -118,6 +124,7 @@ export interface TransferChange {
   readonly packageInfo?: string | null;
   readonly failReason?: string | null;
   readonly note?: string | null;
+  readonly watchUntil?: number | null;
   readonly at: number;
 }
 
@@ -201,8 +208,11 @@ export interface ReadTx {
 
   /** In a write transaction the withdrawal's row stays locked until the end. */
   withdrawalByOutBillNo(outBillNo: string): Promise<Withdrawal | undefined>;
-  /** Transfers not yet in a final state, oldest first. */
-  unfinishedTransfers(limit: number): Promise<Withdrawal[]>;
+  /**
+   * Transfers not yet in a final state, and refused bills still watched at `now`, that no instance
+   * holds: never asked about first, then the longest unasked.
+   */
+  unfinishedTransfers(limit: number, now: number): Promise<Withdrawal[]>;
   /** Every transfer beside the ledger's returns of its money. */
   transferAudit(): Promise<TransferAudit[]>;
 }
@@ -261,15 +271,23 @@ export interface Tx extends ReadTx {
   /** Stores the openid under the app's AppID of the account's WeChat identity. */
   setPayOpenid(accountId: number, payOpenid: string): Promise<void>;
   /**
-   * Marks a pending withdrawal as being paid by the transfer `outBillNo`, in state STARTING; false
+   * Marks a pending withdrawal as being paid by the transfer `outBillNo` to `payeeOpenid`, in state STARTING; false
    * when it is no longer pending.
    */
-  startTransfer(id: number, outBillNo: string, userNameCipher: string | null, at: number): Promise<boolean>;
+  startTransfer(id: number, outBillNo: string, payeeOpenid: string, userNameCipher: string | null, at: number): Promise<boolean>;
   /**
    * Moves a transfer on from state `fromState` (null: refused and pending again); false when it is no
    * longer in that state.
    */
   updateTransfer(id: number, fromState: string | null, change: TransferChange): Promise<boolean>;
+  /**
+   * Holds a transfer for asking about it until `until`, noting `now` as when it was asked about;
+   * false when another instance holds it.
+   */
+  holdTransfer(id: number, now: number, until: number): Promise<boolean>;
+  releaseTransfer(id: number): Promise<void>;
+  /** Stops asking about a refused bill. */
+  endTransferWatch(id: number): Promise<void>;
   /** Records a notification's nonce; false when it was seen before. */
   rememberNotification(nonce: string, at: number): Promise<boolean>;
   /** Forgets the nonces seen before `before`; how many. */

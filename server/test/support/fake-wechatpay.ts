@@ -82,7 +82,8 @@ export interface FakeBill {
  * - `lost`: does the request, then drops the connection without an answer;
  * - `hold`: does the request and holds the answer until `release()`;
  * - `badSignature`: does the request and signs the answer wrongly;
- * - `refuse`: answers 400 PARAM_ERROR, signed, doing nothing;
+ * - `refuse`: answers 400 PARAM_ERROR (or the rule's status and code), signed, doing nothing; with
+ *   `late`, WeChat Pay makes the bill all the same when `makeLate` is called;
  * - `notEnough`: answers 403 NOT_ENOUGH (商户余额不足), signed, doing nothing;
  * - `frequencyLimited`: answers 429 FREQUENCY_LIMITED, signed, doing nothing.
  */
@@ -93,6 +94,10 @@ export interface FaultRule {
   readonly method?: 'GET' | 'POST';
   /** Applies to requests whose path contains this ("cancel", an out_bill_no, ...). */
   readonly path?: string;
+  /** A refusal's HTTP status and code. */
+  readonly status?: number;
+  readonly code?: string;
+  readonly late?: boolean;
 }
 
 export interface NotifyOptions {
@@ -166,6 +171,8 @@ export class FakeWeChatPay {
   notifyOnCancel = true;
   base = '';
   private readonly faults: FaultRule[] = [];
+  /** Create requests refused with `late`, by bill number, for `makeLate`. */
+  private readonly lateCreates = new Map<string, { body: string; headers: http.IncomingHttpHeaders }>();
   private readonly nonces = new Set<string>();
   private readonly held: (() => void)[] = [];
   private readonly pendingSockets = new Set<import('node:net').Socket>();
@@ -277,6 +284,16 @@ export class FakeWeChatPay {
   /** Sends the answers held back by `hold`. */
   release(): void {
     for (const send of this.held.splice(0)) send();
+  }
+
+  /** WeChat Pay makes a bill whose request it refused with a `late` rule. */
+  makeLate(outBillNo: string): FakeBill {
+    const r = this.lateCreates.get(outBillNo);
+    if (!r) throw new Error(`the fake refused no request for ${outBillNo} with late`);
+    this.lateCreates.delete(outBillNo);
+    const [status] = this.create(r.body, r.headers);
+    if (status !== 200) throw new Error(`the late bill ${outBillNo} could not be made: ${status}`);
+    return this.bill(outBillNo);
   }
 
   bill(outBillNo: string): FakeBill {
@@ -400,9 +417,9 @@ export class FakeWeChatPay {
     return undefined;
   }
 
-  private takeFault(method: string, url: string): FakeFault | undefined {
+  private takeFault(method: string, url: string): FaultRule | undefined {
     const i = this.faults.findIndex((f) => (!f.method || f.method === method) && (!f.path || url.includes(f.path)));
-    return i < 0 ? undefined : this.faults.splice(i, 1)[0]!.kind;
+    return i < 0 ? undefined : this.faults.splice(i, 1)[0]!;
   }
 
   private handle(req: http.IncomingMessage, res: http.ServerResponse, body: string): void {
@@ -430,12 +447,17 @@ export class FakeWeChatPay {
     }
     // What time did to the bills is seen by this request; a close is notified as WeChat Pay does.
     for (const b of this.age()) void this.notify(b.outBillNo).catch(() => undefined);
-    const fault = this.takeFault(method, url);
+    const rule = this.takeFault(method, url);
+    const fault = rule?.kind;
+    if (fault === 'refuse' && rule?.late && method === 'POST' && url === BILLS) {
+      const bill = /"out_bill_no":"([0-9A-Za-z]{1,32})"/.exec(body)?.[1];
+      if (bill) this.lateCreates.set(bill, { body, headers: req.headers });
+    }
     // The faults that do nothing with the request.
     const early: Partial<Record<FakeFault, () => void>> = {
       error500: () => answer(500, { code: 'SYSTEM_ERROR', message: '系统错误' }, { key }),
       gateway502: () => answer(502, null, { unsigned: true }),
-      refuse: () => answer(400, { code: 'PARAM_ERROR', message: '参数错误' }, { key }),
+      refuse: () => answer(rule?.status ?? 400, rule?.code ? { code: rule.code, message: '请求被拒绝' } : { code: 'PARAM_ERROR', message: '参数错误' }, { key }),
       notEnough: () => answer(403, { code: 'NOT_ENOUGH', message: '商户账户资金不足' }, { key }),
       frequencyLimited: () => answer(429, { code: 'FREQUENCY_LIMITED', message: '频率超限' }, { key }),
       timeout: () => undefined,

@@ -30,7 +30,9 @@ public class XingyaWeChatModule: Module {
       }
     }.runOnQueue(.main)
 
-    // The iOS SDK has no finer check: a WeChat too old for the page opens and says so itself.
+    // Unlike Android's, the iOS SDK tells no version of the installed WeChat (WXApi-interface.txt):
+    // this is the finest check it has. A WeChat older than 8.0.45, which cannot show the page, still
+    // opens on the request and tells the player itself, as WeChat Pay documents for iOS.
     AsyncFunction("isOpenBusinessViewSupported") { () -> Bool in
       return WXApi.isWXAppInstalled() && WXApi.isWXAppSupportApi()
     }.runOnQueue(.main)
