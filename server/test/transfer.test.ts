@@ -828,6 +828,36 @@ describe('a merchant balance too short', () => {
   });
 });
 
+describe('certificate mode', () => {
+  it('downloads the platform certificates as it starts, and takes a notification by one it learnt from them', async () => {
+    const fake = await FakeWeChatPay.start(() => r.s.now);
+    const old = fake.certificateSerial;
+    const certificateMode = { platformKeys: new Map([[old, fake.certificate.publicKey]]), encryptionKeyId: old, certificateExpiry: new Map([[old, Date.UTC(2099, 0, 1)]]) };
+    const r = await rig(fake, { pay: certificateMode });
+    const downloads = () => fake.requests.filter((q) => q.path === '/v3/certificates').length;
+    try {
+      await eventually(async () => downloads() === 1);
+      const { uid, id, bill } = await r.withdrawal();
+      await r.admin('approve', String(id));
+      assert.deepEqual(await r.status(uid), ['待确认收款']);
+      assert.equal(fake.requests.find((q) => q.method === 'POST')!.headers['wechatpay-serial'], old);
+      // WeChat Pay changes its certificate and notifies by the new one: the server looks it up and believes it.
+      const next = fake.rotateCertificate();
+      assert.notEqual(next, old);
+      // (The list is looked up for an unknown serial at most once a minute, and it was just downloaded.)
+      r.s.now += 61_000;
+      const delivered = await fake.confirm(bill, { notify: { key: 'certificate' } });
+      assert.deepEqual(delivered.map((d) => d.status), [200]);
+      assert.deepEqual(await r.status(uid), ['已到账']);
+      assert.equal(downloads(), 2);
+      assert.ok(await r.audit());
+    } finally {
+      await r.close();
+      await fake.close();
+    }
+  });
+});
+
 describe('without the WeChat Pay settings', () => {
   it('pays by hand as before: no transfer command, no notification address, nothing to confirm', async () => {
     const s = await startServer({});

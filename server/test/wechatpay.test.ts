@@ -6,7 +6,7 @@
  */
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { constants, createPrivateKey, createPublicKey, createSecretKey, generateKeyPairSync, privateDecrypt, type KeyObject } from 'node:crypto';
+import { constants, createPrivateKey, createPublicKey, createSecretKey, generateKeyPairSync, privateDecrypt, X509Certificate, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +15,7 @@ import { weChatPayFromEnv, WeChatPaySettingsError } from '../src/payout/pay-sett
 import {
   answerMessage, authorization, decryptResource, encryptSensitive, requestMessage, signatureHeaders, signMessage, TRANSFER_BILLS_PATH, verifySignature, WeChatPayClient,
 } from '../src/payout/wechatpay';
-import { FakeWeChatPay, UNCONFIRMED_CLOSE_MS, type FakeFault } from './support/fake-wechatpay';
+import { CERTIFICATE_OVERLAP_MS, FakeWeChatPay, UNCONFIRMED_CLOSE_MS, type FakeFault } from './support/fake-wechatpay';
 
 /**
  * The test key, request and signature of WeChat Pay's documentation ("请求参数里带Body参数（包体参数），
@@ -317,6 +317,10 @@ describe('the WeChat Pay settings', () => {
     const c = weChatPayFromEnv({ ...rest, WECHAT_PAY_PLATFORM_CERT_FILE: path.join(certDir, 'c.pem') })!;
     assert.deepEqual([...c.platformKeys.keys()], ['5A1E']);
     assert.equal(c.encryptionKeyId, '5A1E');
+    // Certificate mode: the file's certificate counts until it expires, and the current ones are downloaded.
+    const validTo = Date.parse(new X509Certificate(fs.readFileSync(path.join(certDir, 'c.pem'))).validTo);
+    assert.deepEqual([...(c.certificateExpiry ?? [])], [['5A1E', validTo]]);
+    assert.equal(weChatPayFromEnv(env)!.certificateExpiry, undefined, 'the public-key mode downloads nothing');
     const both = weChatPayFromEnv({ ...env, WECHAT_PAY_PLATFORM_CERT_FILE: path.join(certDir, 'c.pem') })!;
     assert.deepEqual([...both.platformKeys.keys()], ['PUB_KEY_ID_0114232134912410000000000000', '5A1E']);
     assert.equal(both.encryptionKeyId, 'PUB_KEY_ID_0114232134912410000000000000', 'the public key is preferred');
@@ -490,5 +494,120 @@ describe('the client against the fake WeChat Pay', () => {
     assert.equal(fake.bill(r.out_bill_no).userName, '李四');
     const unnamed = await client.createTransfer(request(200_000));
     assert.equal(unnamed.kind === 'refused' && unnamed.code, 'PARAM_ERROR', 'from 2000 yuan on the name is needed');
+  });
+});
+
+describe('the platform certificates in certificate mode', () => {
+  const notifyUrl = 'https://game.example.com/wechatpay/notify';
+  let dir: string;
+  before(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xingya-pay-certs-'));
+  });
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const downloads = (fake: FakeWeChatPay) => fake.requests.filter((q) => q.path === '/v3/certificates').length;
+  let n = 0;
+  const request = (fake: FakeWeChatPay, amount = 30) => ({
+    appid: fake.appId, out_bill_no: `C${++n}`, transfer_scene_id: '1000', openid: 'o1', transfer_amount: amount, transfer_remark: '提现',
+    notify_url: notifyUrl, user_recv_perception: '现金奖励',
+    transfer_scene_report_infos: [{ info_type: '活动名称', info_content: 'x' }, { info_type: '奖励说明', info_content: 'y' }],
+  });
+  /** A client from the settings a merchant of the older mode has: the certificate file, no public key. */
+  const certificateClient = (fake: FakeWeChatPay, clock: () => number, warnings: string[] = []) => {
+    const config = weChatPayFromEnv(fake.env(fs.mkdtempSync(path.join(dir, 'env-')), notifyUrl, { mode: 'certificate' }))!;
+    return new WeChatPayClient(config, undefined, clock, () => undefined, (line) => warnings.push(line));
+  };
+
+  it('learns a new certificate from the list, keeps the old one until it expires, and refuses an expired or unknown one', async (t) => {
+    let now = NOW;
+    const fake = await FakeWeChatPay.start(() => now);
+    t.after(() => fake.close());
+    const client = certificateClient(fake, () => now);
+    const old = fake.certificateSerial;
+    const bill = request(fake);
+
+    // Before the change: the configured certificate verifies every answer, and nothing is downloaded.
+    assert.equal((await client.createTransfer(bill)).kind, 'ok');
+    assert.equal((await client.queryTransfer(bill.out_bill_no)).kind, 'ok');
+    assert.equal(downloads(fake), 0);
+    assert.deepEqual(fake.requests.map((q) => q.headers['wechatpay-serial']), [old, old]);
+
+    // The change: WeChat Pay signs by the new certificate, which the client learns from /v3/certificates.
+    const next = fake.rotateCertificate();
+    assert.notEqual(next, old);
+    const learnt = await client.queryTransfer(bill.out_bill_no);
+    assert.equal(learnt.kind === 'ok' && learnt.value.state, 'WAIT_USER_CONFIRM', JSON.stringify(learnt));
+    assert.equal(downloads(fake), 1);
+    assert.deepEqual(client.certificates!.serials().sort(), [old, next].sort());
+    const notified = fake.notification(fake.bill(bill.out_bill_no), { key: 'certificate' });
+    assert.deepEqual(await client.verify(signatureHeaders((h) => notified.headers[h]), notified.body), { ok: true }, 'a notification by the new one');
+    // Requests now name the newest, and the payee's name is encrypted for it.
+    const named = { ...request(fake, 200_000), user_name: encryptSensitive('李四', client.encryptionKey().key) };
+    assert.equal(client.encryptionKey().id, next);
+    assert.equal((await client.createTransfer(named)).kind, 'ok');
+    assert.equal(fake.requests.at(-1)!.headers['wechatpay-serial'], next);
+    assert.equal(fake.bill(named.out_bill_no).userName, '李四');
+
+    // WeChat Pay may still sign by the old one until its expire_time, a day ahead: still believed.
+    fake.signWithCertificate = old;
+    now += CERTIFICATE_OVERLAP_MS - 60_000;
+    assert.equal((await client.queryTransfer(bill.out_bill_no)).kind, 'ok');
+    assert.equal(downloads(fake), 1, 'a certificate held is not looked up');
+    // Once it has expired, an answer by it is not believed.
+    now += 120_000;
+    const expired = await client.queryTransfer(bill.out_bill_no);
+    assert.match(expired.kind === 'unknown' ? expired.why : JSON.stringify(expired), /did not verify: an unknown key/);
+    assert.deepEqual(client.certificates!.serials(), [next]);
+    assert.equal(downloads(fake), 2, 'the list was asked whether it holds that serial again');
+
+    // A certificate the list does not name is refused, and the list is asked at most once a minute.
+    fake.signWithCertificate = undefined;
+    fake.rotateCertificate({ publish: false });
+    now += 61_000;
+    const asked = downloads(fake);
+    for (let i = 0; i < 3; i++) assert.equal((await client.queryTransfer(bill.out_bill_no)).kind, 'unknown', `unknown certificate, try ${i}`);
+    assert.equal(downloads(fake), asked + 1);
+    now += 61_000;
+    assert.equal((await client.queryTransfer(bill.out_bill_no)).kind, 'unknown');
+    assert.equal(downloads(fake), asked + 2);
+    assert.deepEqual(client.certificates!.serials(), [next], 'an answer signed by a certificate it does not carry teaches nothing');
+  });
+
+  it('starts without WeChat Pay with the configured certificate, refuses a list it cannot trust, and downloads on a timer until stopped', async (t) => {
+    const fake = await FakeWeChatPay.start();
+    t.after(() => fake.close());
+    const old = fake.certificateSerial;
+    // WeChat Pay unreachable: the start goes on with what is configured, and says so.
+    const warnings: string[] = [];
+    const config = weChatPayFromEnv({ ...fake.env(fs.mkdtempSync(path.join(dir, 'env-')), notifyUrl, { mode: 'certificate' }), WECHAT_PAY_API_BASE: 'http://127.0.0.1:1' })!;
+    const offline = new WeChatPayClient(config, undefined, Date.now, () => undefined, (line) => warnings.push(line));
+    await offline.certificates!.refresh();
+    assert.deepEqual(offline.certificates!.serials(), [old]);
+    assert.match(warnings.join('\n'), new RegExp(`not downloaded \\(no answer.*keeping ${old}`));
+
+    // A list whose signature fails, or whose certificate does not decrypt, teaches nothing.
+    const client = certificateClient(fake, Date.now, warnings);
+    const tampered = certificateClient(fake, Date.now, warnings);
+    fake.rotateCertificate();
+    fake.fault({ kind: 'badSignature', path: '/v3/certificates' });
+    await client.certificates!.refresh();
+    assert.deepEqual(client.certificates!.serials(), [old]);
+    assert.match(warnings.at(-1)!, /did not verify: a wrong signature/);
+    const realKey = fake.apiV3Key;
+    (fake as { apiV3Key: string }).apiV3Key = 'x'.repeat(32);
+    await tampered.certificates!.refresh();
+    (fake as { apiV3Key: string }).apiV3Key = realKey;
+    assert.match(warnings.at(-1)!, /did not decrypt to a certificate/);
+    assert.deepEqual(tampered.certificates!.serials(), [old]);
+
+    // On a timer: now, then again and again, until stopped.
+    const stop = client.certificates!.start(20);
+    const until = Date.now() + 5000;
+    while (downloads(fake) < 5 && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+    stop();
+    assert.ok(downloads(fake) >= 5, `downloaded ${downloads(fake)} times`);
+    assert.equal(client.certificates!.serials().length, 2);
+    const stopped = downloads(fake);
+    await new Promise((r) => setTimeout(r, 100));
+    assert.ok(downloads(fake) <= stopped + 1, 'no download after the stop (but one under way)');
   });
 });

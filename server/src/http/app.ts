@@ -44,8 +44,11 @@ export interface BuildOptions {
   readonly logger?: FastifyServerOptions['logger'];
   /** How long the operator's stored settings are used before they are read again (tests: 0). */
   readonly settingsTtlMs?: number;
-  /** The payout flow's timings (tests shorten them); the reconciler runs every `reconcileIntervalMs`. */
-  readonly payouts?: Pick<PayoutsOptions, 'resendGraceMs' | 'stuckMs' | 'confirmWindowMs'> & { readonly reconcileIntervalMs?: number };
+  /**
+   * The payout flow's timings (tests shorten them); the reconciler runs every `reconcileIntervalMs`,
+   * and in certificate mode the platform certificates are downloaded every `certificateRefreshMs`.
+   */
+  readonly payouts?: Pick<PayoutsOptions, 'resendGraceMs' | 'stuckMs' | 'confirmWindowMs'> & { readonly reconcileIntervalMs?: number; readonly certificateRefreshMs?: number };
   /** Connections at once, past which new ones are refused; none when absent (see connectionsFor). */
   readonly maxConnections?: number;
 }
@@ -265,12 +268,15 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   if (payouts) {
     // Every unfinished transfer is asked about once the server is up, then on a timer.
     let stopReconciler: (() => void) | undefined;
+    let stopCertificates: (() => void) | undefined;
     app.addHook('onReady', async () => {
+      stopCertificates = payouts.keepCertificates(options.payouts?.certificateRefreshMs);
       stopReconciler = startReconciler(payouts, (m) => app.log.info(m), options.payouts?.reconcileIntervalMs);
     });
     // Runs before the storage closes (Fastify closes in reverse order): what is under way finishes first.
     app.addHook('onClose', async () => {
       stopReconciler?.();
+      stopCertificates?.();
       await payouts.idle();
     });
     // WeChat Pay's notifications: the raw body is what its signature covers.

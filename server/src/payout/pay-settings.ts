@@ -221,6 +221,7 @@ export function weChatPayFromEnv(env: Env, read: ReadFile = (f) => fs.readFileSy
   if (privateKey.asymmetricKeyType !== 'rsa') fail('WECHAT_PAY_PRIVATE_KEY_FILE must hold the RSA key of the API certificate');
 
   const platformKeys = new Map<string, KeyObject>();
+  let certificateExpiry: Map<string, number> | undefined;
   if (keyId !== '') {
     if (!/^PUB_KEY_ID_[0-9A-Za-z_]{1,64}$/.test(keyId)) fail(`WECHAT_PAY_PUBLIC_KEY_ID must read PUB_KEY_ID_..., got "${keyId}"`);
     const publicPem = readText(read, 'WECHAT_PAY_PUBLIC_KEY_FILE', keyFile);
@@ -235,7 +236,10 @@ export function weChatPayFromEnv(env: Env, read: ReadFile = (f) => fs.readFileSy
     } catch {
       return fail('WECHAT_PAY_PLATFORM_CERT_FILE does not hold a certificate in PEM form');
     }
-    platformKeys.set(cert.serialNumber.toUpperCase(), rsaKey('WECHAT_PAY_PLATFORM_CERT_FILE', cert.publicKey));
+    const serial = cert.serialNumber.toUpperCase();
+    platformKeys.set(serial, rsaKey('WECHAT_PAY_PLATFORM_CERT_FILE', cert.publicKey));
+    // Valid until it expires; the current certificates are downloaded from WeChat Pay beside it.
+    certificateExpiry = new Map([[serial, Date.parse(cert.validTo)]]);
   }
   const encryptionKeyId = keyId !== '' ? keyId : [...platformKeys.keys()][0]!;
 
@@ -255,6 +259,7 @@ export function weChatPayFromEnv(env: Env, read: ReadFile = (f) => fs.readFileSy
     certSerial: certSerial.toUpperCase(),
     privateKey,
     platformKeys,
+    ...(certificateExpiry ? { certificateExpiry } : {}),
     encryptionKeyId,
     apiV3Key: createSecretKey(Buffer.from(apiV3, 'utf8')),
     apiBase: address('WECHAT_PAY_API_BASE', value(env, 'WECHAT_PAY_API_BASE') || WECHATPAY_API_BASE, { path: false }),

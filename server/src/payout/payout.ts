@@ -37,7 +37,6 @@ import {
   decryptResource,
   encryptSensitive,
   MAX_CLOCK_SKEW_SECONDS,
-  verifySignature,
   WeChatPayClient,
   type PayAnswer,
   type SignatureHeaders,
@@ -147,7 +146,7 @@ export class Payouts {
     this.storage = o.storage;
     this.config = o.config;
     this.now = o.clock;
-    this.client = o.client ?? new WeChatPayClient(o.config, undefined, o.clock, (line) => this.log('info', line));
+    this.client = o.client ?? new WeChatPayClient(o.config, undefined, o.clock, (line) => this.log('info', line), (line) => this.log('warn', line));
     this.log = o.log ?? (() => undefined);
     this.graceMs = o.resendGraceMs ?? TRANSFER_RESEND_GRACE_MS;
     this.stuckMs = o.stuckMs ?? TRANSFER_STUCK_MS;
@@ -175,9 +174,8 @@ export class Payouts {
       if (w.fen >= TRANSFER_NAME_NEEDED_FEN && realName === undefined) {
         throw new PayoutRefusal(`a transfer of ${yuan(w.fen)}元 needs the payee's real name: approve ${id} <real name>`);
       }
-      const key = this.config.platformKeys.get(this.config.encryptionKeyId)!;
       // Encrypted for WeChat Pay alone, so that a request made again carries it too.
-      const cipher = realName === undefined ? null : encryptSensitive(realName, key);
+      const cipher = realName === undefined ? null : encryptSensitive(realName, this.client.encryptionKey().key);
       const at = this.now();
       const bill = outBillNoOf(w);
       if (!(await tx.startTransfer(id, bill, account.payOpenid, cipher, at))) {
@@ -270,6 +268,14 @@ export class Payouts {
     throw new PayoutRefusal(`withdrawal #${w.id} had a transfer, and WeChat Pay could not be asked whether it holds it: try again later`);
   }
 
+  /**
+   * Certificate mode: downloads the platform certificates now, without holding up the start, and
+   * then every `intervalMs`; the result stops it. Nothing to do in the public-key mode.
+   */
+  keepCertificates(intervalMs?: number): () => void {
+    return this.client.certificates?.start(intervalMs) ?? (() => undefined);
+  }
+
   /** Asks WeChat Pay about every unfinished transfer and moves each on; one run at a time per process. */
   reconcile(): Promise<ReconcileReport> {
     this.running ??= this.reconcileAll().finally(() => {
@@ -280,7 +286,7 @@ export class Payouts {
 
   /** A notification from WeChat Pay: verified, decrypted, checked against the withdrawal, applied once. */
   async notification(headers: SignatureHeaders, body: string): Promise<NotificationReply> {
-    const verified = verifySignature(headers, body, this.config.platformKeys, this.now());
+    const verified = await this.client.verify(headers, body);
     if (!verified.ok) {
       this.log('warn', `a transfer notification was refused: ${verified.why}`);
       return { status: 401, body: { code: 'FAIL', message: '签名验证失败' } };

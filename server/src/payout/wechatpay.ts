@@ -6,12 +6,15 @@
  * signature layout is checked against the documentation's own example in the tests.
  */
 import {
-  constants, createDecipheriv, publicEncrypt, randomBytes, sign, verify, type KeyObject,
+  constants, createDecipheriv, publicEncrypt, randomBytes, sign, verify, X509Certificate, type KeyObject,
 } from 'node:crypto';
+import { PlatformCertificates, type DownloadedCertificate, type KeyLookup } from './certificates';
 
 export const WECHATPAY_API_BASE = 'https://api.mch.weixin.qq.com';
 export const AUTH_SCHEMA = 'WECHATPAY2-SHA256-RSA2048';
 export const TRANSFER_BILLS_PATH = '/v3/fund-app/mch-transfer/transfer-bills';
+/** 下载平台证书: the platform certificates WeChat Pay holds for the merchant now. */
+export const CERTIFICATES_PATH = '/v3/certificates';
 /** WeChat Pay refuses a request signed more than this far from its clock; we refuse answers alike. */
 export const MAX_CLOCK_SKEW_SECONDS = 300;
 /** WeChat Pay probes a merchant's verification with signatures that must fail. */
@@ -39,6 +42,12 @@ export interface WeChatPayConfig {
    * (PUB_KEY_ID_...) and, while a merchant still has them, platform certificates by serial.
    */
   readonly platformKeys: ReadonlyMap<string, KeyObject>;
+  /**
+   * Certificate mode: the configured platform certificates by serial, each with when it expires (ms).
+   * With it the client downloads the current certificates from WeChat Pay and keeps each until it
+   * expires; without it (the public-key mode) the keys above are all there is.
+   */
+  readonly certificateExpiry?: ReadonlyMap<string, number>;
   /**
    * The id of the key sensitive fields are encrypted with, sent as every request's Wechatpay-Serial:
    * WeChat Pay signs its answer with the key a request names (a merchant moving from platform
@@ -111,7 +120,7 @@ const NONCE = /^[\x21-\x7e]{1,64}$/;
  * Checks that WeChat Pay signed `body` with these headers: the key named, a timestamp within five
  * minutes of `nowMs`, a signature over the three-line string. Probe signatures fail, as they must.
  */
-export function verifySignature(h: SignatureHeaders, body: string, keys: ReadonlyMap<string, KeyObject>, nowMs: number): Verification {
+export function verifySignature(h: SignatureHeaders, body: string, keys: KeyLookup, nowMs: number): Verification {
   if (!h.timestamp || !h.nonce || !h.signature || !h.serial) return { ok: false, why: 'unsigned' };
   if (h.signature.startsWith(PROBE_SIGNATURE_PREFIX)) return { ok: false, why: 'a probe signature' };
   if (!/^[0-9]{1,12}$/.test(h.timestamp)) return { ok: false, why: 'a malformed timestamp' };
@@ -230,15 +239,54 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v.slice(0, 200) : '';
 }
 
+const MAX_CERTIFICATES = 16;
+
 /** The three calls of the payout flow, each signed, each answer verified before it is believed. */
 export class WeChatPayClient {
+  /** Certificate mode only: the platform certificates, downloaded and refreshed. */
+  readonly certificates: PlatformCertificates | undefined;
+  private readonly keys: KeyLookup;
+
   constructor(
     private readonly config: WeChatPayConfig,
     private readonly fetchFn: Fetch = fetch as unknown as Fetch,
     private readonly clock: () => number = Date.now,
     /** Where each answer's Request-ID goes: WeChat Pay finds a request by it when asked for help. */
     private readonly log: (line: string) => void = () => undefined,
-  ) {}
+    warn: (line: string) => void = log,
+  ) {
+    const expiry = config.certificateExpiry;
+    if (expiry === undefined) {
+      this.certificates = undefined;
+      this.keys = config.platformKeys;
+      return;
+    }
+    const configured = [...expiry].map(([serial, expiresAt]) => ({ serial, key: config.platformKeys.get(serial)!, expiresAt }));
+    const store = new PlatformCertificates(configured, () => this.downloadCertificates(this.keys), clock, warn);
+    this.certificates = store;
+    // A configured certificate counts only while it has not expired; the public key, if any, as configured.
+    this.keys = { get: (id) => store.get(id) ?? (expiry.has(id) ? undefined : config.platformKeys.get(id)) };
+  }
+
+  /**
+   * The key sensitive fields are encrypted with, and its id, which every request names: in
+   * certificate mode the newest certificate held (as the documentation advises), else the configured one.
+   */
+  encryptionKey(): { readonly id: string; readonly key: KeyObject } {
+    const id = this.config.certificateExpiry?.has(this.config.encryptionKeyId) ? this.certificates!.newest() ?? this.config.encryptionKeyId : this.config.encryptionKeyId;
+    return { id, key: this.keys.get(id) ?? this.config.platformKeys.get(id)! };
+  }
+
+  /**
+   * Checks an answer's or a notification's signature; one by a certificate not held yet makes the
+   * client download the certificates (at most once a minute) and check again.
+   */
+  async verify(h: SignatureHeaders, body: string): Promise<Verification> {
+    const first = verifySignature(h, body, this.keys, this.clock());
+    if (first.ok || first.why !== 'an unknown key' || !this.certificates || h.serial === undefined) return first;
+    await this.certificates.learn(h.serial);
+    return verifySignature(h, body, this.keys, this.clock());
+  }
 
   createTransfer(request: TransferRequest): Promise<PostAnswer<TransferBill>> {
     return this.call('POST', TRANSFER_BILLS_PATH, request) as Promise<PostAnswer<TransferBill>>;
@@ -252,7 +300,48 @@ export class WeChatPayClient {
     return this.call('POST', `${TRANSFER_BILLS_PATH}/out-bill-no/${encodeURIComponent(outBillNo)}/cancel`) as Promise<PostAnswer<TransferBill>>;
   }
 
-  private async call(method: 'GET' | 'POST', path: string, body?: object): Promise<PayAnswer<TransferBill>> {
+  /**
+   * 下载平台证书: each entry decrypted with the APIv3 key and checked to be the certificate its
+   * serial names. The answer is signed by one of the certificates it carries (how a merchant
+   * learns the first one), so its signature is checked with those, or with one already held.
+   */
+  async downloadCertificates(known: KeyLookup): Promise<{ kind: 'ok'; value: DownloadedCertificate[] } | { kind: 'unknown'; why: string }> {
+    const got = await this.exchange('GET', CERTIFICATES_PATH);
+    if (got.kind === 'unknown') return got;
+    const { res, answer } = got;
+    if (res.status !== 200) return { kind: 'unknown', why: `HTTP ${res.status}` };
+    let data: unknown;
+    try {
+      data = (JSON.parse(answer) as { data?: unknown } | null)?.data;
+    } catch {
+      return { kind: 'unknown', why: 'an answer that is not JSON' };
+    }
+    if (!Array.isArray(data) || data.length === 0 || data.length > MAX_CERTIFICATES) return { kind: 'unknown', why: 'an answer without certificates' };
+    const listed: DownloadedCertificate[] = [];
+    for (const entry of data as unknown[]) {
+      const e = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>;
+      const serial = typeof e.serial_no === 'string' && /^[0-9A-Fa-f]{8,64}$/.test(e.serial_no) ? e.serial_no.toUpperCase() : undefined;
+      const expiresAt = typeof e.expire_time === 'string' ? Date.parse(e.expire_time) : NaN;
+      if (serial === undefined || !Number.isFinite(expiresAt)) return { kind: 'unknown', why: 'a certificate without a serial or an expiry' };
+      let cert: X509Certificate;
+      try {
+        cert = new X509Certificate(decryptResource((e.encrypt_certificate ?? {}) as EncryptedResource, this.config.apiV3Key));
+      } catch {
+        return { kind: 'unknown', why: `certificate ${serial} did not decrypt to a certificate` };
+      }
+      if (cert.serialNumber.toUpperCase() !== serial) return { kind: 'unknown', why: `certificate ${serial} holds another serial` };
+      if (cert.publicKey.asymmetricKeyType !== 'rsa') return { kind: 'unknown', why: `certificate ${serial} holds no RSA key` };
+      listed.push({ serial, key: cert.publicKey, expiresAt: Math.min(expiresAt, Date.parse(cert.validTo)) });
+    }
+    const inAnswer = new Map(listed.map((c) => [c.serial, c.key]));
+    const signed = signatureHeaders((n) => res.headers.get(n));
+    const verified = verifySignature(signed, answer, { get: (id) => inAnswer.get(id) ?? known.get(id) }, this.clock());
+    if (!verified.ok) return { kind: 'unknown', why: `an answer whose signature did not verify: ${verified.why}` };
+    return { kind: 'ok', value: listed };
+  }
+
+  /** Sends one signed request; the answer as it came, or why there is none. */
+  private async exchange(method: 'GET' | 'POST', path: string, body?: object): Promise<{ kind: 'sent'; res: FetchAnswer; answer: string } | { kind: 'unknown'; why: string }> {
     const url = new URL(path, this.config.apiBase.replace(/\/+$/, '') + '/');
     const payload = body === undefined ? '' : JSON.stringify(body);
     const timestamp = Math.floor(this.clock() / 1000);
@@ -262,7 +351,7 @@ export class WeChatPayClient {
       authorization: authorization({ mchId: this.config.mchId, serial: this.config.certSerial, nonce, timestamp, signature }),
       accept: 'application/json',
       'user-agent': USER_AGENT,
-      'wechatpay-serial': this.config.encryptionKeyId,
+      'wechatpay-serial': this.encryptionKey().id,
     };
     if (body !== undefined) headers['content-type'] = 'application/json';
     let res: FetchAnswer;
@@ -284,8 +373,15 @@ export class WeChatPayClient {
       return { kind: 'unknown', why: err.name === 'TimeoutError' ? 'no answer in time' : `no answer (${err.cause?.code ?? err.name ?? 'network'})` };
     }
     if (Buffer.byteLength(answer) > MAX_ANSWER_BYTES) return { kind: 'unknown', why: 'an answer too large' };
+    return { kind: 'sent', res, answer };
+  }
+
+  private async call(method: 'GET' | 'POST', path: string, body?: object): Promise<PayAnswer<TransferBill>> {
+    const got = await this.exchange(method, path, body);
+    if (got.kind === 'unknown') return got;
+    const { res, answer } = got;
     const signed = signatureHeaders((n) => res.headers.get(n));
-    const verified = verifySignature(signed, answer, this.config.platformKeys, this.clock());
+    const verified = await this.verify(signed, answer);
     // A signature that is there must be right; a 2xx answer without one is forged (the documentation's rule).
     if (!verified.ok && (signed.signature !== undefined || (res.status >= 200 && res.status < 300))) {
       return { kind: 'unknown', why: `an answer (HTTP ${res.status}) whose signature did not verify: ${verified.why}` };

@@ -16,6 +16,13 @@
  *   An answer is signed with the key the request names in Wechatpay-Serial, with the certificate's
  *   key when it names none (the documented default while a merchant moves to the public key); a
  *   request naming a key it does not have is refused. `notifyWith` picks the key of notifications.
+ * - Platform certificates (下载平台证书): `GET /v3/certificates` lists the ones not expired, each
+ *   sealed with AEAD_AES_256_GCM under the APIv3 key (associated_data "certificate"), the answer
+ *   signed by the newest. `rotateCertificate()` brings in the next one (a new serial) and moves the
+ *   old one's expire_time to a day ahead, as WeChat Pay does before a change; from then on what is
+ *   signed "by the certificate" is signed by the new one, and a request may still name the old one
+ *   until it expires. `rotateCertificate({ publish: false })` signs with one the list never names.
+ *   The certificates are openssl-made files of test/fixtures (platform_cert_<n>.pem).
  * - `promoteAfterMs`: a bill made ACCEPTED (set `createState`) moves to WAIT_USER_CONFIRM this long
  *   after it was made, by the fake's clock, seen from the next request or `tick()` on.
  * - `closeAfterMs` (`UNCONFIRMED_CLOSE_MS`, 24 hours, is WeChat Pay's): a bill left in WAIT_USER_CONFIRM
@@ -25,13 +32,24 @@
  *   no limit). Faults `notEnough` and `frequencyLimited` refuse one request with 403 NOT_ENOUGH or
  *   429 FREQUENCY_LIMITED, doing nothing.
  */
-import { createCipheriv, createSecretKey, constants, generateKeyPairSync, privateDecrypt, randomBytes, sign, verify, type KeyObject } from 'node:crypto';
+import {
+  createCipheriv, createPrivateKey, createSecretKey, constants, generateKeyPairSync, privateDecrypt, randomBytes, sign, verify, X509Certificate, type KeyObject,
+} from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 const BILLS = '/v3/fund-app/mch-transfer/transfer-bills';
+const CERTIFICATES = '/v3/certificates';
+const FIXTURES = path.join(__dirname, '..', 'fixtures');
+/** How many platform certificates test/fixtures holds. */
+const FIXTURE_CERTIFICATES = 3;
+/** A certificate's life in the list (WeChat Pay's last five years). */
+const CERTIFICATE_LIFE_MS = 5 * 365 * 24 * 3600_000;
+const FIRST_CERTIFICATE_FROM = Date.UTC(2025, 0, 1);
+/** Before a change WeChat Pay moves the old certificate's expire_time to a day ahead. */
+export const CERTIFICATE_OVERLAP_MS = 24 * 3600_000;
 const CONFIRMABLE = new Set(['WAIT_USER_CONFIRM', 'TRANSFERING']);
 const CANCELLABLE = new Set(['ACCEPTED', 'PROCESSING', 'WAIT_USER_CONFIRM']);
 /** WeChat Pay closes a transfer the player has not confirmed in a day (it may take somewhat longer). */
@@ -120,6 +138,18 @@ export interface NotifyOptions {
 /** WeChat Pay's two keys: its public key (微信支付公钥) and a platform certificate's. */
 export type FakeKeyName = 'publicKey' | 'certificate';
 
+/** A platform certificate of the fake: an openssl-made certificate and its key, from test/fixtures. */
+export interface FakeCertificate {
+  readonly serial: string;
+  readonly pem: string;
+  readonly privateKey: KeyObject;
+  readonly publicKey: KeyObject;
+  readonly effectiveAt: number;
+  expiresAt: number;
+  /** Listed by /v3/certificates. */
+  readonly published: boolean;
+}
+
 export interface Delivery {
   readonly status: number;
   readonly body: string;
@@ -153,9 +183,10 @@ export class FakeWeChatPay {
   readonly merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
   /** WeChat Pay's own public key (微信支付公钥): it signs answers and notifications, and decrypts the payee's name. */
   readonly platform = generateKeyPairSync('rsa', { modulusLength: 2048 });
-  /** A platform certificate's serial and key pair: the older way, still signing what names no key. */
-  readonly certificateSerial = randomBytes(20).toString('hex').toUpperCase();
-  readonly certificate = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  /** The platform certificates, oldest first; the last one signs (the older way, still signing what names no key). */
+  readonly certificates: FakeCertificate[] = [];
+  /** Sign by this certificate instead of the newest (WeChat Pay signs with either during a change), expired or not. */
+  signWithCertificate: string | undefined = undefined;
   /** The key notifications are signed with (WeChat Pay decides this itself). */
   notifyWith: FakeKeyName = 'publicKey';
   /** See the file's comment. */
@@ -179,7 +210,60 @@ export class FakeWeChatPay {
   private server!: http.Server;
   private counter = 0;
 
-  constructor(readonly clock: () => number = Date.now) {}
+  constructor(readonly clock: () => number = Date.now) {
+    // The first one's dates are fixed: the clock may not be readable yet.
+    this.certificates.push(this.fixtureCertificate(1, true, FIRST_CERTIFICATE_FROM));
+  }
+
+  /** The certificate that signs now, its serial, its key pair. */
+  get certificateSerial(): string {
+    return this.certificates[this.certificates.length - 1]!.serial;
+  }
+
+  get certificate(): FakeCertificate {
+    return this.certificates[this.certificates.length - 1]!;
+  }
+
+  /** WeChat Pay changes its platform certificate; the new one's serial. */
+  rotateCertificate(o: { publish?: boolean } = {}): string {
+    const n = this.certificates.length + 1;
+    if (n > FIXTURE_CERTIFICATES) throw new Error('test/fixtures holds no further platform certificate');
+    const now = this.clock();
+    for (const c of this.certificates) c.expiresAt = Math.min(c.expiresAt, now + CERTIFICATE_OVERLAP_MS);
+    const next = this.fixtureCertificate(n, o.publish ?? true, now);
+    this.certificates.push(next);
+    return next.serial;
+  }
+
+  private fixtureCertificate(n: number, published: boolean, from: number): FakeCertificate {
+    const pemText = fs.readFileSync(path.join(FIXTURES, `platform_cert_${n}.pem`), 'utf8');
+    const x509 = new X509Certificate(pemText);
+    return {
+      serial: x509.serialNumber.toUpperCase(), pem: pemText, publicKey: x509.publicKey,
+      privateKey: createPrivateKey(fs.readFileSync(path.join(FIXTURES, `platform_cert_${n}.key.pem`), 'utf8')),
+      effectiveAt: from, expiresAt: from + CERTIFICATE_LIFE_MS, published,
+    };
+  }
+
+  /** A certificate the request may name: one of the fake's, not expired. */
+  private namedCertificate(serial: unknown): FakeCertificate | undefined {
+    return this.certificates.find((c) => c.serial === serial && c.expiresAt > this.clock());
+  }
+
+  /** 下载平台证书: the certificates not expired, each sealed under the APIv3 key. */
+  private listCertificates(): [number, object] {
+    const data = this.certificates.filter((c) => c.published && c.expiresAt > this.clock()).map((c) => {
+      const nonce = alnum(12);
+      const cipher = createCipheriv('aes-256-gcm', Buffer.from(this.apiV3Key, 'utf8'), Buffer.from(nonce, 'utf8'));
+      cipher.setAAD(Buffer.from('certificate', 'utf8'));
+      const sealed = Buffer.concat([cipher.update(c.pem, 'utf8'), cipher.final(), cipher.getAuthTag()]);
+      return {
+        serial_no: c.serial, effective_time: rfc3339(c.effectiveAt), expire_time: rfc3339(c.expiresAt),
+        encrypt_certificate: { algorithm: 'AEAD_AES_256_GCM', nonce, associated_data: 'certificate', ciphertext: sealed.toString('base64') },
+      };
+    });
+    return [200, { data }];
+  }
 
   static async start(clock?: () => number): Promise<FakeWeChatPay> {
     const fake = new FakeWeChatPay(clock);
@@ -256,8 +340,11 @@ export class FakeWeChatPay {
     if (this.balanceFen !== undefined) this.balanceFen += b.amount;
   }
 
-  /** The same settings as the environment of a server or operator process, its key files in `dir`. */
-  env(dir: string, notifyUrl: string): Record<string, string> {
+  /**
+   * The same settings as the environment of a server or operator process, its key files in `dir`;
+   * `certificate`: the older mode, with the certificate that signs now in place of the public key.
+   */
+  env(dir: string, notifyUrl: string, o: { mode?: 'publicKey' | 'certificate' } = {}): Record<string, string> {
     const file = (name: string, text: string) => {
       const p = path.join(dir, name);
       fs.writeFileSync(p, text, { mode: 0o600 });
@@ -268,8 +355,9 @@ export class FakeWeChatPay {
       WECHAT_PAY_APP_ID: this.appId,
       WECHAT_PAY_CERT_SERIAL: this.certSerial,
       WECHAT_PAY_PRIVATE_KEY_FILE: file('apiclient_key.pem', pem(this.merchant.privateKey, 'pkcs8')),
-      WECHAT_PAY_PUBLIC_KEY_ID: this.publicKeyId,
-      WECHAT_PAY_PUBLIC_KEY_FILE: file('pub_key.pem', pem(this.platform.publicKey, 'spki')),
+      ...(o.mode === 'certificate'
+        ? { WECHAT_PAY_PLATFORM_CERT_FILE: file('wechatpay_cert.pem', this.certificates[this.certificates.length - 1]!.pem) }
+        : { WECHAT_PAY_PUBLIC_KEY_ID: this.publicKeyId, WECHAT_PAY_PUBLIC_KEY_FILE: file('pub_key.pem', pem(this.platform.publicKey, 'spki')) }),
       WECHAT_PAY_API_V3_KEY_FILE: file('apiv3.key', this.apiV3Key),
       WECHAT_PAY_NOTIFY_URL: notifyUrl,
       WECHAT_PAY_API_BASE: this.base,
@@ -374,7 +462,8 @@ export class FakeWeChatPay {
     const timestamp = String(Math.floor(this.clock() / 1000) + (o.offset ?? 0));
     const nonce = o.nonce ?? alnum(32);
     const byCertificate = o.key === 'certificate';
-    const key = byCertificate ? this.certificate.privateKey : this.platform.privateKey;
+    const certificate = this.certificates.find((c) => c.serial === this.signWithCertificate) ?? this.certificate;
+    const key = byCertificate ? certificate.privateKey : this.platform.privateKey;
     const signature = rsaSign(answerString(timestamp, nonce, o.wrong ? `${body} ` : body), key);
     return {
       body,
@@ -383,7 +472,7 @@ export class FakeWeChatPay {
         'wechatpay-timestamp': timestamp,
         'wechatpay-nonce': nonce,
         'wechatpay-signature': signature,
-        'wechatpay-serial': byCertificate ? this.certificateSerial : this.publicKeyId,
+        'wechatpay-serial': byCertificate ? certificate.serial : this.publicKeyId,
         'wechatpay-signature-type': 'WECHATPAY2-SHA256-RSA2048',
         'request-id': alnum(16),
       },
@@ -440,7 +529,7 @@ export class FakeWeChatPay {
     }
     // The answer is signed with the key the request names; naming none, with the certificate's.
     const named = req.headers['wechatpay-serial'];
-    const key: FakeKeyName | undefined = named === undefined ? 'certificate' : named === this.publicKeyId ? 'publicKey' : named === this.certificateSerial ? 'certificate' : undefined;
+    const key: FakeKeyName | undefined = named === undefined ? 'certificate' : named === this.publicKeyId ? 'publicKey' : this.namedCertificate(named) ? 'certificate' : undefined;
     if (key === undefined) {
       log('400 Wechatpay-Serial');
       return answer(400, { code: 'PARAM_ERROR', message: 'Wechatpay-Serial 无效' }, { key: 'certificate' });
@@ -479,6 +568,7 @@ export class FakeWeChatPay {
   private route(method: string, url: string, body: string, headers: http.IncomingHttpHeaders): [number, object] {
     const notFound: [number, object] = [404, { code: 'NOT_FOUND', message: '记录不存在' }];
     if (method === 'POST' && url === BILLS) return this.create(body, headers);
+    if (method === 'GET' && url === CERTIFICATES) return this.listCertificates();
     const m = /^\/v3\/fund-app\/mch-transfer\/transfer-bills\/out-bill-no\/([0-9A-Za-z]{1,32})(\/cancel)?$/.exec(url);
     if (!m) return notFound;
     const b = this.bills.get(m[1]!);
@@ -530,9 +620,11 @@ export class FakeWeChatPay {
     if (sceneRefusal) return param(sceneRefusal);
     let userName: string | undefined;
     if (r.user_name !== undefined) {
-      if (headers['wechatpay-serial'] !== this.publicKeyId) return param('Wechatpay-Serial与加密所用的公钥不符');
+      const named = headers['wechatpay-serial'];
+      const certificate = this.namedCertificate(named);
+      if (named !== this.publicKeyId && !certificate) return param('Wechatpay-Serial与加密所用的公钥不符');
       try {
-        userName = privateDecrypt({ key: this.platform.privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, Buffer.from(str('user_name'), 'base64')).toString('utf8');
+        userName = privateDecrypt({ key: certificate?.privateKey ?? this.platform.privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, Buffer.from(str('user_name'), 'base64')).toString('utf8');
       } catch {
         return param('user_name解密失败');
       }
