@@ -19,13 +19,13 @@ export const WECHAT_NOT_OPENED_TEXT = '无法打开微信，请稍后再试';
  */
 export const RECORDS_AGAIN_MS = 2000;
 
+/** One withdrawal record, as the contract decodes it. */
+export type WithdrawalRecord = ListItem<typeof WITHDRAWAL_RECORD>;
+
 /**
  * The player's withdrawal requests, as one `calst` call returned them; a record waiting for the
  * player to accept its transfer opens WeChat's confirmation page, and WeChat's answer reloads them.
  */
-/** One withdrawal record, as the contract decodes it. */
-export type WithdrawalRecord = ListItem<typeof WITHDRAWAL_RECORD>;
-
 export class _TiXianPageState extends ScreenState {
   recordList: WithdrawalRecord[] = [];
   private stopListening: (() => void) | undefined;

@@ -96,7 +96,6 @@ async function onPayouts<T>(payouts: Payouts | null, step: (p: Payouts) => Promi
   }
 }
 
-/** Refuses arguments beyond the `count` a command takes. */
 /** What a command may read besides its arguments: the command line's standard input. */
 export interface OperatorInput {
   /** The first line of standard input. */
@@ -128,6 +127,7 @@ async function realNameOf(args: readonly string[], input: OperatorInput): Promis
   throw new OperatorError('approve <id> takes the real name from a file (--name-file <file>) or standard input (--name-stdin), never from the command line, where others can read it');
 }
 
+/** Refuses arguments beyond the `count` a command takes. */
 function noMore(rest: readonly string[], count: number, usage: string): void {
   if (rest.length > count) throw new OperatorError(`too many arguments: ${usage}`);
 }

@@ -71,12 +71,12 @@ export const DATA_SETTINGS: Readonly<Record<string, DataSetting>> = {
 
 export class DataSettingError extends Error {}
 
-/** The stored text of a setting's value, or why it cannot be one. */
 /** The setting of this name; own keys only, so that "constructor" or "__proto__" names none. */
 export function dataSetting(name: string): DataSetting | undefined {
   return Object.hasOwn(DATA_SETTINGS, name) ? DATA_SETTINGS[name] : undefined;
 }
 
+/** The stored text of a setting's value, or why it cannot be one. */
 export function checkDataSetting(base: Settings, name: string, text: string): number {
   const setting = dataSetting(name);
   if (!setting) throw new DataSettingError(`unknown setting "${name}"; the settings are ${Object.keys(DATA_SETTINGS).join(', ')}`);

@@ -218,7 +218,6 @@ export function defaultDbFile(env: Env = process.env): string {
   return path.join(dataHome, 'xingya-server', 'game.sqlite');
 }
 
-/** Reads the operator's settings from the environment; every one has a working default. */
 /**
  * What a process started by the operator reads first: the settings and the PostgreSQL address, if
  * any. A bad one is printed as "Bad setting: ..." and gives none, for the caller to stop with exit 2.
@@ -242,6 +241,7 @@ export function startupConfig(env: Env = process.env): { config: ServerConfig; d
   return { config, databaseUrl };
 }
 
+/** Reads the operator's settings from the environment; every one has a working default. */
 export function configFromEnv(env: Env = process.env, serverDir = path.resolve(__dirname, '..', '..')): ServerConfig {
   const share = (name: string, fallback: number) => intSetting(env, name, fallback, 0, 100);
   const d = DEFAULT_SETTINGS;
