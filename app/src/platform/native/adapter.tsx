@@ -131,7 +131,8 @@ export class NativeModuleAdapter {
     const tx = {
       config: (appId: string) => this.inOrder(() => module.config(appId)),
       prepareRewardVideo: (posId: string) => this.inOrder(() => module.prepareRewardVideo(posId)),
-      loadRewardVideo: (posId: string, volumeOn: boolean) => this.inOrder(() => module.loadRewardVideo(posId, volumeOn)),
+      loadRewardVideo: (posId: string, volumeOn: boolean, userId: string | null, extra: string | null) =>
+        this.inOrder(() => module.loadRewardVideo(posId, volumeOn, userId, extra)),
       showRewardVideo: (posId: string) => this.inOrder(() => module.showRewardVideo(posId)),
       prepareFullVideo: (posId: string) => this.inOrder(() => module.prepareFullVideo(posId)),
       loadFullVideo: (posId: string) => this.inOrder(() => module.loadFullVideo(posId)),
@@ -164,7 +165,11 @@ export class NativeModuleAdapter {
       if (channel.startsWith(`${REWARD_CHANNEL}_`)) {
         const posID = channel.slice(REWARD_CHANNEL.length + 1);
         this.handle(channel, (call) => {
-          if (call.method === 'load') return tx.loadRewardVideo(posID, argsMap(call).isOpenVolume === true);
+          if (call.method === 'load') {
+            const args = argsMap(call);
+            const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
+            return tx.loadRewardVideo(posID, args.isOpenVolume === true, text(args.userId), text(args.extra));
+          }
           if (call.method === 'show') return tx.showRewardVideo(posID);
           return unimplemented(call);
         });

@@ -42,7 +42,11 @@ export interface TxAdsModule extends EventSource<{ onAdEvent: (event: TxAdEvent)
   config(appId: string): Promise<boolean>;
   /** Makes the reward-video object of a placement (it loads nothing yet). */
   prepareRewardVideo(posId: string): Promise<boolean>;
-  loadRewardVideo(posId: string, volumeOn: boolean): Promise<boolean>;
+  /**
+   * `userId` and `extra` go to the network's server-side reward verification (its callback to the
+   * game server carries them back); null when the app has none.
+   */
+  loadRewardVideo(posId: string, volumeOn: boolean, userId: string | null, extra: string | null): Promise<boolean>;
   /** false when no video of the placement is loaded. */
   showRewardVideo(posId: string): Promise<boolean>;
   prepareFullVideo(posId: string): Promise<boolean>;
