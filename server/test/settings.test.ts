@@ -32,7 +32,11 @@ describe('settings from the environment', () => {
       DAILY_PAID_ANSWERS: '120', DAILY_VIDEO_BONUSES: '40', VIDEO_BONUS_MINUTES: '3', RATE_LIMIT_LOGINS: '5',
       RATE_LIMIT_WRITES: '0', RATE_LIMIT_ACCOUNT_WRITES: '20', REQUEST_TIMEOUT_SECONDS: '4', TRUST_PROXY: '10.0.0.2, 10.1.0.0/16',
       HEADERS_TIMEOUT_SECONDS: '2', SEND_TIMEOUT_SECONDS: '45', MAX_CONNECTIONS_PER_ADDRESS: '0', TRANSFER_STUCK_MINUTES: '15',
+      APPLE_APP_ID: 'ABCDE12345.com.example.quiz, ABCDE12345.com.example.quiz-beta', UNIVERSAL_LINK_PATH: '/open/wx/',
     });
+    assert.deepEqual(c.settings.universalLinks, { appIds: ['ABCDE12345.com.example.quiz', 'ABCDE12345.com.example.quiz-beta'], path: '/open/wx/' });
+    assert.deepEqual(configFromEnv({ APPLE_APP_ID: 'ABCDE12345.com.example.quiz' }).settings.universalLinks?.path, '/app/');
+    assert.equal(configFromEnv({}).settings.universalLinks, undefined);
     assert.deepEqual([c.host, c.port, c.dbFile], ['0.0.0.0', 9000, '/var/lib/game.sqlite']);
     assert.deepEqual(c.settings.adShares, { psr: 0, prr: 100, pvr: 25, pbr: 75 });
     assert.equal(c.settings.answerRewardCoins, 300);
@@ -102,6 +106,8 @@ describe('settings from the environment', () => {
       { TRUST_PROXY: '10.0.0.2, 10.0.0.0/33' }, { TRUST_PROXY: '10.0.0.0/8/8' },
       { HEADERS_TIMEOUT_SECONDS: '0' }, { SEND_TIMEOUT_SECONDS: 'soon' }, { MAX_CONNECTIONS_PER_ADDRESS: '-1' },
       { TRANSFER_STUCK_MINUTES: '0' }, { TRANSFER_STUCK_MINUTES: '1h' },
+      { APPLE_APP_ID: 'com.example.quiz' }, { APPLE_APP_ID: 'abcde12345.com.example.quiz' }, { APPLE_APP_ID: 'ABCDE12345.' },
+      { UNIVERSAL_LINK_PATH: 'app/' }, { UNIVERSAL_LINK_PATH: '/app' }, { UNIVERSAL_LINK_PATH: '/app/*/' }, { UNIVERSAL_LINK_PATH: '/a?b/' },
     ];
     for (const env of bad) {
       const name = Object.keys(env)[0]!;

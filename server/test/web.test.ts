@@ -149,3 +149,34 @@ describe('agreement pages', () => {
     }
   });
 });
+
+describe('the universal link association file', () => {
+  const ASSOCIATION = '/.well-known/apple-app-site-association';
+  const links = { appIds: ['ABCDE12345.com.example.quiz'], path: '/app/' };
+
+  for (const [name, webRoot] of [['with the web build', 'web'], ['without it', 'not-built']] as const) {
+    it(`is served as JSON from the settings, ${name}, and is missing without them`, async () => {
+      const on = await startServer({ webRoot: path.join(dir, webRoot), settings: { universalLinks: links } });
+      const off = await startServer({ webRoot: path.join(dir, webRoot) });
+      try {
+        const res = await rawGet(on.base, ASSOCIATION);
+        assert.equal(res.status, 200);
+        assert.match(res.type, /^application\/json/);
+        assert.deepEqual(JSON.parse(res.body), {
+          applinks: { details: [{ appIDs: ['ABCDE12345.com.example.quiz'], components: [{ '/': '/app/*' }] }] },
+        });
+        const missing = await rawGet(off.base, ASSOCIATION);
+        assert.equal(missing.status, 404);
+        // Nor does any other file of the folder load the app in its place.
+        for (const p of [ASSOCIATION, '/.well-known/assetlinks.json', '/.well-known/other']) {
+          const other = await rawGet(off.base, p);
+          assert.ok(other.status === 403 || other.status === 404, `${p} answered ${other.status}`);
+          assert.doesNotMatch(other.body, /app shell|build:web/, `${p} loaded the app`);
+        }
+      } finally {
+        await on.close();
+        await off.close();
+      }
+    });
+  }
+});

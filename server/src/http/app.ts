@@ -386,6 +386,16 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     app.get(urlPath, async (_req, reply) => reply.type('text/html; charset=utf-8').send(html));
   }
 
+  // iOS reads it straight from this address (no redirect allowed) before it lets the link open the app.
+  const links = settings.universalLinks;
+  const association = links
+    ? JSON.stringify({ applinks: { details: [{ appIDs: links.appIds, components: [{ '/': `${links.path}*` }] }] } })
+    : null;
+  app.get('/.well-known/apple-app-site-association', async (_req, reply) => {
+    if (association === null) return reply.callNotFound();
+    return reply.type('application/json').header('cache-control', 'public, max-age=3600').send(association);
+  });
+
   app.get<{ Params: { file: string } }>('/avatar/:file', async (req, reply) => {
     const m = /^([0-9]+)\.svg$/.exec(req.params.file);
     const n = m ? Number(m[1]) : -1;
@@ -413,7 +423,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     if (isApiPath(p)) {
       return reply.code(200).type('application/json; charset=utf-8').send({ r: R.badInput, errmsg: '接口不存在' });
     }
-    const appRoute = req.method === 'GET' && !/^\/(media|protocol|avatar)(\/|$)/.test(p) && !path.extname(p);
+    const appRoute = req.method === 'GET' && !/^\/(media|protocol|avatar|\.well-known)(\/|$)/.test(p) && !path.extname(p);
     if (appRoute) {
       // The web app has routes of its own ("/tabs"): every such address loads the app.
       if (hasWeb()) return reply.sendFile('index.html', webRoot!);

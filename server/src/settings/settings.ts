@@ -72,6 +72,14 @@ export interface Timeouts {
   readonly sendMs: number;
 }
 
+/** The iOS app that opens this server's links (WeChat returns to the app through one). */
+export interface UniversalLinks {
+  /** Team ID and bundle ID, e.g. ABCDE12345.com.example.quiz. */
+  readonly appIds: readonly string[];
+  /** The link's path on this host, starting and ending with "/". */
+  readonly path: string;
+}
+
 export interface Settings {
   readonly adShares: AdShares;
   readonly answerRewardCoins: number;
@@ -94,6 +102,8 @@ export interface Settings {
   readonly transferStuckMinutes: number;
   /** Merchant transfers through WeChat Pay; absent or null: withdrawals are paid by hand. */
   readonly wechatPay?: WeChatPayConfig | null;
+  /** Absent or null: no apple-app-site-association is served. */
+  readonly universalLinks?: UniversalLinks | null;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -200,6 +210,26 @@ function proxySetting(env: Env): string | false {
   }
   return raw;
 }
+
+const APPLE_APP_ID = /^[A-Z0-9]{10}\.[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*$/;
+// A plain path: no pattern characters of the association file's matching (*, ?), no query or fragment.
+const LINK_PATH = /^\/([A-Za-z0-9._~-]+\/)*$/;
+
+function universalLinksFromEnv(env: Env): UniversalLinks | null {
+  const ids = (env.APPLE_APP_ID ?? '').split(',').map((id) => id.trim()).filter((id) => id !== '');
+  const linkPath = env.UNIVERSAL_LINK_PATH?.trim() || '/app/';
+  if (!LINK_PATH.test(linkPath)) {
+    throw new SettingsError(`UNIVERSAL_LINK_PATH must be a path starting and ending with "/", such as /app/, got "${linkPath}"`);
+  }
+  if (ids.length === 0) return null;
+  const bad = ids.find((id) => !APPLE_APP_ID.test(id));
+  if (bad !== undefined) {
+    throw new SettingsError(`APPLE_APP_ID must be the team ID and the bundle ID, such as ABCDE12345.com.example.quiz, got "${bad}"`);
+  }
+  return { appIds: ids, path: linkPath };
+}
+
+const withLinks = (links: UniversalLinks | null): { universalLinks?: UniversalLinks } => (links ? { universalLinks: links } : {});
 
 /** Without the WeChat Pay settings the settings read as they did before them. */
 const withPay = (pay: WeChatPayConfig | null): { wechatPay?: WeChatPayConfig } => (pay ? { wechatPay: pay } : {});
@@ -320,6 +350,7 @@ export function configFromEnv(env: Env = process.env, serverDir = path.resolve(_
     wechat: { appId: env.WECHAT_APP_ID ?? '', appSecret, devLogin },
     transferStuckMinutes: intSetting(env, 'TRANSFER_STUCK_MINUTES', d.transferStuckMinutes, 1, 7 * 24 * 60),
     ...withPay(payFromEnv(env)),
+    ...withLinks(universalLinksFromEnv(env)),
   };
   return {
     host,
