@@ -14,7 +14,9 @@ const ON_BOTH = ['game', 'abuse', 'bad-input', 'edges', 'concurrency', 'postgres
 const all = fs.readdirSync(here).filter((f) => f.endsWith('.test.ts')).sort().map((f) => `test/${f}`);
 
 function suites(files, env) {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...files], {
+  // A test that never ends fails after this instead of holding the whole run; the slowest ones
+  // (the crash and restart tests) set longer limits of their own.
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-timeout=180000', ...files], {
     cwd: serverDir,
     stdio: 'inherit',
     env: { ...process.env, ...env },
