@@ -40,6 +40,9 @@ export const ANDROID_BLOCKED_PERMISSIONS = [
 /** The module names of the app's contract (app/src/platform/native/modules.ts). */
 export const MODULE_NAMES = ['XingyaTxAds', 'XingyaPangle', 'XingyaWeChat', 'XingyaDeviceIds'];
 
+/** Asks iOS's tracking question; linked on iOS only (on Android it would bring Google's advertising-ID library). */
+export const TRACKING_PACKAGE = 'expo-tracking-transparency';
+
 /** The SDK each platform's modules must bring in, with a pinned version. */
 export const ANDROID_ARTIFACTS = ['com.pangle.cn:ads-sdk-pro', 'com.qq.e.union:union', 'com.tencent.mm.opensdk:wechat-sdk-android'];
 export const IOS_PODS = ['Ads-CN', 'GDTMobSDK', 'WechatOpenSDK-XCFramework'];
@@ -557,7 +560,8 @@ async function androidChecks(ctx) {
     const found = linkedContractModules(modules, 'android');
     const lacking = MODULE_NAMES.filter((n) => !found.has(n));
     if (lacking.length) fail(`autolinking finds no Android module named ${lacking.join(', ')}`);
-    return MODULE_NAMES.map((n) => `${n} (${found.get(n).module.packageName})`).join(', ');
+    if (modules.some((m) => m.packageName === TRACKING_PACKAGE)) fail(`${TRACKING_PACKAGE} is linked on Android: app/package.json must exclude it there`);
+    return `${MODULE_NAMES.map((n) => `${n} (${found.get(n).module.packageName})`).join(', ')}; not ${TRACKING_PACKAGE}`;
   }]);
 
   checks.push(['SDK artifacts', async () => {
@@ -612,10 +616,13 @@ async function iosChecks(ctx) {
   const checks = [];
 
   checks.push(['Info.plist usage texts', async () => {
+    const texts = JSON.parse(readText(path.join(projectDir, 'app.json'))).expo.ios?.infoPlist ?? {};
     for (const key of ['NSLocationWhenInUseUsageDescription', 'NSUserTrackingUsageDescription']) {
       if (typeof info[key] !== 'string' || !info[key].trim()) fail(`Info.plist has no ${key}`);
+      // Another plugin (a package's default, in English) must not have replaced the app's own text.
+      if (info[key] !== texts[key]) fail(`Info.plist ${key} is ${JSON.stringify(info[key])}, not app.json's ${JSON.stringify(texts[key])}`);
     }
-    return 'NSLocationWhenInUseUsageDescription, NSUserTrackingUsageDescription';
+    return 'NSLocationWhenInUseUsageDescription, NSUserTrackingUsageDescription (app.json\'s texts)';
   }]);
 
   checks.push(['WeChat query schemes and URL type', async () => {
@@ -660,7 +667,8 @@ async function iosChecks(ctx) {
     const found = linkedContractModules(modules, 'ios');
     const lacking = MODULE_NAMES.filter((n) => !found.has(n));
     if (lacking.length) fail(`autolinking finds no iOS module named ${lacking.join(', ')}`);
-    return MODULE_NAMES.map((n) => `${n} (${found.get(n).module.packageName})`).join(', ');
+    if (!modules.some((m) => m.packageName === TRACKING_PACKAGE)) fail(`autolinking does not link ${TRACKING_PACKAGE}: the tracking question could not be asked`);
+    return `${MODULE_NAMES.map((n) => `${n} (${found.get(n).module.packageName})`).join(', ')}; ${TRACKING_PACKAGE}`;
   }]);
 
   checks.push(['SDK pods', async () => {

@@ -3,14 +3,14 @@
  * native projects. Their Maven repository is set through expo-build-properties in app.json; their
  * libraries and pods come in through the app's modules (app/modules/), not from here.
  *
- * iOS: the tracking prompt's text (the SDKs ask for the IDFA through App Tracking Transparency) and
- * the SDKs' SKAdNetwork identifiers, so installs they bring are attributed without the IDFA.
+ * iOS: the SDKs' SKAdNetwork identifiers, so installs they bring are attributed without the IDFA.
+ * The tracking question's text is app.json's ios.infoPlist.NSUserTrackingUsageDescription; the app
+ * asks it (expo-tracking-transparency) before the SDKs start. That package's own config plugin is not
+ * used: it would add Google's AD_ID permission to the Android manifest.
  * Android: ACCESS_NETWORK_STATE, which Pangle's integration declares required; what else the SDKs
  * need, their library manifests (merged by Gradle) declare themselves.
  */
 const { AndroidConfig, withInfoPlist } = require('expo/config-plugins');
-
-const TRACKING_TEXT = '星芽图册需要获取设备标识，以便为您展示更相关的广告';
 
 /** Pangle (238da6jt44, 22mmun2rn5, x2jnk7ly8j) and the TX network (f7s53z58qe). */
 const SKADNETWORK_IDS = [
@@ -22,9 +22,8 @@ const SKADNETWORK_IDS = [
 
 const ANDROID_PERMISSIONS = ['android.permission.ACCESS_NETWORK_STATE'];
 
-function withAdSdksIos(config, { trackingText = TRACKING_TEXT } = {}) {
+function withAdSdksIos(config) {
   return withInfoPlist(config, (c) => {
-    c.modResults.NSUserTrackingUsageDescription = c.modResults.NSUserTrackingUsageDescription || trackingText;
     const items = Array.isArray(c.modResults.SKAdNetworkItems) ? [...c.modResults.SKAdNetworkItems] : [];
     const known = new Set(items.map((item) => String(item.SKAdNetworkIdentifier).toLowerCase()));
     for (const id of SKADNETWORK_IDS) {
@@ -35,8 +34,8 @@ function withAdSdksIos(config, { trackingText = TRACKING_TEXT } = {}) {
   });
 }
 
-module.exports = function withAdSdks(config, options = {}) {
-  config = withAdSdksIos(config, options);
+module.exports = function withAdSdks(config) {
+  config = withAdSdksIos(config);
   return AndroidConfig.Permissions.withPermissions(config, ANDROID_PERMISSIONS);
 };
 

@@ -350,7 +350,10 @@ describe('the native projects and bundles of both platforms', () => {
     const target = readdirSync(ios).find((d) => existsSync(path.join(ios, d, 'Info.plist')));
     const info = (plist.default ?? plist).parse(readFileSync(path.join(ios, target, 'Info.plist'), 'utf8'));
     assert.ok(info.NSLocationWhenInUseUsageDescription.length > 0);
-    assert.match(info.NSUserTrackingUsageDescription, /广告/);
+    // The tracking question: the app's own plain Chinese sentence from app.json, not a package's default.
+    const appJson = JSON.parse(readFileSync(path.join(root, 'app', 'app.json'), 'utf8'));
+    assert.equal(info.NSUserTrackingUsageDescription, appJson.expo.ios.infoPlist.NSUserTrackingUsageDescription);
+    assert.match(info.NSUserTrackingUsageDescription, /^[\u4e00-\u9fff，]+广告$/);
     for (const scheme of ['weixin', 'weixinULAPI', 'weixinURLParamsAPI']) assert.ok(info.LSApplicationQueriesSchemes.includes(scheme), scheme);
     assert.ok(info.CFBundleURLTypes.some((t) => t.CFBundleURLSchemes.includes(example.WECHAT_APP_ID)), 'the wx<appid> URL scheme');
     const ids = info.SKAdNetworkItems.map((i) => i.SKAdNetworkIdentifier);
@@ -367,6 +370,9 @@ describe('the native projects and bundles of both platforms', () => {
     assert.match(readFileSync(path.join(ios, 'Podfile'), 'utf8'), /use_expo_modules!/);
     assert.equal(JSON.parse(readFileSync(path.join(ios, 'Podfile.properties.json'), 'utf8'))['expo.jsEngine'], 'hermes');
     const modules = linked('ios');
+    // The tracking question's module on iOS, and not on Android, where it would bring Google's AD_ID library.
+    assert.ok(modules.some((m) => m.packageName === 'expo-tracking-transparency'), 'expo-tracking-transparency linked on iOS');
+    assert.equal(linked('android').some((m) => m.packageName === 'expo-tracking-transparency'), false, 'expo-tracking-transparency linked on Android');
     const swift = ownModuleDirs('ios').map((d) => sourcesOf(d, '.swift')).join('\n');
     for (const name of ['XingyaTxAds', 'XingyaPangle', 'XingyaWeChat', 'XingyaDeviceIds']) assert.match(swift, new RegExp(`Name\\("${name}"\\)`), name);
     const podspecs = modules.flatMap((m) => m.pods.map((p) => path.join(p.podspecDir, `${p.podName}.podspec`))).filter(existsSync).map((f) => readFileSync(f, 'utf8')).join('\n');
