@@ -269,6 +269,38 @@ describe('the native projects and bundles of both platforms', () => {
     }
   });
 
+  test('Android: the permissions are checked in the prebuild manifest, saying so, and with --check after a Gradle build in the merged one', async () => {
+    const table = runs.android.stdout.slice(runs.android.stdout.indexOf('Checks:'));
+    assert.match(table, /manifest permissions\s+ok\s+NO MERGED MANIFEST \(none under .*; Gradle writes it\): checked the prebuild manifest/);
+    assert.match(table, /manifest merge\s+ok\s+tools:replace on android:allowBackup/);
+    assert.match(table, /release ABIs\s+ok\s+release: armeabi-v7a, arm64-v8a; debug: every ABI/);
+    const android = path.join(project('android'), 'android');
+    // What Gradle would write: the prebuild manifest without the removed permissions, plus a library's.
+    const prebuild = readFileSync(path.join(android, 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+    const merged = (extra) => prebuild
+      .replace(/\s*<uses-permission [^>]*tools:node="remove"\/>/g, '')
+      .replace('<application', `${extra.map((p) => `<uses-permission android:name="${p}"/>`).join('')}<application`);
+    const dir = path.join(android, 'app', 'build', 'intermediates', 'merged_manifests', 'release', 'processReleaseManifest');
+    mkdirSync(dir, { recursive: true });
+    const check = () => runBuild(['--platform', 'android', '--out', out.android, '--check'], envWith({ ...example, ...signing }));
+    try {
+      writeFileSync(path.join(dir, 'AndroidManifest.xml'), merged(['android.permission.MODIFY_AUDIO_SETTINGS']));
+      const ok = await check();
+      assert.equal(ok.status, 0, ok.stdout + ok.stderr);
+      assert.match(ok.stdout, /manifest permissions\s+ok\s+the merged release manifest \S+processReleaseManifest\/AndroidManifest\.xml: the app's 5 permissions; from libraries, none of them a runtime one: android\.permission\.MODIFY_AUDIO_SETTINGS;/);
+      assert.match(ok.stdout, /android release build in .* checked/);
+      writeFileSync(path.join(dir, 'AndroidManifest.xml'), merged(['android.permission.RECORD_AUDIO']));
+      const bad = await check();
+      assert.equal(bad.status, 1);
+      assert.match(bad.stdout, /FAILED: manifest permissions: .*runtime permission android\.permission\.RECORD_AUDIO, which the app does not/);
+    } finally {
+      rmSync(path.join(android, 'app', 'build'), { recursive: true, force: true });
+    }
+    const none = await runBuild(['--platform', 'android', '--out', path.join(tmp, 'nothing-built'), '--check'], envWith(example));
+    assert.equal(none.status, 1);
+    assert.match(none.stderr, /holds no android build; run the command without --check first/);
+  });
+
   test("the repository's app/ folder got no native folder", () => {
     assert.equal(existsSync(path.join(root, 'app', 'android')), false);
     assert.equal(existsSync(path.join(root, 'app', 'ios')), false);
