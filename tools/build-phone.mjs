@@ -40,6 +40,9 @@ export const ANDROID_BLOCKED_PERMISSIONS = [
 /** The module names of the app's contract (app/src/platform/native/modules.ts). */
 export const MODULE_NAMES = ['XingyaTxAds', 'XingyaPangle', 'XingyaWeChat', 'XingyaDeviceIds'];
 
+/** Asks iOS's tracking question; linked on iOS only (on Android it would bring Google's advertising-ID library). */
+export const TRACKING_PACKAGE = 'expo-tracking-transparency';
+
 /** The SDK each platform's modules must bring in, with a pinned version. */
 export const ANDROID_ARTIFACTS = ['com.pangle.cn:ads-sdk-pro', 'com.qq.e.union:union', 'com.tencent.mm.opensdk:wechat-sdk-android'];
 export const IOS_PODS = ['Ads-CN', 'GDTMobSDK', 'WechatOpenSDK-XCFramework'];
@@ -56,11 +59,15 @@ const PANGLE_KINDS = ['SPLASH', 'REWARD', 'FULL_VIDEO', 'BANNER'];
 
 export class UsageError extends Error {}
 
-const USAGE = 'usage: npm run build:phone -- --platform android|ios --out DIR [--release]';
+const USAGE = 'usage: npm run build:phone -- --platform android|ios --out DIR [--release] [--check]';
 
-/** --platform, --out and --release, as `--name value` or `--name=value`; --out relative to where npm was run. */
+/**
+ * --platform, --out, --release and --check, as `--name value` or `--name=value`; --out relative to
+ * where npm was run. --check writes nothing: it checks DIR as an earlier run (and, after it, Gradle
+ * or Xcode) left it.
+ */
 export function parseArgs(argv, cwd = process.env.INIT_CWD || process.cwd()) {
-  const args = { platform: undefined, out: undefined, release: false, help: false };
+  const args = { platform: undefined, out: undefined, release: false, check: false, help: false };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split(/=(.*)/s, 2);
     const value = () => {
@@ -71,6 +78,7 @@ export function parseArgs(argv, cwd = process.env.INIT_CWD || process.cwd()) {
     if (flag === '--platform') args.platform = value();
     else if (flag === '--out') args.out = value();
     else if (flag === '--release' && inline === undefined) args.release = true;
+    else if (flag === '--check' && inline === undefined) args.check = true;
     else if (flag === '--help' || flag === '-h') args.help = true;
     else throw new UsageError(`unknown argument ${argv[i]}\n${USAGE}`);
   }
@@ -489,6 +497,109 @@ function checkSecretsNotWritten(dirs, env) {
   return 'neither password appears in the native project or the bundle';
 }
 
+/** Where Gradle leaves the manifest it merged from the app's and every library's, per variant. */
+export const MERGED_MANIFESTS = path.join('app', 'build', 'intermediates', 'merged_manifests');
+
+/**
+ * Android's runtime ("dangerous") permissions, as Manifest.permission lists their protection level.
+ * A library asking for one the app does not ask for itself would put a prompt or a review question
+ * in front of the player that the app never meant.
+ */
+const DANGEROUS_PERMISSIONS = [
+  'ACCEPT_HANDOVER', 'ACCESS_BACKGROUND_LOCATION', 'ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'ACCESS_MEDIA_LOCATION',
+  'ACTIVITY_RECOGNITION', 'ADD_VOICEMAIL', 'ANSWER_PHONE_CALLS', 'BLUETOOTH_ADVERTISE', 'BLUETOOTH_CONNECT', 'BLUETOOTH_SCAN',
+  'BODY_SENSORS', 'BODY_SENSORS_BACKGROUND', 'CALL_PHONE', 'CAMERA', 'GET_ACCOUNTS', 'NEARBY_WIFI_DEVICES', 'POST_NOTIFICATIONS',
+  'PROCESS_OUTGOING_CALLS', 'READ_CALENDAR', 'READ_CALL_LOG', 'READ_CONTACTS', 'READ_EXTERNAL_STORAGE', 'READ_MEDIA_AUDIO',
+  'READ_MEDIA_IMAGES', 'READ_MEDIA_VIDEO', 'READ_MEDIA_VISUAL_USER_SELECTED', 'READ_PHONE_NUMBERS', 'READ_PHONE_STATE', 'READ_SMS',
+  'RECEIVE_MMS', 'RECEIVE_SMS', 'RECEIVE_WAP_PUSH', 'RECORD_AUDIO', 'SEND_SMS', 'USE_SIP', 'UWB_RANGING', 'WRITE_CALENDAR',
+  'WRITE_CALL_LOG', 'WRITE_CONTACTS', 'WRITE_EXTERNAL_STORAGE',
+].map((p) => `android.permission.${p}`);
+
+/** The merged manifest of the release variant, else of the debug one; none before a Gradle build. */
+export function findMergedManifest(android) {
+  for (const variant of ['release', 'debug']) {
+    const [file] = filesUnder(path.join(android, MERGED_MANIFESTS, variant), ['AndroidManifest.xml']).sort();
+    if (file) return { variant, file };
+  }
+  return undefined;
+}
+
+/** The prebuild manifest: exactly the app's permissions, and the blocked ones marked for removal. */
+async function checkPrebuildPermissions(android) {
+  const manifest = await readManifest(path.join(android, 'app', 'src', 'main', 'AndroidManifest.xml'));
+  const uses = manifest.manifest['uses-permission'] ?? [];
+  const granted = uses.filter((p) => p.$['tools:node'] !== 'remove').map((p) => p.$['android:name']).sort();
+  const blocked = uses.filter((p) => p.$['tools:node'] === 'remove').map((p) => p.$['android:name']).sort();
+  const want = [...ANDROID_PERMISSIONS].sort();
+  const wantBlocked = [...ANDROID_BLOCKED_PERMISSIONS].sort();
+  if (JSON.stringify(granted) !== JSON.stringify(want)) {
+    const extra = granted.filter((p) => !want.includes(p));
+    const lacking = want.filter((p) => !granted.includes(p));
+    fail(`the manifest asks for ${extra.length ? `more (${extra.join(', ')})` : ''}${extra.length && lacking.length ? ' and ' : ''}${lacking.length ? `less (no ${lacking.join(', ')})` : ''} than the app needs`);
+  }
+  if (JSON.stringify(blocked) !== JSON.stringify(wantBlocked)) fail(`blocked permissions are [${blocked.join(', ')}], expected [${wantBlocked.join(', ')}]`);
+  return `${granted.length} permissions; ${blocked.map((p) => p.replace('android.permission.', '')).join(', ')} removed (also from libraries)`;
+}
+
+/**
+ * The permissions the app will ask for. Only the merged manifest shows what the libraries add, so it
+ * is read where a Gradle build has left one; otherwise the prebuild manifest is, and the detail says so.
+ */
+export async function checkAndroidPermissions(android) {
+  const merged = findMergedManifest(android);
+  if (!merged) {
+    const detail = await checkPrebuildPermissions(android);
+    return `NO MERGED MANIFEST (none under ${path.join(android, MERGED_MANIFESTS)}; Gradle writes it): checked the prebuild manifest, which does not show what the libraries add: ${detail}`;
+  }
+  const manifest = await readManifest(merged.file);
+  const names = [...(manifest.manifest['uses-permission'] ?? []), ...(manifest.manifest['uses-permission-sdk-23'] ?? [])].map((p) => p.$['android:name']);
+  const where = `the merged ${merged.variant} manifest ${merged.file}`;
+  const blocked = ANDROID_BLOCKED_PERMISSIONS.filter((p) => names.includes(p));
+  if (blocked.length) fail(`${where} asks for ${blocked.join(', ')}, which the app removes: a declaration survived the merge`);
+  const lacking = ANDROID_PERMISSIONS.filter((p) => !names.includes(p));
+  if (lacking.length) fail(`${where} lacks ${lacking.join(', ')}`);
+  const dangerous = names.filter((p) => DANGEROUS_PERMISSIONS.includes(p) && !ANDROID_PERMISSIONS.includes(p));
+  if (dangerous.length) fail(`${where} asks for the runtime permission${dangerous.length > 1 ? 's' : ''} ${dangerous.join(', ')}, which the app does not: a library added it (block it in app.json android.blockedPermissions)`);
+  const fromLibraries = [...new Set(names.filter((p) => !ANDROID_PERMISSIONS.includes(p)))].sort();
+  return `${where}: the app's ${ANDROID_PERMISSIONS.length} permissions; from libraries, none of them a runtime one: ${fromLibraries.join(', ') || 'none'}; none of the removed ones`;
+}
+
+/** The app manifest settles the merge conflicts the advert SDKs' manifests are known for (app/plugins/withAdSdks.js). */
+export async function checkManifestMerge(android, projectDir) {
+  const { advertProviders } = appRequire('./plugins/withAdSdks.js');
+  const manifest = await readManifest(path.join(android, 'app', 'src', 'main', 'AndroidManifest.xml'));
+  const replaced = (element) => (element?.$?.['tools:replace'] ?? '').split(',').map((a) => a.trim());
+  if (manifest.manifest.$?.['xmlns:tools'] !== 'http://schemas.android.com/tools') fail('the manifest does not declare the tools namespace');
+  const app = manifest.manifest.application?.[0];
+  if (app?.$?.['android:allowBackup'] === undefined || !replaced(app).includes('android:allowBackup')) {
+    fail('<application> does not set android:allowBackup with tools:replace: a library\'s other value would fail the merge');
+  }
+  const providers = [];
+  for (const wanted of await advertProviders(projectDir)) {
+    const name = wanted.$['android:name'];
+    const own = (app.provider ?? []).find((p) => p.$?.['android:name'] === name);
+    if (!own || !replaced(own).includes('android:authorities') || own.$['android:authorities'] !== wanted.$['android:authorities']) {
+      fail(`the manifest does not declare ${name} with its module's authorities and tools:replace="android:authorities"`);
+    }
+    const paths = (own['meta-data'] ?? []).find((m) => m.$?.['android:name'] === 'android.support.FILE_PROVIDER_PATHS');
+    if (!paths || !replaced(paths).includes('android:resource')) fail(`${name}'s paths file is not set with tools:replace="android:resource"`);
+    providers.push(`${name} (${own.$['android:authorities']}, ${paths.$['android:resource']})`);
+  }
+  return `tools:replace on android:allowBackup (${app.$['android:allowBackup']}); ${providers.join('; ')}`;
+}
+
+/** The release build type packs the ARM ABIs only; the debug one is left to build for every ABI. */
+export function checkReleaseAbis(gradle) {
+  const { RELEASE_ABIS } = appRequire('./plugins/withAdSdks.js');
+  const release = /buildTypes\s*\{[\s\S]*?\n\s*release\s*\{([\s\S]*?)\n\s{8}\}/.exec(gradle);
+  const filters = release && /ndk\s*\{\s*abiFilters\s+([^}\n]*)\}/.exec(release[1]);
+  const abis = filters ? [...filters[1].matchAll(/['"]([^'"]+)['"]/g)].map((m) => m[1]) : [];
+  if (JSON.stringify(abis) !== JSON.stringify(RELEASE_ABIS)) fail(`the release build type packs ${abis.length ? abis.join(', ') : 'every ABI'}, not only ${RELEASE_ABIS.join(', ')}`);
+  const debug = /buildTypes\s*\{[\s\S]*?\n\s*debug\s*\{([\s\S]*?)\n\s{8}\}/.exec(gradle);
+  if (debug && /abiFilters/.test(debug[1])) fail('the debug build type is limited to some ABIs: emulators need every one');
+  return `release: ${abis.join(', ')}; debug: every ABI`;
+}
+
 async function androidChecks(ctx) {
   const { projectDir, env, validated } = ctx;
   const android = path.join(projectDir, 'android');
@@ -496,21 +607,11 @@ async function androidChecks(ctx) {
   const modules = resolveModules(projectDir, 'android');
   const checks = [];
 
-  checks.push(['manifest permissions', async () => {
-    const manifest = await readManifest(path.join(android, 'app', 'src', 'main', 'AndroidManifest.xml'));
-    const uses = manifest.manifest['uses-permission'] ?? [];
-    const granted = uses.filter((p) => p.$['tools:node'] !== 'remove').map((p) => p.$['android:name']).sort();
-    const blocked = uses.filter((p) => p.$['tools:node'] === 'remove').map((p) => p.$['android:name']).sort();
-    const want = [...ANDROID_PERMISSIONS].sort();
-    const wantBlocked = [...ANDROID_BLOCKED_PERMISSIONS].sort();
-    if (JSON.stringify(granted) !== JSON.stringify(want)) {
-      const extra = granted.filter((p) => !want.includes(p));
-      const lacking = want.filter((p) => !granted.includes(p));
-      fail(`the manifest asks for ${extra.length ? `more (${extra.join(', ')})` : ''}${extra.length && lacking.length ? ' and ' : ''}${lacking.length ? `less (no ${lacking.join(', ')})` : ''} than the app needs`);
-    }
-    if (JSON.stringify(blocked) !== JSON.stringify(wantBlocked)) fail(`blocked permissions are [${blocked.join(', ')}], expected [${wantBlocked.join(', ')}]`);
-    return `${granted.length} permissions; ${blocked.map((p) => p.replace('android.permission.', '')).join(', ')} removed (also from libraries)`;
-  }]);
+  checks.push(['manifest permissions', async () => checkAndroidPermissions(android)]);
+
+  checks.push(['manifest merge', async () => checkManifestMerge(android, projectDir)]);
+
+  checks.push(['release ABIs', async () => checkReleaseAbis(readText(path.join(android, 'app', 'build.gradle')))]);
 
   checks.push(['WeChat package query and callback', async () => {
     const manifest = await readManifest(path.join(android, 'app', 'src', 'main', 'AndroidManifest.xml'));
@@ -557,7 +658,8 @@ async function androidChecks(ctx) {
     const found = linkedContractModules(modules, 'android');
     const lacking = MODULE_NAMES.filter((n) => !found.has(n));
     if (lacking.length) fail(`autolinking finds no Android module named ${lacking.join(', ')}`);
-    return MODULE_NAMES.map((n) => `${n} (${found.get(n).module.packageName})`).join(', ');
+    if (modules.some((m) => m.packageName === TRACKING_PACKAGE)) fail(`${TRACKING_PACKAGE} is linked on Android: app/package.json must exclude it there`);
+    return `${MODULE_NAMES.map((n) => `${n} (${found.get(n).module.packageName})`).join(', ')}; not ${TRACKING_PACKAGE}`;
   }]);
 
   checks.push(['SDK artifacts', async () => {
@@ -612,10 +714,13 @@ async function iosChecks(ctx) {
   const checks = [];
 
   checks.push(['Info.plist usage texts', async () => {
+    const texts = JSON.parse(readText(path.join(projectDir, 'app.json'))).expo.ios?.infoPlist ?? {};
     for (const key of ['NSLocationWhenInUseUsageDescription', 'NSUserTrackingUsageDescription']) {
       if (typeof info[key] !== 'string' || !info[key].trim()) fail(`Info.plist has no ${key}`);
+      // Another plugin (a package's default, in English) must not have replaced the app's own text.
+      if (info[key] !== texts[key]) fail(`Info.plist ${key} is ${JSON.stringify(info[key])}, not app.json's ${JSON.stringify(texts[key])}`);
     }
-    return 'NSLocationWhenInUseUsageDescription, NSUserTrackingUsageDescription';
+    return 'NSLocationWhenInUseUsageDescription, NSUserTrackingUsageDescription (app.json\'s texts)';
   }]);
 
   checks.push(['WeChat query schemes and URL type', async () => {
@@ -660,7 +765,8 @@ async function iosChecks(ctx) {
     const found = linkedContractModules(modules, 'ios');
     const lacking = MODULE_NAMES.filter((n) => !found.has(n));
     if (lacking.length) fail(`autolinking finds no iOS module named ${lacking.join(', ')}`);
-    return MODULE_NAMES.map((n) => `${n} (${found.get(n).module.packageName})`).join(', ');
+    if (!modules.some((m) => m.packageName === TRACKING_PACKAGE)) fail(`autolinking does not link ${TRACKING_PACKAGE}: the tracking question could not be asked`);
+    return `${MODULE_NAMES.map((n) => `${n} (${found.get(n).module.packageName})`).join(', ')}; ${TRACKING_PACKAGE}`;
   }]);
 
   checks.push(['SDK pods', async () => {
@@ -743,6 +849,9 @@ function printNextSteps(args, validated) {
     log(`  cd ${path.join(project, 'android')} && ./gradlew bundleRelease   # with the four ANDROID_* settings still exported`);
   } else if (args.platform === 'android') {
     log(`  cd ${path.join(project, 'android')} && ./gradlew assembleDebug`);
+  }
+  if (args.platform === 'android') {
+    log(`  then the same command with --check: it checks the permissions again in the manifest Gradle merged`);
   } else {
     log(`  cd ${path.join(project, 'ios')} && pod install && open *.xcworkspace`);
   }
@@ -774,6 +883,15 @@ export async function main(argv = process.argv.slice(2), env = process.env) {
 
   const projectDir = path.join(args.out, 'project');
   const bundleDir = path.join(args.out, 'bundle', args.platform);
+  if (args.check) {
+    if (!existsSync(path.join(projectDir, args.platform)) || !existsSync(bundleDir)) {
+      console.error(`--check: ${args.out} holds no ${args.platform} build; run the command without --check first`);
+      return 1;
+    }
+    const ok = await runChecks({ platform: args.platform, projectDir, bundleDir, env, validated });
+    log(`\n${args.platform} ${validated.kind} build in ${args.out} ${ok ? 'checked' : 'FAILED its checks'}`);
+    return ok ? 0 : 1;
+  }
   const tmpDir = path.join(args.out, `.tmp-${args.platform}`);
   rmSync(tmpDir, { recursive: true, force: true });
   rmSync(bundleDir, { recursive: true, force: true });

@@ -185,8 +185,10 @@ export async function _registerWxApi({ wechat, platform }: AppServices): Promise
 export function main(services: AppServices = createAppServices(createPlatform())): void {
   const { systemUi, log } = services.platform;
   systemUi.lockPortrait().catch((e) => log.log('orientation lock failed', e));
-  start(services, '_initPangle', _initPangle);
-  start(services, '_initAdverra', _initAdverra);
+  // The advert SDKs wait for the launch screen's consent and tracking answer (AppServices.advertSdkStart).
+  const { opened } = services.advertSdkStart;
+  start(services, '_initPangle', (s) => opened.then(() => _initPangle(s)));
+  start(services, '_initAdverra', (s) => opened.then(() => _initAdverra(s)));
   start(services, '_registerWxApi', _registerWxApi);
   void services.account.startGuestLogin();
   registerRootComponent(() => <MyApp services={services} />);

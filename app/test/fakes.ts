@@ -5,7 +5,7 @@ import { createChannelPangle, PANGLE_CHANNEL } from '../src/platform/pangle';
 import { createChannelWeChat, WECHAT_CHANNEL } from '../src/platform/wechat';
 import type {
   AppLifecycle, AssetLoader, DebugLog, LifecycleState, PermissionName, Permissions, PermissionStatus, HttpClient, HttpRequest, HttpResponse, PackageInfo, PackageInfoSource, PlatformServices, PreferenceStore, SecureStore,
-  SoundPlayer, Toast,
+  SoundPlayer, Toast, TrackingConsent, TrackingStatus,
 } from '../src/platform/types';
 
 /** A store whose writes can be held back, to show what callers see while a write is in flight. */
@@ -160,6 +160,42 @@ export class FakePermissions implements Permissions {
   }
 }
 
+/** Calls that, after `hold()`, wait in `passed()` until `release()`. */
+class Holdable {
+  private waiting: Array<() => void> | undefined;
+
+  hold(): void {
+    this.waiting ??= [];
+  }
+  release(): void {
+    const waiting = this.waiting ?? [];
+    this.waiting = undefined;
+    for (const go of waiting) go();
+  }
+  protected async passed(): Promise<void> {
+    const waiting = this.waiting;
+    if (waiting) await new Promise<void>((go) => waiting.push(go));
+  }
+}
+
+/**
+ * The tracking question as a test sets it: each request takes the next scripted answer ("granted"
+ * when none is left); after `hold()` requests wait until `release()`, as a player reading it would.
+ */
+export class FakeTracking extends Holdable implements TrackingConsent {
+  /** An Error makes that request reject, which the real one never does. */
+  readonly answers: Array<TrackingStatus | Error> = [];
+  requests = 0;
+
+  async request(): Promise<TrackingStatus> {
+    this.requests++;
+    await this.passed();
+    const answer = this.answers.shift() ?? 'granted';
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+}
+
 /** A lifecycle a test drives with `emit`. */
 export class FakeLifecycle implements AppLifecycle {
   private readonly listeners = new Set<(state: LifecycleState) => void>();
@@ -176,24 +212,14 @@ export class FakeLifecycle implements AppLifecycle {
 }
 
 /** Package information a test sets; after `hold()` reads wait until `release()`, as a slow platform would. */
-export class FakePackageInfo implements PackageInfoSource {
+export class FakePackageInfo extends Holdable implements PackageInfoSource {
   info: PackageInfo = { appName: '星芽图册', version: '1.0.0' };
   failure: Error | undefined;
   reads = 0;
-  private waiting: Array<() => void> | undefined;
 
-  hold(): void {
-    this.waiting ??= [];
-  }
-  release(): void {
-    const waiting = this.waiting ?? [];
-    this.waiting = undefined;
-    for (const go of waiting) go();
-  }
   async read(): Promise<PackageInfo> {
     this.reads++;
-    const waiting = this.waiting;
-    if (waiting) await new Promise<void>((go) => waiting.push(go));
+    await this.passed();
     if (this.failure) throw this.failure;
     return { ...this.info };
   }
@@ -208,6 +234,7 @@ export interface FakePlatform extends PlatformServices {
   sounds: RecordingSounds;
   assets: FakeAssets;
   permissions: FakePermissions;
+  tracking: FakeTracking;
   lifecycle: FakeLifecycle;
   packageInfo: FakePackageInfo;
   exits: number;
@@ -240,6 +267,7 @@ export function createFakePlatform(os: PlatformServices['os'] = 'test'): FakePla
     createSoundPlayer: (prefix) => sounds.player(prefix),
     assets: new FakeAssets(),
     permissions: new FakePermissions(),
+    tracking: new FakeTracking(),
     lifecycle: new FakeLifecycle(),
     packageInfo: new FakePackageInfo(),
     exits: 0,

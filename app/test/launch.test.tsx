@@ -2,10 +2,11 @@ import React, { type ReactElement } from 'react';
 import { fireEvent, render, screen, services } from './services';
 import { adChannelName, SPLASH_CHANNEL } from '../src/adverra';
 import { shareOf } from '@xingya/protocol';
+import { main } from '../src/main';
 import { _LaunchPageState, LaunchScreen } from '../src/Page/Launch';
 import { PlatformException } from '../src/platform/channels';
 import { SimulatedNative } from '../src/platform/sim';
-import type { HttpRequest, PermissionStatus } from '../src/platform/types';
+import type { HttpRequest, PermissionStatus, TrackingStatus } from '../src/platform/types';
 import { settings } from '../src/settings';
 import { ProtocolDialog } from '../src/Tools/MyDialog/ProtocolDialog';
 import { Navigator } from '../src/Tools/Navigator';
@@ -161,6 +162,74 @@ describe('consent', () => {
     await pass(1000);
     expect(fake().permissions.requests).toBe(0);
     expect(w.replaced).not.toHaveBeenCalled();
+  });
+});
+
+describe('tracking question', () => {
+  /** What the advert SDKs have been asked to start with, in order. */
+  const sdkStarts = (w: Awaited<ReturnType<typeof launch>>) =>
+    w.sim!.messages.filter((m) => m.dir === 'in' && ['init', 'config'].includes(m.method)).map((m) => `${m.channel} ${m.method}`);
+  const STARTS = ['com.xingya.pangle init', 'com.quillfen.adverra config'];
+
+  it.each([
+    ['granted', 'tracking granted'],
+    ['denied', 'tracking denied'],
+    ['undetermined', 'tracking undetermined'],
+    ['unavailable', 'tracking unavailable'],
+    [new Error('no answer'), 'tracking denied'],
+  ] as Array<[TrackingStatus | Error, string]>)(
+    'consent, then the question, then the SDKs, then the permissions; answer %p still starts them and shows the splash',
+    async (answer, logged) => {
+      const tracking = fake().tracking;
+      tracking.hold();
+      const w = await launch({ phone: 'denied', ads: 'pangle.splash:fill' });
+      main(services());
+      await pass(0);
+      // Before consent: nothing asked, no advert SDK started.
+      expect(tracking.requests).toBe(0);
+      expect(sdkStarts(w)).toEqual([]);
+      w.consent()!.close('agree');
+      await pass(0);
+      // While the player reads the question the SDKs and the permission request wait.
+      expect(tracking.requests).toBe(1);
+      expect(sdkStarts(w)).toEqual([]);
+      expect(fake().permissions.requests).toBe(0);
+      tracking.answers.push(answer);
+      tracking.release();
+      await pass(0);
+      expect(sdkStarts(w)).toEqual(STARTS);
+      expect(fake().permissions.requests).toBe(1);
+      expect(fake().log.lines).toContain(logged);
+      await pass(200);
+      expect(w.sim!.find('splash')).toBeDefined();
+    },
+  );
+
+  it('with both permissions granted (consent given on an earlier launch) the question still comes before the SDKs, once', async () => {
+    const tracking = fake().tracking;
+    tracking.hold();
+    const w = await launch({ ads: 'pangle.splash:fill' });
+    main(services());
+    await pass(0);
+    expect(w.ctx.dialogs.dialogs).toHaveLength(0);
+    expect(tracking.requests).toBe(1);
+    expect(sdkStarts(w)).toEqual([]);
+    expect(w.sent).not.toContain('pt');
+    tracking.release();
+    await pass(3000);
+    expect(sdkStarts(w)).toEqual(STARTS);
+    expect(tracking.requests).toBe(1);
+    expect(w.replaced.mock.calls).toEqual([['/tabs']]);
+  });
+
+  it('without consent nothing is asked and no advert SDK starts', async () => {
+    const w = await launch({ phone: 'denied', ads: 'pangle.splash:fill' });
+    main(services());
+    await pass(0);
+    w.consent()!.close();
+    await pass(1000);
+    expect(fake().tracking.requests).toBe(0);
+    expect(sdkStarts(w)).toEqual([]);
   });
 });
 

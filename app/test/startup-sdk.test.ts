@@ -6,19 +6,22 @@ import { fake } from './helpers';
 import { recordingNative, settle } from './native-helpers';
 import { services } from './services';
 
-const FIRST_CALLS = [
+const ADVERT_SDK_CALLS = [
   ['com.xingya.pangle', 'init'],
   ['com.quillfen.adverra', 'config'],
-  ['com.xingya.wechat', 'registerApp'],
 ];
 
 describe('SDK start-up', () => {
-  it('main starts the three initialisations in order, none waiting for the one before', async () => {
+  it('main registers with WeChat at once and starts the two advert SDKs in order once their gate opens, none waiting for the one before', async () => {
     // A native side that never answers: each step could only go on if it were not awaited.
     const native = recordingNative(() => new Promise(() => undefined));
     main(services());
     await settle();
-    expect(native.received.map((r) => [r.channel, r.method])).toEqual(FIRST_CALLS);
+    expect(native.received.map((r) => [r.channel, r.method])).toEqual([['com.xingya.wechat', 'registerApp']]);
+    services().advertSdkStart.open();
+    services().advertSdkStart.open();
+    await settle();
+    expect(native.received.map((r) => [r.channel, r.method])).toEqual([['com.xingya.wechat', 'registerApp'], ...ADVERT_SDK_CALLS]);
   });
 
   it('a failing step stops neither of the others, and is only logged', async () => {
@@ -30,7 +33,9 @@ describe('SDK start-up', () => {
     });
     main(services());
     await settle();
-    expect(native.received.map((r) => r.method)).toEqual(['init', 'config', 'registerApp', 'isWeChatInstalled']);
+    services().advertSdkStart.open();
+    await settle();
+    expect(native.received.map((r) => r.method)).toEqual(['registerApp', 'isWeChatInstalled', 'init', 'config']);
     expect(fake().log.lines).toContain('_initAdverra failed PlatformException: config refused');
     expect(fake().log.lines).toContain('is installed false');
     expect(fake().toast.shown).toEqual([]);
@@ -40,6 +45,7 @@ describe('SDK start-up', () => {
     await expect(_initPangle(services())).resolves.toBeUndefined();
     await expect(_initAdverra(services())).rejects.toThrow();
     await expect(_registerWxApi(services())).rejects.toThrow();
+    services().advertSdkStart.open();
     main(services());
     await settle();
     expect(fake().log.lines).toEqual(expect.arrayContaining([

@@ -269,6 +269,38 @@ describe('the native projects and bundles of both platforms', () => {
     }
   });
 
+  test('Android: the permissions are checked in the prebuild manifest, saying so, and with --check after a Gradle build in the merged one', async () => {
+    const table = runs.android.stdout.slice(runs.android.stdout.indexOf('Checks:'));
+    assert.match(table, /manifest permissions\s+ok\s+NO MERGED MANIFEST \(none under .*; Gradle writes it\): checked the prebuild manifest/);
+    assert.match(table, /manifest merge\s+ok\s+tools:replace on android:allowBackup/);
+    assert.match(table, /release ABIs\s+ok\s+release: armeabi-v7a, arm64-v8a; debug: every ABI/);
+    const android = path.join(project('android'), 'android');
+    // What Gradle would write: the prebuild manifest without the removed permissions, plus a library's.
+    const prebuild = readFileSync(path.join(android, 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+    const merged = (extra) => prebuild
+      .replace(/\s*<uses-permission [^>]*tools:node="remove"\/>/g, '')
+      .replace('<application', `${extra.map((p) => `<uses-permission android:name="${p}"/>`).join('')}<application`);
+    const dir = path.join(android, 'app', 'build', 'intermediates', 'merged_manifests', 'release', 'processReleaseManifest');
+    mkdirSync(dir, { recursive: true });
+    const check = () => runBuild(['--platform', 'android', '--out', out.android, '--check'], envWith({ ...example, ...signing }));
+    try {
+      writeFileSync(path.join(dir, 'AndroidManifest.xml'), merged(['android.permission.MODIFY_AUDIO_SETTINGS']));
+      const ok = await check();
+      assert.equal(ok.status, 0, ok.stdout + ok.stderr);
+      assert.match(ok.stdout, /manifest permissions\s+ok\s+the merged release manifest \S+processReleaseManifest\/AndroidManifest\.xml: the app's 5 permissions; from libraries, none of them a runtime one: android\.permission\.MODIFY_AUDIO_SETTINGS;/);
+      assert.match(ok.stdout, /android release build in .* checked/);
+      writeFileSync(path.join(dir, 'AndroidManifest.xml'), merged(['android.permission.RECORD_AUDIO']));
+      const bad = await check();
+      assert.equal(bad.status, 1);
+      assert.match(bad.stdout, /FAILED: manifest permissions: .*runtime permission android\.permission\.RECORD_AUDIO, which the app does not/);
+    } finally {
+      rmSync(path.join(android, 'app', 'build'), { recursive: true, force: true });
+    }
+    const none = await runBuild(['--platform', 'android', '--out', path.join(tmp, 'nothing-built'), '--check'], envWith(example));
+    assert.equal(none.status, 1);
+    assert.match(none.stderr, /holds no android build; run the command without --check first/);
+  });
+
   test("the repository's app/ folder got no native folder", () => {
     assert.equal(existsSync(path.join(root, 'app', 'android')), false);
     assert.equal(existsSync(path.join(root, 'app', 'ios')), false);
@@ -350,7 +382,10 @@ describe('the native projects and bundles of both platforms', () => {
     const target = readdirSync(ios).find((d) => existsSync(path.join(ios, d, 'Info.plist')));
     const info = (plist.default ?? plist).parse(readFileSync(path.join(ios, target, 'Info.plist'), 'utf8'));
     assert.ok(info.NSLocationWhenInUseUsageDescription.length > 0);
-    assert.match(info.NSUserTrackingUsageDescription, /广告/);
+    // The tracking question: the app's own plain Chinese sentence from app.json, not a package's default.
+    const appJson = JSON.parse(readFileSync(path.join(root, 'app', 'app.json'), 'utf8'));
+    assert.equal(info.NSUserTrackingUsageDescription, appJson.expo.ios.infoPlist.NSUserTrackingUsageDescription);
+    assert.match(info.NSUserTrackingUsageDescription, /^[\u4e00-\u9fff，]+广告$/);
     for (const scheme of ['weixin', 'weixinULAPI', 'weixinURLParamsAPI']) assert.ok(info.LSApplicationQueriesSchemes.includes(scheme), scheme);
     assert.ok(info.CFBundleURLTypes.some((t) => t.CFBundleURLSchemes.includes(example.WECHAT_APP_ID)), 'the wx<appid> URL scheme');
     const ids = info.SKAdNetworkItems.map((i) => i.SKAdNetworkIdentifier);
@@ -367,6 +402,9 @@ describe('the native projects and bundles of both platforms', () => {
     assert.match(readFileSync(path.join(ios, 'Podfile'), 'utf8'), /use_expo_modules!/);
     assert.equal(JSON.parse(readFileSync(path.join(ios, 'Podfile.properties.json'), 'utf8'))['expo.jsEngine'], 'hermes');
     const modules = linked('ios');
+    // The tracking question's module on iOS, and not on Android, where it would bring Google's AD_ID library.
+    assert.ok(modules.some((m) => m.packageName === 'expo-tracking-transparency'), 'expo-tracking-transparency linked on iOS');
+    assert.equal(linked('android').some((m) => m.packageName === 'expo-tracking-transparency'), false, 'expo-tracking-transparency linked on Android');
     const swift = ownModuleDirs('ios').map((d) => sourcesOf(d, '.swift')).join('\n');
     for (const name of ['XingyaTxAds', 'XingyaPangle', 'XingyaWeChat', 'XingyaDeviceIds']) assert.match(swift, new RegExp(`Name\\("${name}"\\)`), name);
     const podspecs = modules.flatMap((m) => m.pods.map((p) => path.join(p.podspecDir, `${p.podName}.podspec`))).filter(existsSync).map((f) => readFileSync(f, 'utf8')).join('\n');

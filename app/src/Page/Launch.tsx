@@ -18,7 +18,7 @@ export type Shares = Partial<Record<ShareKey, number>>;
 
 
 /** Where the launch stands: which of its steps may still run. */
-type Stage = 'consent' | 'permissions' | 'shares' | 'left';
+type Stage = 'consent' | 'tracking' | 'permissions' | 'shares' | 'left';
 
 /**
  * The launch sequence: consent, the two permissions, the advert shares and one splash, then the tab
@@ -75,8 +75,7 @@ export class _LaunchPageState extends ScreenState {
     const both = phone === 'granted' && (await this.check('location')) === 'granted';
     if (!this.mounted) return;
     if (both) {
-      this.stage = 'permissions';
-      await this._requestPermission();
+      await this._afterConsent();
       return;
     }
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -86,6 +85,24 @@ export class _LaunchPageState extends ScreenState {
       builder: (close) => <ProtocolDialog close={close} />,
     });
     if (result !== 'agree' || !this.mounted) return;
+    await this._afterConsent();
+  }
+
+  /**
+   * Consent is given (now, or on an earlier launch when both permissions are granted): the tracking
+   * question comes first, since the advert SDKs read the advertising identifier as they start, then
+   * the SDKs, then the permission step. Whatever the answer, the SDKs start: a refusal only keeps
+   * the identifier from them.
+   */
+  private async _afterConsent(): Promise<void> {
+    this.stage = 'tracking';
+    const status = await this.services.platform.tracking.request().catch((e: unknown) => {
+      this.services.platform.log.log('tracking request failed', e);
+      return 'denied' as const;
+    });
+    this.services.platform.log.log(`tracking ${status}`);
+    this.services.advertSdkStart.open();
+    if (!this.mounted) return;
     this.stage = 'permissions';
     await this._requestPermission();
   }

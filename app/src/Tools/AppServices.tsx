@@ -12,6 +12,7 @@ import { AccountService } from './Account';
 import { Dialogs } from './Dialogs';
 import { routeDialogHost, type DialogHost } from './MyDialog/showDialog';
 import { RequestTools } from './Request';
+import { StartGate } from './StartGate';
 import { UserInfoTools } from './UserInfo';
 
 export interface AppServices {
@@ -31,6 +32,11 @@ export interface AppServices {
   readonly wechat: WeChatSdk;
   /** The player's account: guest login, WeChat login and binding, WeChat's answers, the device report. */
   readonly account: AccountService;
+  /**
+   * Opened by the launch screen once the player has agreed to the privacy terms and answered the
+   * tracking question: the advert SDKs read device identifiers as they start, so they wait for it.
+   */
+  readonly advertSdkStart: StartGate;
 }
 
 /** `dialogHost`: where dialogs are drawn; the routes of the root stack unless a test records them. */
@@ -51,6 +57,7 @@ export function createAppServices(platform: PlatformServices, dialogHost: Dialog
     deviceIds,
     wechat,
     account: new AccountService({ platform, request, user, wechat, deviceIds, dialogs }),
+    advertSdkStart: new StartGate(),
   };
 }
 

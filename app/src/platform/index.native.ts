@@ -19,6 +19,8 @@ import { bundledAssets } from './assets';
 import { nativeAppControl } from './appControl';
 import { appStateLifecycle } from './lifecycle';
 import { NativePermissions } from './nativePermissions';
+import type * as ExpoTracking from 'expo-tracking-transparency';
+import { nativeTracking } from './tracking';
 import { installedPackageInfo } from './packageInfo';
 import type { PlatformServices } from './types';
 
@@ -67,6 +69,8 @@ export function createPlatform(): PlatformServices {
     clock: systemClock,
     random: mathRandom,
     permissions,
+    // The package's own declarations type the module, so tsc checks the call against them.
+    tracking: nativeTracking(os, consoleLog, () => require('expo-tracking-transparency') as typeof ExpoTracking),
     lifecycle: appStateLifecycle,
     app: nativeAppControl(os, consoleLog),
     createSoundPlayer: (prefix) => appSounds.player(prefix),

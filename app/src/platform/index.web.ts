@@ -13,6 +13,7 @@ import { appSounds } from './sound';
 import { bundledAssets } from './assets';
 import { appConfigPackageInfo } from './packageInfo';
 import { topLayer } from './topLayer';
+import { noTrackingQuestion } from './tracking';
 import { createBrowserBack } from './browserBack';
 import type { PlatformServices } from './types';
 
@@ -59,6 +60,8 @@ export function createWebPlatform(): WebPlatform {
     clock: systemClock,
     random: mathRandom,
     permissions: phone.permissions,
+    // The simulated phone is an Android one: the question is not asked, as on Android.
+    tracking: noTrackingQuestion(consoleLog, 'the simulated Android phone'),
     lifecycle: phone.lifecycle,
     app: phone.app,
     createSoundPlayer: (prefix) => appSounds.player(prefix),

@@ -102,6 +102,17 @@ export interface Permissions {
   openSettings(): Promise<void>;
 }
 
+/**
+ * The player's answer about tracking across other companies' apps (iOS App Tracking Transparency).
+ * "unavailable": the platform has no such question (Android, the browser), nothing was asked.
+ */
+export type TrackingStatus = 'granted' | 'denied' | 'undetermined' | 'unavailable';
+
+export interface TrackingConsent {
+  /** Asks once where the platform has the question (the system remembers the answer); never rejects. */
+  request(): Promise<TrackingStatus>;
+}
+
 /** The app's lifecycle as the screens observe it. */
 export type LifecycleState = 'resumed' | 'inactive' | 'paused';
 
@@ -143,6 +154,8 @@ export interface PlatformServices {
   createSoundPlayer(prefix: string): SoundPlayer;
   assets: AssetLoader;
   permissions: Permissions;
+  /** Asked before the advert SDKs start, since they read the advertising identifier. */
+  tracking: TrackingConsent;
   lifecycle: AppLifecycle;
   app: AppControl;
   packageInfo: PackageInfoSource;
