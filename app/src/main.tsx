@@ -185,10 +185,13 @@ export async function _registerWxApi({ wechat, platform }: AppServices): Promise
 export function main(services: AppServices = createAppServices(createPlatform())): void {
   const { systemUi, log } = services.platform;
   systemUi.lockPortrait().catch((e) => log.log('orientation lock failed', e));
-  // The advert SDKs wait for the launch screen's consent and tracking answer (AppServices.advertSdkStart).
+  // On iOS the advert SDKs read the advertising identifier as they start, so there they wait for the
+  // launch screen's consent and tracking answer (AppServices.advertSdkStart); elsewhere they start now.
   const { opened } = services.advertSdkStart;
-  start(services, '_initPangle', (s) => opened.then(() => _initPangle(s)));
-  start(services, '_initAdverra', (s) => opened.then(() => _initAdverra(s)));
+  const advertSdk = (init: (s: AppServices) => Promise<void>) =>
+    services.platform.os === 'ios' ? (s: AppServices) => opened.then(() => init(s)) : init;
+  start(services, '_initPangle', advertSdk(_initPangle));
+  start(services, '_initAdverra', advertSdk(_initAdverra));
   start(services, '_registerWxApi', _registerWxApi);
   void services.account.startGuestLogin();
   registerRootComponent(() => <MyApp services={services} />);

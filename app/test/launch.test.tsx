@@ -1,5 +1,5 @@
 import React, { type ReactElement } from 'react';
-import { fireEvent, render, screen, services } from './services';
+import { createTestServices, fireEvent, installTestServices, render, screen, services } from './services';
 import { adChannelName, SPLASH_CHANNEL } from '../src/adverra';
 import { shareOf } from '@xingya/protocol';
 import { main } from '../src/main';
@@ -166,6 +166,10 @@ describe('consent', () => {
 });
 
 describe('tracking question', () => {
+  // iOS is where the advert SDKs wait for the answer; elsewhere they start with the app.
+  beforeEach(() => {
+    installTestServices(createTestServices('ios'));
+  });
   /** What the advert SDKs have been asked to start with, in order. */
   const sdkStarts = (w: Awaited<ReturnType<typeof launch>>) =>
     w.sim!.messages.filter((m) => m.dir === 'in' && ['init', 'config'].includes(m.method)).map((m) => `${m.channel} ${m.method}`);

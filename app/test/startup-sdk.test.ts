@@ -4,7 +4,7 @@ import { pangleInitRecords } from '../src/platform/pangleConfig';
 import { settings } from '../src/settings';
 import { fake } from './helpers';
 import { recordingNative, settle } from './native-helpers';
-import { services } from './services';
+import { createTestServices, installTestServices, services } from './services';
 
 const ADVERT_SDK_CALLS = [
   ['com.xingya.pangle', 'init'],
@@ -12,8 +12,16 @@ const ADVERT_SDK_CALLS = [
 ];
 
 describe('SDK start-up', () => {
-  it('main registers with WeChat at once and starts the two advert SDKs in order once their gate opens, none waiting for the one before', async () => {
+  it('main starts WeChat and both advert SDKs at once, none waiting for the one before', async () => {
     // A native side that never answers: each step could only go on if it were not awaited.
+    const native = recordingNative(() => new Promise(() => undefined));
+    main(services());
+    await settle();
+    expect(native.received.map((r) => [r.channel, r.method])).toEqual([...ADVERT_SDK_CALLS, ['com.xingya.wechat', 'registerApp']]);
+  });
+
+  it('on iOS main registers with WeChat at once and starts the advert SDKs once the launch opens their gate', async () => {
+    installTestServices(createTestServices('ios'));
     const native = recordingNative(() => new Promise(() => undefined));
     main(services());
     await settle();
@@ -33,9 +41,7 @@ describe('SDK start-up', () => {
     });
     main(services());
     await settle();
-    services().advertSdkStart.open();
-    await settle();
-    expect(native.received.map((r) => r.method)).toEqual(['registerApp', 'isWeChatInstalled', 'init', 'config']);
+    expect(native.received.map((r) => r.method)).toEqual(['init', 'config', 'registerApp', 'isWeChatInstalled']);
     expect(fake().log.lines).toContain('_initAdverra failed PlatformException: config refused');
     expect(fake().log.lines).toContain('is installed false');
     expect(fake().toast.shown).toEqual([]);
@@ -45,7 +51,6 @@ describe('SDK start-up', () => {
     await expect(_initPangle(services())).resolves.toBeUndefined();
     await expect(_initAdverra(services())).rejects.toThrow();
     await expect(_registerWxApi(services())).rejects.toThrow();
-    services().advertSdkStart.open();
     main(services());
     await settle();
     expect(fake().log.lines).toEqual(expect.arrayContaining([

@@ -284,11 +284,11 @@ describe('WeChat', () => {
   });
 });
 
-test('start-up reaches every simulated SDK: WeChat registration at once, Pangle init and TX config once the launch is past consent and the tracking question', async () => {
+test('start-up reaches every simulated SDK: TX config, Pangle init, WeChat registration', async () => {
   const { context, page } = await openDemo();
   await page.waitForFunction(() => {
     const msgs = (window as unknown as { __sim: { messages: Array<{ method: string }> } }).__sim.messages;
-    return ['isWeChatInstalled', 'config'].every((method) => msgs.some((m) => m.method === method));
+    return msgs.some((m) => m.method === 'isWeChatInstalled');
   });
   const inbound = await page.evaluate(() =>
     (window as unknown as { __sim: { messages: Array<{ dir: string; channel: string; method: string }> } }).__sim.messages
@@ -296,10 +296,10 @@ test('start-up reaches every simulated SDK: WeChat registration at once, Pangle 
       .map((m) => `${m.channel} ${m.method}`),
   );
   assert.deepEqual(inbound.slice(0, 4), [
-    `${WECHAT_CHANNEL} registerApp`,
-    `${WECHAT_CHANNEL} isWeChatInstalled`,
     `${PANGLE_CHANNEL} init`,
     `${MAIN_CHANNEL} config`,
+    `${WECHAT_CHANNEL} registerApp`,
+    `${WECHAT_CHANNEL} isWeChatInstalled`,
   ]);
   await context.close();
 });
