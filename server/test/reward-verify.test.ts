@@ -114,7 +114,7 @@ describe('the networks\' reward calls', () => {
       assert.deepEqual([got.status, got.body], [200, { isValid: false }], label);
     }
     const vp = await vplay(s, a, spid);
-    assert.deepEqual([vp.r, vp.errmsg], [3, UNCONFIRMED], 'none of them confirms the video');
+    assert.deepEqual([vp.r, vp.errmsg], [6, UNCONFIRMED], 'none of them confirms the video');
     assert.equal(await videoBonuses(s.storage, a), 0);
     // A call with a bad signature is not stored; the signed ones are, as unmatched.
     const stored = await s.storage.read(async (tx) =>
@@ -181,7 +181,7 @@ describe('vplay with the networks\' confirmation required', () => {
       const started = performance.now();
       const refusedReply = await vplay(s, p, spid, network);
       const waited = performance.now() - started;
-      assert.deepEqual([refusedReply.r, refusedReply.errmsg], [3, UNCONFIRMED]);
+      assert.deepEqual([refusedReply.r, refusedReply.errmsg], [6, UNCONFIRMED]);
       assert.ok(waited >= 350, `it waited for the confirmation (${Math.round(waited)} ms)`);
       assert.equal(await coins(s, p), before, 'nothing paid');
       // The confirmation comes late; the player's next claim of the same reward is paid, once.

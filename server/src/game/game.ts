@@ -78,7 +78,7 @@ function amountText(asset: Asset, amount: number): string {
 /** A video claim without its network's confirmation, while the check is required. */
 class Unconfirmed extends Refusal {
   constructor(readonly rewardId: number) {
-    super(R.refused, VIDEO_UNCONFIRMED_TEXT);
+    super(R.unconfirmed, VIDEO_UNCONFIRMED_TEXT);
   }
 }
 
