@@ -26,6 +26,8 @@ class FakeGame extends FakeServer {
   pcnt = 0;
   retry: number | null = null;
   vplayMoney = '600';
+  /** A refusal of every video claim, when set. */
+  vplayRefusal: { r: number; errmsg: string } | null = null;
   guests = 0;
 
   protected answer(name: string, body: Record<string, string>): object {
@@ -43,7 +45,7 @@ class FakeGame extends FakeServer {
         return { r: 0, spid: right ? String(100 + sid) : '', money_str: right ? '200' : '' };
       }
       case 'vplay':
-        return { r: 0, money_str: this.vplayMoney };
+        return this.vplayRefusal ?? { r: 0, money_str: this.vplayMoney };
       case 'appauth':
         return { r: 0, result: { scope: 'snsapi_userinfo', state: 'a'.repeat(32) } };
       case 'appcheck':
@@ -378,6 +380,40 @@ describe('advert fallbacks', () => {
     await pass(1500);
     expect(tried(w)).toEqual(['tx', 'pangle', 'tx']);
     expect(w.game.of('mine').length).toBe(mines);
+  });
+
+  it.each([
+    ['TX', 0, { userId: '100105', extra: 'sp:105' }],
+    ['Pangle', 100, { userId: '100105', mediaExtra: 'sp:105' }],
+  ])('a %s reward video is loaded with the display number and "sp:<spid>", never the uid', async (_name, prr, args) => {
+    await services().user.setAsyncFUid('100105');
+    const w = await forced('reward', '', prr);
+    await pass(300);
+    const load = w.sim.messages.find((m) => m.dir === 'in' && ['load', 'loadRewardVideoAd'].includes(m.method))!;
+    expect(load.args).toMatchObject(args);
+    expect(JSON.stringify(load.args)).not.toContain('u1');
+    expect(w.sim.find('video')?.check).toEqual({ userId: '100105', extra: 'sp:105' });
+  });
+
+  it('without a display number the reward video is loaded without the check', async () => {
+    const w = await forced('reward', '', 0);
+    await pass(300);
+    const load = w.sim.messages.find((m) => m.dir === 'in' && m.method === 'load')!;
+    expect(load.args).toEqual({ isOpenVolume: true });
+  });
+
+  it.each([
+    ['TX', 0, 6, ['广告平台还没有确认这次观看']],
+    ['Pangle', 100, 6, ['广告平台还没有确认这次观看']],
+    ['TX', 0, 3, []],
+    ['Pangle', 100, 3, []],
+  ])('a %s reward refused with r %i: shown only when its network has not confirmed it, and the game moves on', async (_name, prr, r, shown) => {
+    const w = await forced('reward', '', prr);
+    w.game.vplayRefusal = { r, errmsg: '广告平台还没有确认这次观看' };
+    await watchVideo(w);
+    expect(fake().toast.shown).toEqual(shown);
+    expect(fake().log.lines).toContain('视频奖励失败');
+    expect(w.home._questionIndex).toBe(5);
   });
 
   it('a Pangle reward whose claim is refused still moves the game on', async () => {

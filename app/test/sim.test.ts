@@ -172,6 +172,55 @@ describe('simulated Pangle', () => {
   });
 });
 
+describe('the simulated networks\' servers', () => {
+  /** A reward video of `network` loaded with the check, watched for `ms` then closed; the calls the network's server made. */
+  async function watched(network: 'tx' | 'pangle', ms: number, options: Partial<SimOptions> = {}) {
+    const told: unknown[] = [];
+    const sim = new SimulatedNative(fake().nativeSide, undefined, { videoSeconds: 4, loadMs: 100, ...options }, undefined, (n, check) => {
+      told.push([n, check]);
+    });
+    if (network === 'tx') {
+      const ad: RewardAD = new RewardAD((e) => {
+        if (e === RewardADEvent.onADLoad) void ad.showAD();
+      }, '8001', services().adverra_main);
+      ad.userId = '100123';
+      ad.extra = 'sp:42';
+      void ad.loadAD();
+    } else {
+      void fake().pangle.loadRewardVideoAd(...pangleRewardRecords({ userId: '100123', extra: 'sp:42' }));
+    }
+    await pass(200);
+    expect(sim.find('video')?.check).toEqual({ userId: '100123', extra: 'sp:42' });
+    await pass(ms);
+    sim.find('video')?.close();
+    await settle();
+    return told;
+  }
+
+  it.each(['tx', 'pangle'] as const)('%s: an earned reward is confirmed to the game server with the load\'s user ID and extra data', async (network) => {
+    expect(await watched(network, 4000)).toEqual([[network, { userId: '100123', extra: 'sp:42' }]]);
+  });
+
+  it.each([
+    ['tx', 'closed before its end', 1000, '?video=4'],
+    ['pangle', 'closed before its end', 1000, '?video=4'],
+    ['tx', 'watched with adcb=never', 4000, '?adcb=never&video=4'],
+    ['pangle', 'watched with adcb=never', 4000, '?adcb=never&video=4'],
+  ] as const)('%s: a video %s is confirmed to no one', async (network, _how, ms, query) => {
+    expect(await watched(network, ms, { rewardCalls: simOptionsFromQuery(query).rewardCalls })).toEqual([]);
+  });
+
+  it('a video loaded without the check shows none and is confirmed to no one', async () => {
+    const told: unknown[] = [];
+    const sim = new SimulatedNative(fake().nativeSide, undefined, { videoSeconds: 2, loadMs: 100 }, undefined, (n) => void told.push(n));
+    void fake().pangle.loadRewardVideoAd(...pangleRewardRecords());
+    await pass(200);
+    expect(sim.find('video')?.check).toBeUndefined();
+    await pass(2000);
+    expect(told).toEqual([]);
+  });
+});
+
 describe('simulated WeChat', () => {
   async function authorise(sim: SimulatedNative, answer?: 'allow' | 'deny' | 'cancel', register = true) {
     const responses: WeChatResponse[] = [];

@@ -283,6 +283,23 @@ describe('claims', () => {
     expect(w.server.count('mine')).toBe(3);
   });
 
+  it.each(claims.flatMap((c) => [0, 100].map((prr) => ({ ...c, prr }))))('$kind with prr $prr: its reward video is loaded with the display number and "<type>:<spid>" for the network\'s check', async (c) => {
+    await services().user.setAsyncFUid('100107');
+    {
+      const prr = c.prr;
+      const w = await start({ prr });
+      await c.claim(w.task);
+      await pass(0);
+      w.gongxi()!.close('video');
+      await pass(300);
+      const load = w.sim.messages.find((m) => m.dir === 'in' && (m.method === 'load' || m.method === 'loadRewardVideoAd'))!;
+      const extra = `${c.vplay.type}:${c.vplay.spid}`;
+      expect(load.args).toMatchObject(prr === 0 ? { userId: '100107', extra } : { userId: '100107', mediaExtra: extra });
+      expect(JSON.stringify(load.args)).not.toContain('u1');
+      expect(w.sim.find('video')?.check).toEqual({ userId: '100107', extra });
+    }
+  });
+
   it.each(claims)('$kind refused: the server\'s words in a toast, no dialog, no reload', async (c) => {
     const w = await start();
     const before = w.server.sent.length;

@@ -9,11 +9,11 @@ import { startServer, type RunningServer } from './server';
 export const ARTIFACTS = path.resolve(__dirname, '..', 'artifacts');
 
 /** One real server with a fresh database and one browser for the journeys of a file. */
-export function journeyEnvironment(): { readonly server: RunningServer; readonly browser: Browser } {
+export function journeyEnvironment(serverOptions: Parameters<typeof startServer>[0] = {}): { readonly server: RunningServer; readonly browser: Browser } {
   const env = {} as { server: RunningServer; browser: Browser };
   before(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
-    env.server = await startServer();
+    env.server = await startServer(serverOptions);
     env.browser = await launch();
   });
   after(async () => {

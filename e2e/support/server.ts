@@ -5,6 +5,7 @@ import { buildServer } from '@xingya/server';
 import { DEFAULT_SETTINGS } from '@xingya/server/settings';
 import type { Storage } from '@xingya/server/storage/types';
 import type { WeChatPayConfig } from '@xingya/server/wechatpay';
+import type { RewardVerifySettings } from '@xingya/server/settings';
 
 const repo = path.resolve(__dirname, '..', '..');
 /** The web build the journeys play; E2E_WEB_ROOT points at another export, such as one made in /tmp. */
@@ -29,6 +30,8 @@ export async function startServer(
     wechatPay?: WeChatPayConfig;
     /** The port to listen on, which the WeChat Pay notification address names; a free one by default. */
     port?: number;
+    /** The advert networks' reward check; off by default. */
+    rewardVerify?: RewardVerifySettings;
   } = {},
 ): Promise<RunningServer> {
   if (!existsSync(path.join(WEB_ROOT, 'index.html'))) {
@@ -40,6 +43,7 @@ export async function startServer(
     publicUrl: options.publicUrl ?? DEFAULT_SETTINGS.publicUrl,
     wechat: { ...DEFAULT_SETTINGS.wechat, devLogin: true },
     ...(options.wechatPay ? { wechatPay: options.wechatPay } : {}),
+    ...(options.rewardVerify ? { rewardVerify: options.rewardVerify } : {}),
   };
   const app = buildServer({ dbFile: ':memory:', storage: options.storage, settings, webRoot: WEB_ROOT, mediaDir: path.join(repo, 'server', 'media') });
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });

@@ -14,6 +14,11 @@ export const R = {
   tooFrequent: 4,
   /** A guest's withdrawal: the account must bind WeChat first, which keeps what it earned. */
   needsWeChat: 5,
+  /**
+   * A reward video that its network has not confirmed to the server (yet): nothing was paid, and a
+   * later claim of the same reward may be, once the confirmation has come. The player is told.
+   */
+  unconfirmed: 6,
   /** Something failed on the server; nothing was changed. */
   serverError: 9,
 } as const;

@@ -95,6 +95,24 @@ describe('settings from the environment', () => {
     }
   });
 
+  it('reads the networks\' reward check, and requires it only with both networks\' secrets', () => {
+    const both = { PANGLE_REWARD_SECRET: ' p-secret ', TX_REWARD_SECRET: 't-secret' };
+    const read = (env: Record<string, string>) => {
+      const v = configFromEnv(env).settings.rewardVerify;
+      return [v.mode, v.waitMs, v.pangleSecret.reveal(), v.txSecret.reveal()];
+    };
+    assert.deepEqual(read({}), ['off', 5000, '', '']);
+    assert.deepEqual(read({ REWARD_VERIFY: 'log' }), ['log', 5000, '', ''], 'recording needs no secret: a call for that network is refused');
+    assert.deepEqual(read({ REWARD_VERIFY: 'Require', REWARD_VERIFY_WAIT_MS: '1500', ...both }), ['require', 1500, 'p-secret', 't-secret']);
+    for (const [env, named] of [
+      [{ REWARD_VERIFY: 'require' }, 'PANGLE_REWARD_SECRET and TX_REWARD_SECRET'],
+      [{ REWARD_VERIFY: 'require', TX_REWARD_SECRET: 't' }, 'set PANGLE_REWARD_SECRET'],
+      [{ REWARD_VERIFY: 'require', PANGLE_REWARD_SECRET: 'p', TX_REWARD_SECRET: '  ' }, 'set TX_REWARD_SECRET'],
+    ] as const) {
+      assert.throws(() => configFromEnv(env), (e: unknown) => e instanceof SettingsError && e.message.includes(named), named);
+    }
+  });
+
   it('refuses a bad value with a message naming the setting', () => {
     const bad: Record<string, string>[] = [
       { PORT: 'eighty' }, { PORT: '70000' }, { AD_SHARE_BANNER: '101' }, { AD_SHARE_SPLASH: '-1' },
@@ -108,6 +126,7 @@ describe('settings from the environment', () => {
       { TRANSFER_STUCK_MINUTES: '0' }, { TRANSFER_STUCK_MINUTES: '1h' },
       { APPLE_APP_ID: 'com.example.quiz' }, { APPLE_APP_ID: 'abcde12345.com.example.quiz' }, { APPLE_APP_ID: 'ABCDE12345.' },
       { UNIVERSAL_LINK_PATH: 'app/' }, { UNIVERSAL_LINK_PATH: '/app' }, { UNIVERSAL_LINK_PATH: '/app/*/' }, { UNIVERSAL_LINK_PATH: '/a?b/' },
+      { REWARD_VERIFY: 'strict' }, { REWARD_VERIFY_WAIT_MS: '-1' }, { REWARD_VERIFY_WAIT_MS: '60001' },
     ];
     for (const env of bad) {
       const name = Object.keys(env)[0]!;
@@ -170,6 +189,7 @@ describe('the server and the operator commands refuse a bad setting before they 
   const cases: Array<[string, Record<string, string>, string]> = [
     ['PORT out of range', { PORT: '70000' }, 'Bad setting: '],
     ['DATABASE_URL of another database', { DATABASE_URL: 'mysql://db/game' }, 'Bad setting: DATABASE_URL must be a postgres:// URL'],
+    ['the networks\' check required without their secrets', { REWARD_VERIFY: 'require', PANGLE_REWARD_SECRET: 'p' }, 'Bad setting: REWARD_VERIFY=require pays only videos a network confirmed, which it signs with its secret: set TX_REWARD_SECRET'],
   ];
   for (const [script, args] of [['main.ts', []], ['operator/admin.ts', ['withdrawals']]] as const) {
     for (const [what, env, said] of cases) {

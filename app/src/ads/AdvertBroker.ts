@@ -7,7 +7,7 @@ import { VIDEO_NETWORK } from '@xingya/protocol';
 import { IntersAD, RewardAD, type AdverraMain } from '../adverra';
 import { IntersADEvent, RewardADEvent, SplashADEvent } from '../platform/adPlugin';
 import type { PangleResult } from '../platform/pangle';
-import { pangleFullVideoRecords, pangleRewardRecords, pangleSplashRecords } from '../platform/pangleConfig';
+import { pangleFullVideoRecords, pangleRewardRecords, pangleSplashRecords, type RewardVerification } from '../platform/pangleConfig';
 import type { PlatformServices } from '../platform/types';
 import { settings } from '../settings';
 
@@ -17,6 +17,26 @@ export type AdKind = 'reward' | 'fullvideo' | 'splash';
 /** The network code a claim carries: "1" Pangle, "2" TX. */
 export function videoNetworkCode(network: AdNetwork): string {
   return VIDEO_NETWORK[network];
+}
+
+/**
+ * A reward video's server-side check for the reward `<type>:<spid>` that the claim will name: the
+ * player's public display number as the user ID (never the uid, which is the credential). None when
+ * the display number cannot be read; the video then plays without the check.
+ */
+export async function rewardVerification(
+  user: { getAsyncFUid(): Promise<string | undefined> },
+  type: string,
+  spid: string,
+  log: (message: string, detail?: unknown) => void,
+): Promise<RewardVerification | undefined> {
+  try {
+    const fuid = await user.getAsyncFUid();
+    return fuid ? { userId: fuid, extra: `${type}:${spid}` } : undefined;
+  } catch (e) {
+    log('fuid read failed', e);
+    return undefined;
+  }
 }
 
 /** The switches of network made so far. Its owner keeps it, and decides when it starts again. */
@@ -68,6 +88,8 @@ export interface AdRules extends AdPolicy {
   live(): boolean;
   /** The TX ad object each TX attempt makes, for the owner to keep as its newest. */
   keep?(ad: RewardAD | IntersAD): void;
+  /** A reward video's server-side check: whom the reward is for and which reward it is. */
+  verification?: RewardVerification;
 }
 
 export interface AdOutcome {
@@ -151,7 +173,7 @@ class AdRun {
     const { pangle } = this.deps.platform;
     switch (this.rules.kind) {
       case 'reward':
-        return pangle.loadRewardVideoAd(...pangleRewardRecords());
+        return pangle.loadRewardVideoAd(...pangleRewardRecords(this.rules.verification));
       case 'fullvideo':
         return pangle.loadFullscreenVideoAd(...pangleFullVideoRecords());
       default:
@@ -188,6 +210,10 @@ class AdRun {
     switch (this.rules.kind) {
       case 'reward': {
         const ad = new RewardAD((event) => on(signalOf(REWARD_SIGNALS, event), () => ad.showAD()), settings.txRewardPosId, adverra_main);
+        if (this.rules.verification) {
+          ad.userId = this.rules.verification.userId;
+          ad.extra = this.rules.verification.extra;
+        }
         this.rules.keep?.(ad);
         await ad.loadAD();
         return;

@@ -10,6 +10,12 @@ import { CallFailureReporter } from './failure';
 export class RewardAD {
   readonly posID: string;
   callback: RewardADCallback | undefined;
+  /**
+   * The network's server-side reward check: the user ID and extra data it passes back to the game
+   * server once the reward is earned. Set before `loadAD`; null sends none.
+   */
+  userId: string | null = null;
+  extra: string | null = null;
   readonly _channel: MethodChannel;
   private readonly failures: CallFailureReporter;
 
@@ -24,7 +30,8 @@ export class RewardAD {
   }
 
   loadAD(): Promise<boolean> {
-    return this.failures.guard('load', this._channel.invokeMethod('load', { isOpenVolume: true }));
+    const check = this.userId === null ? {} : { userId: this.userId, ...(this.extra === null ? {} : { extra: this.extra }) };
+    return this.failures.guard('load', this._channel.invokeMethod('load', { isOpenVolume: true, ...check }));
   }
 
   showAD(): Promise<boolean> {

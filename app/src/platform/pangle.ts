@@ -40,13 +40,22 @@ export interface PangleAndroidSplash {
 
 export type PangleLoadingType = 'normal';
 
-export interface PangleIosRewardVideo {
+/**
+ * What the ad slot hands to the network's server-side reward check, which passes both back to the
+ * game server when the player has earned the reward; absent when the app has none.
+ */
+export interface PangleRewardVerification {
+  userId?: string;
+  mediaExtra?: string;
+}
+
+export interface PangleIosRewardVideo extends PangleRewardVerification {
   slotId: string;
   loadingType: PangleLoadingType;
   isExpress: boolean;
 }
 
-export interface PangleAndroidRewardVideo {
+export interface PangleAndroidRewardVideo extends PangleRewardVerification {
   slotId: string;
   isVertical: boolean;
   isSupportDeepLink: boolean;

@@ -26,10 +26,17 @@ export function pangleSplashRecords(): [PangleIosSplash, PangleAndroidSplash] {
   ];
 }
 
-export function pangleRewardRecords(): [PangleIosRewardVideo, PangleAndroidRewardVideo] {
+/** The user ID and extra data of a reward video's server-side check. */
+export interface RewardVerification {
+  userId: string;
+  extra: string;
+}
+
+export function pangleRewardRecords(verification?: RewardVerification): [PangleIosRewardVideo, PangleAndroidRewardVideo] {
+  const check = verification ? { userId: verification.userId, mediaExtra: verification.extra } : {};
   return [
-    { slotId: settings.pangleRewardSlotIos, loadingType: 'normal', isExpress: true },
-    { slotId: settings.pangleRewardSlotAndroid, isVertical: true, isSupportDeepLink: true, isExpress: true },
+    { slotId: settings.pangleRewardSlotIos, loadingType: 'normal', isExpress: true, ...check },
+    { slotId: settings.pangleRewardSlotAndroid, isVertical: true, isSupportDeepLink: true, isExpress: true, ...check },
   ];
 }
 

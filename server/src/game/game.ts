@@ -22,6 +22,8 @@ import {
   VIDEO_LATE_TEXT,
   VIDEO_MULTIPLIER_MAX,
   VIDEO_MULTIPLIER_MIN,
+  VIDEO_UNCONFIRMED_TEXT,
+  REWARD_VERIFY_POLL_MS,
   WECHAT_NICKNAME_PREFIX,
   WECHAT_SCOPE,
   WECHAT_TAKEN_TEXT,
@@ -32,7 +34,8 @@ import {
 import type { Settings } from '../settings/settings';
 import { yuan } from '../shared/money';
 import { withdrawalText } from '../shared/withdrawals';
-import type { Account, AccountProgress, Asset, ReadTx, Reward, Storage, Tx } from '../storage/types';
+import type { Account, AccountProgress, AdNetwork, Asset, ReadTx, Reward, Storage, Tx, VideoConfirmation } from '../storage/types';
+import type { NetworkCall } from './reward-verify';
 import type { Fields } from './validate';
 import type { WeChatIdentity, WeChatVerifier } from './wechat';
 
@@ -70,6 +73,13 @@ const DEVICE_ID = /^[A-Za-z0-9:._-]{0,128}$/;
 
 function amountText(asset: Asset, amount: number): string {
   return asset === 'coin' ? `${amount}金币` : `${yuan(amount)}元`;
+}
+
+/** A video claim without its network's confirmation, while the check is required. */
+class Unconfirmed extends Refusal {
+  constructor(readonly rewardId: number) {
+    super(R.unconfirmed, VIDEO_UNCONFIRMED_TEXT);
+  }
 }
 
 const ok = (fields: Record<string, unknown> = {}): Reply => ({ r: R.ok, errmsg: '', ...fields });
@@ -396,9 +406,29 @@ export class Game {
   }
 
   /**
-   * A video multiplies a reward: in all the player then has 3 to 5 times it. The home screen names
-   * the reward by its spid, the task screen by the task's id (its claim of today for a daily task).
-   * The video must follow the reward within the window, and an account has a daily cap of them.
+   * The reward a video claim names for account `a`: the home screen names it by its spid, the task
+   * screen by the task's id (its claim of today for a daily task).
+   */
+  private async videoReward(tx: ReadTx, a: Account, type: RewardType, spid: string, today: string): Promise<Reward | undefined> {
+    if (type === 'sp' || type === 'ts') {
+      if (!DIGITS.test(spid)) throw badInput('奖励ID无效');
+      const reward = await tx.rewardById(a.id, Number(spid));
+      if (reward && reward.kind !== type) throw refused('奖励类型不符');
+      return reward;
+    }
+    if (type === 'ev') {
+      // A daily task claimed just before midnight can still have its video watched after it.
+      return (await tx.rewardByRef(a.id, 'ev', `${today}/${spid}`)) ?? (await tx.rewardByRef(a.id, 'ev', `${dayBefore(today)}/${spid}`));
+    }
+    return tx.rewardByRef(a.id, 'st', spid);
+  }
+
+  /**
+   * A video multiplies a reward: in all the player then has 3 to 5 times it. The video must follow
+   * the reward within the window, and an account has a daily cap of them. With the networks' check
+   * required, only a video its network confirmed is paid: the claim waits a while for the
+   * confirmation, which may come after it, and is refused without one; a later claim of the same
+   * reward is paid once it has come.
    */
   async vplay(f: Fields<'vplay'>): Promise<Reply> {
     if (f.dbl !== VPLAY_DBL) throw badInput('参数dbl无效');
@@ -406,33 +436,106 @@ export class Game {
     if (f.vid !== VIDEO_NETWORK.pangle && f.vid !== VIDEO_NETWORK.tx) throw badInput('视频来源无效');
     if (f.spid === '' || f.spid.length > 32) throw badInput('奖励ID无效');
     const type = f.type as RewardType;
-    return this.withAccount(f.uid, async (tx, a, today, at) => {
-      let reward: Reward | undefined;
-      if (type === 'sp' || type === 'ts') {
-        if (!DIGITS.test(f.spid)) throw badInput('奖励ID无效');
-        reward = await tx.rewardById(a.id, Number(f.spid));
-        if (reward && reward.kind !== type) throw refused('奖励类型不符');
-      } else if (type === 'ev') {
-        // A daily task claimed just before midnight can still have its video watched after it.
-        reward =
-          (await tx.rewardByRef(a.id, 'ev', `${today}/${f.spid}`)) ??
-          (await tx.rewardByRef(a.id, 'ev', `${dayBefore(today)}/${f.spid}`));
-      } else {
-        reward = await tx.rewardByRef(a.id, 'st', f.spid);
+    const network: AdNetwork = f.vid === VIDEO_NETWORK.pangle ? 'pangle' : 'tx';
+    const { mode, waitMs } = this.settings.rewardVerify;
+    if (mode !== 'require') return this.payVideo(f.uid, type, f.spid, mode === 'log' ? network : null, false);
+    const waitUntil = performance.now() + waitMs;
+    for (;;) {
+      try {
+        return await this.payVideo(f.uid, type, f.spid, network, true);
+      } catch (e) {
+        if (!(e instanceof Unconfirmed) || !(await this.confirmationArrives(e.rewardId, waitUntil))) throw e;
       }
+    }
+  }
+
+  /** Pays a video bonus; `checkedAs` records the network's word (null: unchecked), which `required` insists on. */
+  private payVideo(uid: string, type: RewardType, spid: string, checkedAs: AdNetwork | null, required: boolean): Promise<Reply> {
+    return this.withAccount(uid, async (tx, a, today, at) => {
+      const reward = await this.videoReward(tx, a, type, spid, today);
       if (!reward) throw refused('奖励不存在或尚未领取');
       if (reward.videoPaid) throw refused('这份奖励已经翻倍过了');
       if (at - reward.createdAt > this.settings.rewardCaps.videoWindowMs) throw refused(VIDEO_LATE_TEXT);
+      const confirmed = checkedAs !== null && (await tx.confirmationForReward(reward.id)) !== undefined;
+      if (required && !confirmed) throw new Unconfirmed(reward.id);
       if ((await tx.videosOnDay(a.id, today)) >= this.settings.rewardCaps.videoBonusesPerDay) {
         // The video was watched: the reply tells the player why it brings nothing.
         return ok({ money_str: `${amountText(reward.asset, 0)}（${VIDEO_CAP_NOTE}）` });
       }
-      if (!(await tx.markVideoPaid(reward.id, today))) throw refused('这份奖励已经翻倍过了');
+      const check = checkedAs === null ? undefined : { network: checkedAs, confirmed };
+      if (!(await tx.markVideoPaid(reward.id, today, check))) throw refused('这份奖励已经翻倍过了');
       const multiple = this.random(VIDEO_MULTIPLIER_MIN, VIDEO_MULTIPLIER_MAX);
       const bonus = reward.amount * (multiple - 1);
       if (bonus > 0) await tx.move(a.id, reward.asset, bonus, `video:${type}`, String(reward.id), at);
       return ok({ money_str: amountText(reward.asset, bonus) });
     });
+  }
+
+  /**
+   * Waits until a confirmation of the reward is in the database, or until `until` (performance.now()).
+   * It looks again on every confirmation this instance stores and on a timer, since another instance
+   * may store it.
+   */
+  private async confirmationArrives(rewardId: number, until: number): Promise<boolean> {
+    for (;;) {
+      const left = until - performance.now();
+      if (left <= 0) return false;
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          clearTimeout(timer);
+          this.confirmationWaiters.delete(wake);
+          resolve();
+        };
+        const timer = setTimeout(wake, Math.min(left, REWARD_VERIFY_POLL_MS));
+        this.confirmationWaiters.add(wake);
+      });
+      if (await this.storage.read((tx) => tx.confirmationForReward(rewardId))) return true;
+    }
+  }
+
+  private readonly confirmationWaiters = new Set<() => void>();
+
+  /**
+   * A network's signed call that a player earned a reward video's reward: stored once per
+   * transaction ID, matched to the reward its user ID (the player's display number) and extra data
+   * (`<type>:<spid>`, what the app's claim will carry) name. True when it confirms that reward: a
+   * call for no player, for no reward of theirs, for a reward confirmed already, or a transaction ID
+   * seen before with other values, is stored unmatched (or not again) and confirms nothing.
+   */
+  async confirmVideo(network: AdNetwork, call: NetworkCall): Promise<boolean> {
+    const confirmed = await this.storage.transaction(async (tx) => {
+      const at = this.now();
+      const earlier = await tx.videoConfirmation(network, call.transId);
+      // The network calls again when it missed our answer: the same call gets the same one.
+      const sameAs = (e: VideoConfirmation | undefined) => e !== undefined && e.rewardId !== null && e.userId === call.userId && e.extra === call.extra;
+      if (earlier) return sameAs(earlier);
+      const match = await this.confirmedReward(tx, call, at);
+      const day = this.today(at);
+      const row = { network, ...call, accountId: match?.accountId ?? null, rewardId: match?.reward.id ?? null, day, receivedAt: at };
+      // Stored by another instance meanwhile.
+      if (!(await tx.insertConfirmation(row))) return sameAs(await tx.videoConfirmation(network, call.transId));
+      if (match?.reward.videoPaid) await tx.confirmPaidVideo(match.reward.id);
+      return match !== undefined;
+    });
+    if (confirmed) for (const wake of [...this.confirmationWaiters]) wake();
+    this.log(`${network} reward confirmation ${confirmed ? 'matched' : 'unmatched'}${/^[0-9]{1,15}$/.test(call.userId) ? ` for ${call.userId}` : ''}`);
+    return confirmed;
+  }
+
+  private async confirmedReward(tx: Tx, call: NetworkCall, at: number): Promise<{ accountId: number; reward: Reward } | undefined> {
+    if (!DIGITS.test(call.userId) || Number(call.userId) <= FUID_BASE) return undefined;
+    const a = await tx.accountById(Number(call.userId) - FUID_BASE);
+    const m = /^([a-z]{2}):(.{1,32})$/s.exec(call.extra);
+    if (!a || !m || !(REWARD_TYPES as readonly string[]).includes(m[1]!)) return undefined;
+    let reward: Reward | undefined;
+    try {
+      reward = await this.videoReward(tx, a, m[1] as RewardType, m[2]!, todayOf(a, this.today(at)));
+    } catch (e) {
+      if (e instanceof Refusal) return undefined;
+      throw e;
+    }
+    if (!reward || (await tx.confirmationForReward(reward.id))) return undefined;
+    return { accountId: a.id, reward };
   }
 
   async stlst(f: Fields<'stlst'>): Promise<Reply> {

@@ -47,6 +47,12 @@ export const VIDEO_BONUS_WINDOW_MS = 10 * 60 * 1000;
 export const ANSWER_CAP_NOTE = '今日答题奖励已达上限';
 export const VIDEO_CAP_NOTE = '今日视频奖励已达上限';
 export const VIDEO_LATE_TEXT = '这份奖励的翻倍时间已过';
+/** A reward video that its network has not (yet) confirmed to this server; a later claim may still be paid. */
+export const VIDEO_UNCONFIRMED_TEXT = '广告平台还没有确认这次观看，奖励未发放，请稍后再试';
+/** How long a video bonus claim waits for the network's confirmation by default. */
+export const REWARD_VERIFY_WAIT_MS = 5000;
+/** How often a waiting claim looks for its confirmation in the database (another instance may store it). */
+export const REWARD_VERIFY_POLL_MS = 100;
 /**
  * A guest account has no WeChat identity to pay to. Binding one (appauth with the guest's uid, then
  * appcheck) keeps everything the guest earned, which the withdrawal's refusal (r 5) tells the player.

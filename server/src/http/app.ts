@@ -20,6 +20,7 @@ import { PostgresStorage } from '../storage/postgres';
 import { SqliteStorage } from '../storage/sqlite';
 import { InsufficientBalance, StorageBusy, type Storage } from '../storage/types';
 import { readFields, type Fields } from '../game/validate';
+import { CALLBACK_PATHS, readCall } from '../game/reward-verify';
 import { verifierFor, type WeChatVerifier } from '../game/wechat';
 import { Payouts, startReconciler, WECHAT_PAY_NOTIFY_PATH, type PayoutsOptions } from '../payout/payout';
 import { signatureHeaders } from '../payout/wechatpay';
@@ -379,6 +380,28 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     if (status >= 500) req.log.error({ err: { code: err.code, message: err.message } }, 'request failed');
     return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Server error' : status === 403 ? 'Forbidden' : 'Bad request');
   });
+
+  // The advert networks' server-side reward calls (GET, their signed query), rate-limited per address
+  // like the writes. Pangle's documented answer is {"isValid": true|false}; the TX network gets the same.
+  for (const network of ['pangle', 'tx'] as const) {
+    const secret = network === 'pangle' ? settings.rewardVerify.pangleSecret : settings.rewardVerify.txSecret;
+    app.get(CALLBACK_PATHS[network], async (req, reply) => {
+      reply.type('application/json; charset=utf-8');
+      try {
+        // Over the limit: not 200, so that the network calls again later.
+        if (await limits.overByAddress('vplay', req)) return reply.code(429).send({ isValid: false });
+        const read = readCall(network, (req.query ?? {}) as Record<string, unknown>, secret);
+        if (!read.ok) {
+          req.log.warn(`${network} reward call refused: ${read.why}`);
+          return { isValid: false };
+        }
+        return { isValid: await game.confirmVideo(network, read.call) };
+      } catch (e) {
+        errorReply(e, req);
+        return reply.code(500).send({ isValid: false });
+      }
+    });
+  }
 
   // Agreement pages.
   for (const [key, urlPath] of Object.entries(AGREEMENT_PATHS)) {

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { timestampOf } from '../game/calendar';
+import { dayBefore, dayOf, timestampOf } from '../game/calendar';
 import { applyDataSettings, checkDataSetting, DATA_SETTINGS, DATA_SETTINGS_TTL_MS, DataSettingError, dataSetting } from '../settings/data-settings';
 import { DEFAULT_SETTINGS, type Settings } from '../settings/settings';
 import { WECHAT_BOUND_REASON } from '../game/game';
@@ -22,6 +22,9 @@ import { CONTROL_CHARACTERS, HIDDEN_CHARACTERS, printable } from '../game/valida
 const MAX_REASON = 60;
 const LIST_LIMIT = 200;
 const LEDGER_SHOWN = 10;
+/** Days the `ads` report covers by default, and the accounts it lists. */
+const ADS_DAYS = 7;
+const ADS_ACCOUNTS = 50;
 
 /** An operator command that cannot be carried out; nothing was changed. */
 export class OperatorError extends Error {}
@@ -46,6 +49,8 @@ export const USAGE = [
   '  reconcile                 ask WeChat Pay about every unfinished transfer now (the server does it every minute)',
   '  account <fuid>            show an account, whether and when a guest bound it to WeChat, its balances and last ledger entries',
   '  audit                     check that every balance equals the sum of its ledger',
+  `  ads [days]                accounts by their share of video bonuses no network confirmed (a fraud signal), and the`,
+  `                            totals per network and day, over the last ${ADS_DAYS} days (or [days], 1 to 366) of checked videos`,
   '  log                       show the last operator actions, newest first',
   '  settings                  show the settings the game reads from the database, and their values',
   `  set <NAME> <value>        change one of them on every server instance (within ${DATA_SETTINGS_TTL_MS / 1000} seconds)`,
@@ -291,6 +296,33 @@ async function carryOut(
       for (const t of wrong) lines.push(`withdrawal #${t.id} (${t.state}): returned ${t.returns} time(s), ${yuan(t.returnedFen)}元 of ${yuan(t.fen)}元`);
       if (transfers.length > 0) lines.push(`${transfers.length} transfer(s) checked, ${wrong.length} differ from their ledger`);
       return { lines, ok: bad.length === 0 && wrong.length === 0 };
+    }
+    case 'ads': {
+      noMore(rest, 1, 'ads [days]');
+      const days = rest[0] === undefined ? ADS_DAYS : positiveInt(rest[0], 'the number of days');
+      if (days > 366) throw new OperatorError('the number of days is 1 to 366');
+      let since = dayOf(now(), timeZone);
+      for (let i = 1; i < days; i++) since = dayBefore(since);
+      const [shares, videos, calls] = await storage.read(async (tx) =>
+        Promise.all([tx.unconfirmedShares(since, ADS_ACCOUNTS), tx.videoDayTotals(since), tx.confirmationDayTotals(since)]),
+      );
+      const percent = (part: number, whole: number) => (whole === 0 ? '-' : `${Math.round((100 * part) / whole)}%`);
+      const lines = [`video bonuses checked against the networks since ${since}, by share unconfirmed:`];
+      for (const a of shares) {
+        lines.push(`fuid ${FUID_BASE + a.accountId}  ${a.unconfirmed} of ${a.videos} unconfirmed (${percent(a.unconfirmed, a.videos)})`);
+      }
+      if (shares.length === 0) lines.push('(none)');
+      lines.push('per day and network: videos paid, of them confirmed; confirmations received, of them unmatched');
+      const keys = [...new Set([...videos, ...calls].map((t) => `${t.day} ${t.network}`))].sort();
+      for (const key of keys) {
+        const v = videos.find((t) => `${t.day} ${t.network}` === key);
+        const c = calls.find((t) => `${t.day} ${t.network}` === key);
+        lines.push(
+          `${key}  paid ${v?.paid ?? 0}, confirmed ${v?.confirmed ?? 0} (${percent(v?.confirmed ?? 0, v?.paid ?? 0)}); received ${c?.received ?? 0}, unmatched ${c?.unmatched ?? 0}`,
+        );
+      }
+      if (keys.length === 0) lines.push('(none)');
+      return { lines, ok: true };
     }
     case 'log': {
       noMore(rest, 0, 'log');

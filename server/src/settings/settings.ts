@@ -15,6 +15,7 @@ import {
   RATE_LIMIT_LOGINS,
   RATE_LIMIT_WRITES,
   REQUEST_TIMEOUT_MS,
+  REWARD_VERIFY_WAIT_MS,
   SEND_TIMEOUT_MS,
   VIDEO_BONUS_WINDOW_MS,
 } from '../game/rules';
@@ -80,6 +81,43 @@ export interface UniversalLinks {
   readonly path: string;
 }
 
+/** How far `vplay` trusts the advert networks' own word that a reward video was watched. */
+export type RewardVerifyMode = 'off' | 'log' | 'require';
+export const REWARD_VERIFY_MODES: readonly RewardVerifyMode[] = ['off', 'log', 'require'];
+
+/** A secret from a network's dashboard: it prints as nothing, so no log line or JSON can carry it. */
+export class NetworkSecret {
+  readonly #value: string;
+  constructor(value: string) {
+    this.#value = value;
+  }
+  get isSet(): boolean {
+    return this.#value !== '';
+  }
+  /** The secret itself, for signing checks only. */
+  reveal(): string {
+    return this.#value;
+  }
+  toString(): string {
+    return this.#value === '' ? '[no secret]' : '[secret]';
+  }
+  toJSON(): string {
+    return this.toString();
+  }
+  [Symbol.for('nodejs.util.inspect.custom')](): string {
+    return this.toString();
+  }
+}
+
+export interface RewardVerifySettings {
+  /** off: pay as the app says; log: pay so, and record the network's word; require: pay only what a network confirmed. */
+  readonly mode: RewardVerifyMode;
+  readonly pangleSecret: NetworkSecret;
+  readonly txSecret: NetworkSecret;
+  /** How long a `vplay` waits for its confirmation, which may come after the app's request. */
+  readonly waitMs: number;
+}
+
 export interface Settings {
   readonly adShares: AdShares;
   readonly answerRewardCoins: number;
@@ -104,6 +142,8 @@ export interface Settings {
   readonly wechatPay?: WeChatPayConfig | null;
   /** Absent or null: no apple-app-site-association is served. */
   readonly universalLinks?: UniversalLinks | null;
+  /** The networks' server-side confirmation of reward videos. */
+  readonly rewardVerify: RewardVerifySettings;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -119,6 +159,7 @@ export const DEFAULT_SETTINGS: Settings = {
   trustProxy: false,
   wechat: { appId: '', appSecret: '', devLogin: false },
   transferStuckMinutes: TRANSFER_STUCK_LIST_MINUTES,
+  rewardVerify: { mode: 'off', pangleSecret: new NetworkSecret(''), txSecret: new NetworkSecret(''), waitMs: REWARD_VERIFY_WAIT_MS },
 };
 
 /** The most right answers today that a task or a withdrawal tier asks for: a cap below it would close them. */
@@ -230,6 +271,29 @@ function universalLinksFromEnv(env: Env): UniversalLinks | null {
 }
 
 const withLinks = (links: UniversalLinks | null): { universalLinks?: UniversalLinks } => (links ? { universalLinks: links } : {});
+
+function rewardVerifySetting(env: Env): RewardVerifySettings {
+  const raw = env.REWARD_VERIFY?.trim().toLowerCase() || 'off';
+  if (!(REWARD_VERIFY_MODES as readonly string[]).includes(raw)) {
+    throw new SettingsError(`REWARD_VERIFY must be off, log or require, got "${env.REWARD_VERIFY}"`);
+  }
+  const mode = raw as RewardVerifyMode;
+  const pangleSecret = new NetworkSecret(env.PANGLE_REWARD_SECRET?.trim() ?? '');
+  const txSecret = new NetworkSecret(env.TX_REWARD_SECRET?.trim() ?? '');
+  if (mode === 'require') {
+    const missing = [
+      ['PANGLE_REWARD_SECRET', pangleSecret],
+      ['TX_REWARD_SECRET', txSecret],
+    ].filter(([, secret]) => !(secret as NetworkSecret).isSet).map(([name]) => name as string);
+    if (missing.length > 0) {
+      throw new SettingsError(
+        `REWARD_VERIFY=require pays only videos a network confirmed, which it signs with its secret: set ${missing.join(' and ')}`,
+      );
+    }
+  }
+  const waitMs = intSetting(env, 'REWARD_VERIFY_WAIT_MS', REWARD_VERIFY_WAIT_MS, 0, 60_000);
+  return { mode, pangleSecret, txSecret, waitMs };
+}
 
 /** Without the WeChat Pay settings the settings read as they did before them. */
 const withPay = (pay: WeChatPayConfig | null): { wechatPay?: WeChatPayConfig } => (pay ? { wechatPay: pay } : {});
@@ -351,6 +415,7 @@ export function configFromEnv(env: Env = process.env, serverDir = path.resolve(_
     transferStuckMinutes: intSetting(env, 'TRANSFER_STUCK_MINUTES', d.transferStuckMinutes, 1, 7 * 24 * 60),
     ...withPay(payFromEnv(env)),
     ...withLinks(universalLinksFromEnv(env)),
+    rewardVerify: rewardVerifySetting(env),
   };
   return {
     host,

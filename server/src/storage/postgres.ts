@@ -1,11 +1,11 @@
 import { Pool, types, type PoolClient, type PoolConfig } from 'pg';
-import { namesFromId, newAccountValues, transferWatchMigration, WITHDRAWAL_STATE_MIGRATION, numbered, progressUpdate, SQL, toAccount, toLedgerEntry, toReward, toWithdrawal, transferUpdate } from './tables';
+import { confirmationValues, toConfirmation, VIDEO_CONFIRMATION_MIGRATION, type ConfirmationRow, namesFromId, newAccountValues, transferWatchMigration, WITHDRAWAL_STATE_MIGRATION, numbered, progressUpdate, SQL, toAccount, toLedgerEntry, toReward, toWithdrawal, transferUpdate } from './tables';
 import type { AccountRow, LedgerRow, RewardRow, Statement, WithdrawalRow } from './tables';
 import { InsufficientBalance, StorageBusy } from './types';
 import type { WithdrawalState } from '../shared/withdrawals';
 import type {
   AccountProgress, AdminAction, AnswerRun, Asset, DeviceReport, IssuedState, LedgerAudit, NewAccount, ReadTx, Reward, RewardKind, Storage,
-  TransferAudit, TransferChange, Tx,
+  TransferAudit, TransferChange, Tx, AdNetwork, ConfirmationDayTotal, UnconfirmedShare, VideoCheck, VideoConfirmation, VideoDayTotal,
 } from './types';
 
 /** Each entry moves the schema one version on; they run in order, once, inside one transaction. */
@@ -140,6 +140,7 @@ export const MIGRATIONS: readonly string[] = [
   // Withdrawals get a state of their own in place of the status text, which is made from it when shown.
   WITHDRAWAL_STATE_MIGRATION,
   transferWatchMigration('CAST(extract(epoch FROM now()) * 1000 AS BIGINT)'),
+  VIDEO_CONFIRMATION_MIGRATION,
 ];
 
 /** Schema version: the number of migrations applied, in a one-row table. */
@@ -273,8 +274,40 @@ class PgTx implements Tx {
     return rows.map((r) => r.ref);
   }
 
-  async markVideoPaid(rewardId: number, day: string) {
+  async markVideoPaid(rewardId: number, day: string, check?: VideoCheck) {
+    if (check) return (await this.change(Q.markVideoPaidChecked, [day, check.network, check.confirmed ? 1 : 0, rewardId])) === 1;
     return (await this.change(Q.markVideoPaid, [day, rewardId])) === 1;
+  }
+
+  async insertConfirmation(c: VideoConfirmation) {
+    return (await this.change(Q.insertConfirmation, confirmationValues(c))) === 1;
+  }
+
+  async confirmPaidVideo(rewardId: number) {
+    await this.change(Q.confirmPaidVideo, [rewardId]);
+  }
+
+  async confirmationForReward(rewardId: number) {
+    if (rewardId > SERIAL_MAX) return undefined;
+    const [r] = await this.rows<ConfirmationRow>(Q.confirmationForReward, [rewardId]);
+    return r && toConfirmation(r);
+  }
+
+  async videoConfirmation(network: AdNetwork, transId: string) {
+    const [r] = await this.rows<ConfirmationRow>(Q.videoConfirmation, [network, transId]);
+    return r && toConfirmation(r);
+  }
+
+  async unconfirmedShares(sinceDay: string, limit: number) {
+    return this.rows<UnconfirmedShare>(Q.unconfirmedShares, [sinceDay, limit]);
+  }
+
+  async videoDayTotals(sinceDay: string) {
+    return this.rows<VideoDayTotal>(Q.videoDayTotals, [sinceDay]);
+  }
+
+  async confirmationDayTotals(sinceDay: string) {
+    return this.rows<ConfirmationDayTotal>(Q.confirmationDayTotals, [sinceDay]);
   }
 
   async videosOnDay(accountId: number, day: string) {

@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { namesFromId, newAccountValues, transferWatchMigration, WITHDRAWAL_STATE_MIGRATION, progressUpdate, SQL, toAccount, toLedgerEntry, toReward, toWithdrawal } from './tables';
+import { confirmationValues, toConfirmation, VIDEO_CONFIRMATION_MIGRATION, type ConfirmationRow, namesFromId, newAccountValues, transferWatchMigration, WITHDRAWAL_STATE_MIGRATION, progressUpdate, SQL, toAccount, toLedgerEntry, toReward, toWithdrawal } from './tables';
 import type { AccountRow, LedgerRow, RewardRow, WithdrawalRow } from './tables';
 import { InsufficientBalance, StorageBusy } from './types';
 import { transferUpdate } from './tables';
 import type { WithdrawalState } from '../shared/withdrawals';
 import type {
   AccountProgress, AdminAction, AnswerRun, Asset, DeviceReport, IssuedState, LedgerAudit, NewAccount, ReadTx, Reward, RewardKind, Storage,
-  TransferAudit, TransferChange, Tx,
+  TransferAudit, TransferChange, Tx, AdNetwork, ConfirmationDayTotal, UnconfirmedShare, VideoCheck, VideoConfirmation, VideoDayTotal,
 } from './types';
 
 /** Each entry moves the schema one version on; they run in order, once, inside one transaction. */
@@ -137,6 +137,7 @@ export const MIGRATIONS: readonly string[] = [
   // Withdrawals get a state of their own in place of the status text, which is made from it when shown.
   WITHDRAWAL_STATE_MIGRATION,
   transferWatchMigration("CAST(strftime('%s', 'now') AS INTEGER) * 1000"),
+  VIDEO_CONFIRMATION_MIGRATION,
 ];
 
 function migrate(db: Database.Database): void {
@@ -242,8 +243,39 @@ class SqliteTx implements Tx {
     return this.all<{ ref: string }>(SQL.rewardRefs, accountId, kind, prefix.length, prefix).map((r) => r.ref);
   }
 
-  async markVideoPaid(rewardId: number, day: string) {
+  async markVideoPaid(rewardId: number, day: string, check?: VideoCheck) {
+    if (check) return this.change(SQL.markVideoPaidChecked, day, check.network, check.confirmed ? 1 : 0, rewardId) === 1;
     return this.change(SQL.markVideoPaid, day, rewardId) === 1;
+  }
+
+  async insertConfirmation(c: VideoConfirmation) {
+    return this.change(SQL.insertConfirmation, ...confirmationValues(c)) === 1;
+  }
+
+  async confirmPaidVideo(rewardId: number) {
+    this.change(SQL.confirmPaidVideo, rewardId);
+  }
+
+  async confirmationForReward(rewardId: number) {
+    const r = this.one<ConfirmationRow>(SQL.confirmationForReward, rewardId);
+    return r && toConfirmation(r);
+  }
+
+  async videoConfirmation(network: AdNetwork, transId: string) {
+    const r = this.one<ConfirmationRow>(SQL.videoConfirmation, network, transId);
+    return r && toConfirmation(r);
+  }
+
+  async unconfirmedShares(sinceDay: string, limit: number) {
+    return this.all<UnconfirmedShare>(SQL.unconfirmedShares, sinceDay, limit);
+  }
+
+  async videoDayTotals(sinceDay: string) {
+    return this.all<VideoDayTotal>(SQL.videoDayTotals, sinceDay);
+  }
+
+  async confirmationDayTotals(sinceDay: string) {
+    return this.all<ConfirmationDayTotal>(SQL.confirmationDayTotals, sinceDay);
   }
 
   async videosOnDay(accountId: number, day: string) {

@@ -12,7 +12,7 @@ import {
   WITHDRAWAL_STATES,
   type WithdrawalState,
 } from '../shared/withdrawals';
-import type { Account, AccountProgress, Asset, LedgerEntry, NewAccount, Reward, RewardKind, TransferChange, Withdrawal } from './types';
+import type { Account, AccountProgress, AdNetwork, Asset, LedgerEntry, NewAccount, Reward, RewardKind, TransferChange, VideoConfirmation, Withdrawal } from './types';
 
 /** `first_cashed` is 0 or 1 in SQLite, which has no booleans, and a BOOLEAN in PostgreSQL. */
 export interface AccountRow {
@@ -146,6 +146,45 @@ export const transferWatchMigration = (nowMs: string) => `
   UPDATE withdrawals SET transfer_openid = (SELECT a.pay_openid FROM accounts a WHERE a.id = withdrawals.account_id) WHERE out_bill_no IS NOT NULL;
   `;
 
+/**
+ * Schema version 9, one text for both backends: the networks' confirmations of reward videos, one
+ * per network and transaction ID, and at most one matched to a reward; a paid video bonus records
+ * the network the app named and whether it was confirmed (both null when paid unchecked).
+ */
+export const VIDEO_CONFIRMATION_MIGRATION = `
+  CREATE TABLE video_confirmations (
+    network TEXT NOT NULL CHECK (network IN ('pangle', 'tx')),
+    trans_id TEXT NOT NULL,
+    user_id TEXT NOT NULL,
+    extra TEXT NOT NULL,
+    account_id INTEGER REFERENCES accounts(id),
+    reward_id INTEGER REFERENCES rewards(id),
+    day TEXT NOT NULL,
+    received_at BIGINT NOT NULL,
+    PRIMARY KEY (network, trans_id)
+  );
+  CREATE UNIQUE INDEX video_confirmations_reward ON video_confirmations(reward_id) WHERE reward_id IS NOT NULL;
+  CREATE INDEX video_confirmations_day ON video_confirmations(day);
+  ALTER TABLE rewards ADD COLUMN video_network TEXT;
+  ALTER TABLE rewards ADD COLUMN video_confirmed INTEGER;
+  CREATE INDEX rewards_video_checked ON rewards(video_day) WHERE video_confirmed IS NOT NULL;
+  `;
+
+export interface ConfirmationRow {
+  network: AdNetwork; trans_id: string; user_id: string; extra: string; account_id: number | null; reward_id: number | null;
+  day: string; received_at: number;
+}
+
+export function toConfirmation(r: ConfirmationRow): VideoConfirmation {
+  return {
+    network: r.network, transId: r.trans_id, userId: r.user_id, extra: r.extra, accountId: r.account_id, rewardId: r.reward_id,
+    day: r.day, receivedAt: r.received_at,
+  };
+}
+
+export const confirmationValues = (c: VideoConfirmation) =>
+  [c.network, c.transId, c.userId, c.extra, c.accountId, c.rewardId, c.day, c.receivedAt];
+
 export function toLedgerEntry(r: LedgerRow): LedgerEntry {
   return { id: r.id, asset: r.asset, delta: r.delta, balanceAfter: r.balance_after, reason: r.reason, ref: r.ref, createdAt: r.created_at };
 }
@@ -200,6 +239,19 @@ export const SQL = {
   rewardByRef: 'SELECT * FROM rewards WHERE account_id = ? AND kind = ? AND ref = ?',
   rewardRefs: 'SELECT ref FROM rewards WHERE account_id = ? AND kind = ? AND substr(ref, 1, ?) = ?',
   markVideoPaid: 'UPDATE rewards SET video_day = ? WHERE id = ? AND video_day IS NULL',
+  markVideoPaidChecked: 'UPDATE rewards SET video_day = ?, video_network = ?, video_confirmed = ? WHERE id = ? AND video_day IS NULL',
+  confirmPaidVideo: 'UPDATE rewards SET video_confirmed = 1 WHERE id = ? AND video_confirmed = 0',
+  insertConfirmation: `INSERT INTO video_confirmations (network, trans_id, user_id, extra, account_id, reward_id, day, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (network, trans_id) DO NOTHING`,
+  confirmationForReward: 'SELECT * FROM video_confirmations WHERE reward_id = ?',
+  videoConfirmation: 'SELECT * FROM video_confirmations WHERE network = ? AND trans_id = ?',
+  unconfirmedShares: `SELECT account_id AS "accountId", count(*) AS videos, sum(1 - video_confirmed) AS unconfirmed
+       FROM rewards WHERE video_confirmed IS NOT NULL AND video_day >= ? GROUP BY account_id
+       ORDER BY sum(1 - video_confirmed) * 1.0 / count(*) DESC, count(*) DESC, account_id LIMIT ?`,
+  videoDayTotals: `SELECT video_day AS day, video_network AS network, count(*) AS paid, sum(video_confirmed) AS confirmed
+       FROM rewards WHERE video_confirmed IS NOT NULL AND video_day >= ? GROUP BY video_day, video_network ORDER BY video_day, video_network`,
+  confirmationDayTotals: `SELECT day, network, count(*) AS received, sum(CASE WHEN reward_id IS NULL THEN 1 ELSE 0 END) AS unmatched
+       FROM video_confirmations WHERE day >= ? GROUP BY day, network ORDER BY day, network`,
   videosOnDay: 'SELECT count(*) AS n FROM rewards WHERE account_id = ? AND video_day = ?',
   answerRun: 'SELECT days, last_day AS "lastDay" FROM answer_runs WHERE account_id = ? AND per_day = ?',
   putAnswerRun: `INSERT INTO answer_runs (account_id, per_day, days, last_day) VALUES (?, ?, ?, ?)

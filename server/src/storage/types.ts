@@ -170,6 +170,52 @@ export interface AnswerRun {
   readonly lastDay: string;
 }
 
+export type AdNetwork = 'pangle' | 'tx';
+
+/** A network's signed word that a player earned a reward video's reward, as it arrived. */
+export interface VideoConfirmation {
+  readonly network: AdNetwork;
+  /** The network's unique transaction ID: one confirmation per ID. */
+  readonly transId: string;
+  /** The user ID and the extra data the app gave the SDK, as the network sent them back. */
+  readonly userId: string;
+  readonly extra: string;
+  /** The account and reward they named; null when they named none (unmatched). */
+  readonly accountId: number | null;
+  readonly rewardId: number | null;
+  /** The players' calendar day it arrived on. */
+  readonly day: string;
+  readonly receivedAt: number;
+}
+
+/** Whether a paid video was confirmed, recorded when it is paid with the check on. */
+export interface VideoCheck {
+  readonly network: AdNetwork;
+  readonly confirmed: boolean;
+}
+
+/** One account's checked video bonuses since a day. */
+export interface UnconfirmedShare {
+  readonly accountId: number;
+  readonly videos: number;
+  readonly unconfirmed: number;
+}
+
+/** Per players' day and network: checked video bonuses paid, and confirmations received. */
+export interface VideoDayTotal {
+  readonly day: string;
+  readonly network: string;
+  readonly paid: number;
+  readonly confirmed: number;
+}
+
+export interface ConfirmationDayTotal {
+  readonly day: string;
+  readonly network: string;
+  readonly received: number;
+  readonly unmatched: number;
+}
+
 /** A login state as it was issued. */
 export interface IssuedState {
   /** The guest account that the login binds to its WeChat identity; null for a plain login. */
@@ -215,6 +261,14 @@ export interface ReadTx {
   unfinishedTransfers(limit: number, now: number): Promise<Withdrawal[]>;
   /** Every transfer beside the ledger's returns of its money. */
   transferAudit(): Promise<TransferAudit[]>;
+
+  /** The confirmation matched to a reward, if one came. */
+  confirmationForReward(rewardId: number): Promise<VideoConfirmation | undefined>;
+  videoConfirmation(network: AdNetwork, transId: string): Promise<VideoConfirmation | undefined>;
+  /** Accounts by their share of unconfirmed checked video bonuses paid on `sinceDay` or later, the highest first. */
+  unconfirmedShares(sinceDay: string, limit: number): Promise<UnconfirmedShare[]>;
+  videoDayTotals(sinceDay: string): Promise<VideoDayTotal[]>;
+  confirmationDayTotals(sinceDay: string): Promise<ConfirmationDayTotal[]>;
 }
 
 export interface AdminAction {
@@ -237,8 +291,12 @@ export interface Tx extends ReadTx {
 
   /** Records a reward; undefined when this account already has one of this kind for this ref. */
   insertReward(reward: Omit<Reward, 'id' | 'videoPaid' | 'createdAt'>, at: number): Promise<Reward | undefined>;
-  /** Marks a reward's video bonus paid; false when it was already. */
-  markVideoPaid(rewardId: number, day: string): Promise<boolean>;
+  /** Marks a reward's video bonus paid, with whether its network confirmed it when checked; false when it was already. */
+  markVideoPaid(rewardId: number, day: string, check?: VideoCheck): Promise<boolean>;
+  /** Stores a confirmation once per network and transaction ID; false when that ID came before. */
+  insertConfirmation(c: VideoConfirmation): Promise<boolean>;
+  /** A confirmation that came after its video bonus was paid unconfirmed. */
+  confirmPaidVideo(rewardId: number): Promise<void>;
 
   /** A withdrawal request, pending. */
   insertWithdrawal(accountId: number, fen: number, at: number): Promise<Withdrawal>;

@@ -1,6 +1,7 @@
 import React from 'react';
-import { FORCED_VIDEO_EVERY, REWARD_TYPES, VPLAY_DBL } from '@xingya/protocol';
-import { AD_POLICIES, fieldCounter, videoNetworkCode, type AdNetwork, type AdRules } from '../../ads/AdvertBroker';
+import { FORCED_VIDEO_EVERY, R, REWARD_TYPES, VPLAY_DBL } from '@xingya/protocol';
+import { AD_POLICIES, fieldCounter, rewardVerification, videoNetworkCode, type AdNetwork, type AdRules } from '../../ads/AdvertBroker';
+import type { RewardVerification } from '../../platform/pangleConfig';
 import type { SoundPlayer } from '../../platform/types';
 import type { WeChatAuthResponse } from '../../platform/wechat';
 import { colors } from '../../theme';
@@ -292,16 +293,18 @@ export class _HomePageState extends ScreenState {
    * The counter starts again with every question; when no network delivers, a path that moves on
    * goes on as if the video had been closed.
    */
-  private videoRules(kind: 'reward' | 'fullvideo'): AdRules {
+  private videoRules(kind: 'reward' | 'fullvideo', verification?: RewardVerification): AdRules {
     return {
       ...(kind === 'reward' ? AD_POLICIES.homeReward : AD_POLICIES.homeFullVideo),
       fallbacks: fieldCounter(this, '_adFallbacks'),
       live: () => this.mounted,
+      ...(verification ? { verification } : {}),
     };
   }
 
-  private playRewardVideo(first: AdNetwork, spid: string): Promise<void> {
-    return this.services.ads.play(first, this.videoRules('reward'), {
+  private async playRewardVideo(first: AdNetwork, spid: string): Promise<void> {
+    const verification = await rewardVerification(this.services.user, REWARD_TYPE_ANSWER, spid, (m, d) => this.services.platform.log.log(m, d));
+    return this.services.ads.play(first, this.videoRules('reward', verification), {
       completed: (network) => {
         const claim = this._requestVplay(spid, VPLAY_DBL, videoNetworkCode(network));
         // Pangle sends no close event of its own: a claim that fails must still move the game on.
@@ -354,6 +357,8 @@ export class _HomePageState extends ScreenState {
     if (!this.mounted) return false;
     if (result.kind !== 'ok') {
       this.services.platform.log.log(VPLAY_FAILED_LOG);
+      // The player learns why a watched video paid nothing when its network has not confirmed it.
+      if (result.kind === 'refused' && result.r === R.unconfirmed) this.services.platform.toast.show(result.errmsg);
       return false;
     }
     void this._nextMusic();

@@ -1,6 +1,6 @@
 import React, { type ReactElement } from 'react';
 import { SIGNIN_COINS, SIGNIN_DAYS, VPLAY_DBL, type EndpointName, type RewardType } from '@xingya/protocol';
-import { AD_POLICIES, fieldCounter, videoNetworkCode, type AdNetwork } from '../../ads/AdvertBroker';
+import { AD_POLICIES, fieldCounter, rewardVerification, videoNetworkCode, type AdNetwork } from '../../ads/AdvertBroker';
 import type { AppServices } from '../../Tools/AppServices';
 import { HHToast } from '../../Tools/HHToast';
 import { GongxiDialog } from '../../Tools/MyDialog/GongxiDialog';
@@ -189,13 +189,15 @@ export class _TaskPageState extends ScreenState {
   }
 
   /** One switch of network for the whole time the tab is open; a closed video changes nothing here. */
-  private playRewardVideo(first: AdNetwork, spid: string, dbl: string, type: RewardType): Promise<void> {
+  private async playRewardVideo(first: AdNetwork, spid: string, dbl: string, type: RewardType): Promise<void> {
+    const verification = await rewardVerification(this.services.user, type, spid, (m, d) => this.services.platform.log.log(m, d));
     return this.services.ads.play(
       first,
       {
         ...AD_POLICIES.taskReward,
         fallbacks: fieldCounter(this, '_videoFallbacks'),
         live: () => this.mounted,
+        ...(verification ? { verification } : {}),
       },
       {
         completed: (network) => void this._requestVplay(spid, dbl, type, videoNetworkCode(network)),

@@ -38,6 +38,11 @@ export function SimVideo({ scene }: { scene: VideoScene }) {
           <View style={[styles.progressBar, { width: `${Math.round(progress * 100)}%` }]} />
         </View>
       </View>
+      {scene.check ? (
+        <Text style={styles.videoCheck} testID="sim-video-check">
+          服务端验证：用户 {scene.check.userId} · {scene.check.extra || '（无附加数据）'}
+        </Text>
+      ) : null}
       <Text style={styles.videoFoot} testID="sim-video-status">
         {reward
           ? scene.finished ? '已获得奖励，可关闭广告' : '观看完整视频可获得奖励，提前关闭将无法获得奖励'
@@ -171,6 +176,7 @@ const styles = StyleSheet.create({
   stageText: { color: '#ffffff', fontSize: 16, marginTop: 12 },
   progressTrack: { height: 4, backgroundColor: '#444444', marginTop: 16, borderRadius: 2 },
   progressBar: { height: 4, backgroundColor: '#ffd24d', borderRadius: 2 },
+  videoCheck: { color: '#c8c8c8', backgroundColor: '#000000', textAlign: 'center', fontSize: 12, paddingBottom: 8, paddingHorizontal: 16 },
   videoFoot: { color: '#ffffff', backgroundColor: '#000000', textAlign: 'center', fontSize: 13, paddingBottom: 40, paddingHorizontal: 16 },
   splash: { backgroundColor: '#ffffff' },
   splashAd: { flex: 1, alignItems: 'center', justifyContent: 'center' },

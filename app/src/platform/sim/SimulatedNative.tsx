@@ -30,6 +30,18 @@ export interface SimDisplay {
  */
 export type SimMerchantTransferWorld = (query: string, answer: 'confirm' | 'cancel') => Promise<void> | void;
 
+/** The server-side reward check a reward video was loaded with. */
+export interface SimRewardCheck {
+  userId: string;
+  extra: string;
+}
+
+/**
+ * The network's server beyond the phone: told when a player has earned a reward video's reward that
+ * was loaded with the check, it makes its signed call to the game server.
+ */
+export type SimRewardServer = (network: Network, check: SimRewardCheck) => Promise<void> | void;
+
 /** One message through the simulated native side, either way. */
 export interface SimMessage {
   dir: 'in' | 'out';
@@ -60,6 +72,12 @@ function text(args: ChannelValue, key: string): string {
   return typeof v === 'string' ? v : '';
 }
 
+/** The server-side reward check of a load, when it carries a user ID. */
+function checkOf(args: ChannelValue, userKey: string, extraKey: string): SimRewardCheck | undefined {
+  const userId = text(args, userKey);
+  return userId === '' ? undefined : { userId, extra: text(args, extraKey) };
+}
+
 export class SimulatedNative {
   readonly options: SimOptions;
   /** Every message in and out, in order. */
@@ -69,6 +87,8 @@ export class SimulatedNative {
   /** The calls WeChat's registration got. */
   registered: ChannelMap | undefined;
   private readonly txVideos = new Map<string, TxVideoState>();
+  /** The check each TX reward channel's last load carried. */
+  private readonly txChecks = new Map<string, SimRewardCheck>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
@@ -76,6 +96,7 @@ export class SimulatedNative {
     private readonly display: SimDisplay = { show: () => ({ remove() {} }) },
     options: Partial<SimOptions> = {},
     private readonly transferWorld: SimMerchantTransferWorld = () => undefined,
+    private readonly rewardServer: SimRewardServer = () => undefined,
   ) {
     this.options = { ...defaultSimOptions(), ...options };
     this.handle(MAIN_CHANNEL, (call) => this.onMain(call));
@@ -182,11 +203,22 @@ export class SimulatedNative {
     }
   }
 
+  /** The network's server confirms an earned reward to the game server, unless told never to. */
+  private rewardEarned(network: Network, check: SimRewardCheck | undefined): void {
+    if (!check || !this.options.rewardCalls) return;
+    void Promise.resolve()
+      .then(() => this.rewardServer(network, check))
+      .catch(() => undefined);
+  }
+
   private onTxReward(channel: string, call: MethodCall): ChannelValue {
     const outcome = this.outcome('tx', 'reward');
     if (call.method === 'load') {
       if (!this.txVideos.has(channel)) throw new PlatformException('not-requested', 'loadReward was not sent first');
       this.txVideos.set(channel, 'loading');
+      const check = checkOf(call.arguments, 'userId', 'extra');
+      if (check) this.txChecks.set(channel, check);
+      else this.txChecks.delete(channel);
       this.later(this.loadDelay(outcome), () => {
         if (outcome === 'nofill') return this.emit(channel, ['onError', TX_NO_FILL]);
         if (outcome === 'error') return this.emit(channel, ['onError', TX_ERROR]);
@@ -198,13 +230,18 @@ export class SimulatedNative {
     if (call.method === 'show') {
       if (this.txVideos.get(channel) !== 'loaded') return false;
       this.txVideos.set(channel, 'showing');
+      const check = this.txChecks.get(channel);
       const scene = new VideoScene('reward', 'tx', this.options.videoSeconds, {
-        onFinish: () => this.emit(channel, ['onReward', { transId: `sim-${Date.now()}` }], ['onVideoComplete']),
+        onFinish: () => {
+          this.rewardEarned('tx', check);
+          this.emit(channel, ['onReward', { transId: `sim-${Date.now()}` }], ['onVideoComplete']);
+        },
         onClose: () => {
           this.txVideos.delete(channel);
           this.emit(channel, ['onADClose']);
         },
       }, outcome === 'early' ? this.earlyAt() : undefined);
+      scene.check = check;
       this.present(scene, <SimVideo scene={scene} />);
       this.emit(channel, ['onADShow'], ['onADExpose']);
       scene.start();
@@ -289,7 +326,7 @@ export class SimulatedNative {
       case 'loadSplashAd':
         return this.pangleSplash();
       case 'loadRewardVideoAd':
-        return this.pangleVideo('reward');
+        return this.pangleVideo('reward', checkOf(call.arguments, 'userId', 'mediaExtra'));
       case 'loadFullscreenVideoAd':
         return this.pangleVideo('fullvideo');
       default:
@@ -303,16 +340,17 @@ export class SimulatedNative {
     return undefined;
   }
 
-  private pangleVideo(kind: 'reward' | 'fullvideo'): Promise<ChannelMap> {
+  private pangleVideo(kind: 'reward' | 'fullvideo', check?: SimRewardCheck): Promise<ChannelMap> {
     const outcome = this.outcome('pangle', kind);
     return new Promise((resolve) => {
       this.later(this.loadDelay(outcome), () => {
         const failure = this.failedLoad(outcome);
         if (failure) return resolve({ ...failure });
         const scene = new VideoScene(kind, 'pangle', this.options.videoSeconds, {
-          onFinish: () => undefined,
+          onFinish: () => this.rewardEarned('pangle', check),
           onClose: (finished) => resolve({ ...(finished ? PANGLE_CODES.ok : PANGLE_CODES.closedEarly) }),
         }, outcome === 'early' ? this.earlyAt() : undefined);
+        scene.check = check;
         this.present(scene, <SimVideo scene={scene} />);
         scene.start();
       });

@@ -1,12 +1,13 @@
 /** The simulated native side of the browser build. Only web-only files import this folder. */
 import type { LocalEndpoint } from '../messenger';
 import type { AppControl, AppLifecycle } from '../types';
-import { permModeFromQuery, simOptionsFromQuery } from './options';
+import { permModeFromQuery, SIM_REWARD_SECRET, simOptionsFromQuery } from './options';
 import { createSimAppExit, SimLifecycle, SimPermissions } from './permissions';
 import { SimulatedNative, type SimDisplay } from './SimulatedNative';
 
-export { SimulatedNative, PANGLE_CODES, TX_CODES, type SimDisplay, type SimMessage, type SimMerchantTransferWorld } from './SimulatedNative';
-import type { SimMerchantTransferWorld } from './SimulatedNative';
+export { SimulatedNative, PANGLE_CODES, TX_CODES, type SimDisplay, type SimMessage, type SimMerchantTransferWorld, type SimRewardCheck, type SimRewardServer } from './SimulatedNative';
+import type { SimMerchantTransferWorld, SimRewardServer } from './SimulatedNative';
+import { settings } from '../../settings';
 export * from './options';
 export * from './scenes';
 export * from './permissions';
@@ -39,12 +40,30 @@ function browserTransferWorld(): SimMerchantTransferWorld {
   };
 }
 
+async function sha256Hex(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The networks' servers: a signed GET to the game server's callback address, as each documents its call. */
+function browserRewardServer(base: string): SimRewardServer {
+  return async (network, check) => {
+    const transId = `sim${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`;
+    const sign = await sha256Hex(`${SIM_REWARD_SECRET}:${transId}`);
+    const query: Record<string, string> =
+      network === 'pangle'
+        ? { user_id: check.userId, trans_id: transId, reward_amount: '1', reward_name: 'reward', extra: check.extra, sign }
+        : { pid: settings.txRewardPosId, appid: settings.txAppId, transid: transId, userid: check.userId, extrainfo: check.extra, sig: sign };
+    await fetch(`${base}adcb/${network}?${new URLSearchParams(query)}`);
+  };
+}
+
 /** Installs the simulation with the choices of the page address. */
 export function installBrowserSim(native: LocalEndpoint, display: SimDisplay): SimulatedNative {
   const search = typeof window !== 'undefined' ? window.location?.search ?? '' : '';
   const user = browserWxUser();
   const options = simOptionsFromQuery(search, { ...simOptionsFromQuery(''), ...(user ? { wxUser: user } : {}) });
-  return new SimulatedNative(native, display, options, browserTransferWorld());
+  return new SimulatedNative(native, display, options, browserTransferWorld(), browserRewardServer(settings.serverBaseUrl));
 }
 
 /**

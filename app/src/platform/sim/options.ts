@@ -7,11 +7,19 @@
  * - slow: as fill, after a long load.
  *
  * From a page address: `?ads=tx:nofill,pangle.reward:early&wx=absent&video=3&slow=2000&wxuser=alice`
- * (`wx=old`: a WeChat too old for a merchant transfer's confirmation page).
+ * (`wx=old`: a WeChat too old for a merchant transfer's confirmation page; `adcb=never`: the networks'
+ * servers never confirm a reward video to the game server).
  * `ads` takes comma-separated `target:outcome` entries, applied in order; a target is `all`, a
  * network (`tx`, `pangle`), a kind (`splash`, `reward`, `fullvideo`, `banner`) or both (`tx.reward`).
  */
 export const NETWORKS = ['tx', 'pangle'] as const;
+
+/**
+ * The key the simulated networks sign their reward calls with. It is the simulation's own and public:
+ * a game server given it (`PANGLE_REWARD_SECRET`, `TX_REWARD_SECRET`) takes the web build's calls,
+ * and so anyone's; never give it to a server that players reach.
+ */
+export const SIM_REWARD_SECRET = 'simulated-network-reward-key';
 export const AD_KINDS = ['splash', 'reward', 'fullvideo', 'banner'] as const;
 export const OUTCOMES = ['fill', 'nofill', 'error', 'early', 'slow'] as const;
 
@@ -32,6 +40,11 @@ export interface SimOptions {
   /** How long a "slow" advert takes to load, and how long any load takes otherwise. */
   slowMs: number;
   loadMs: number;
+  /**
+   * Whether the simulated networks' servers make their server-side reward call to the game server
+   * when a reward video with the check is earned (`adcb=never`: they never do).
+   */
+  rewardCalls: boolean;
 }
 
 /**
@@ -53,7 +66,7 @@ export function defaultSimOptions(): SimOptions {
   const outcomes = {} as SimOptions['outcomes'];
   for (const n of NETWORKS) for (const k of AD_KINDS) outcomes[`${n}.${k}`] = 'fill';
   // Short enough for a demo, long enough to see the countdown.
-  return { outcomes, wechatInstalled: true, wechatBusinessView: true, wxUser: 'demo', videoSeconds: 5, splashSeconds: 3, slowMs: 4000, loadMs: 300 };
+  return { outcomes, wechatInstalled: true, wechatBusinessView: true, wxUser: 'demo', videoSeconds: 5, splashSeconds: 3, slowMs: 4000, loadMs: 300, rewardCalls: true };
 }
 
 function isOneOf<T extends string>(list: readonly T[], v: string): v is T {
@@ -106,6 +119,7 @@ export function simOptionsFromQuery(search: string, base: SimOptions = defaultSi
   if (user && WX_USER.test(user)) options.wxUser = user;
   const video = Number(q.get('video'));
   if (q.has('video') && Number.isInteger(video) && video >= 1 && video <= 60) options.videoSeconds = video;
+  if (q.get('adcb') === 'never') options.rewardCalls = false;
   const slow = Number(q.get('slow'));
   if (q.has('slow') && Number.isInteger(slow) && slow >= 0 && slow <= 60000) options.slowMs = slow;
   return options;

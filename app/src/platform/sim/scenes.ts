@@ -34,6 +34,8 @@ export class VideoScene extends Observable {
   finished = false;
   closed = false;
   failed = false;
+  /** A reward video's server-side check, as the app loaded it. */
+  check: { userId: string; extra: string } | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
