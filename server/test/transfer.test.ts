@@ -755,7 +755,9 @@ describe('merchant transfers across restarts', () => {
     fake.advance(paid.bill, 'SUCCESS');
     fake.advance(failed.bill, 'FAIL', 'PAYEE_ACCOUNT_ABNORMAL');
     r = await rig(fake, { storage: await db.open(), now });
-    for (let i = 0; i < 200 && (await r.status(paid.uid))[0] === '待确认收款'; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    // The catch-up looks at one transfer after the other: wait until it has been through both.
+    const waiting = async () => (await r.status(paid.uid))[0] === '待确认收款' || (await r.status(failed.uid))[0] === '待确认收款';
+    for (let i = 0; i < 200 && (await waiting()); i++) await new Promise((resolve) => setTimeout(resolve, 25));
     assert.deepEqual(await r.status(paid.uid), ['已到账']);
     assert.deepEqual(await r.status(failed.uid), ['转账失败（已退回余额）']);
     assert.equal(await r.cash(failed.uid), '0.30');
