@@ -130,7 +130,7 @@ final class PangleSplashSession: PangleSession, BUSplashAdDelegate {
     splash.delegate = self
     splash.tolerateTimeout = 3.5
     ad = splash
-    splash.loadData()
+    splash.loadAdData()
   }
 
   func splashAdLoadSuccess(_ splashAd: BUSplashAd) {
@@ -186,7 +186,7 @@ final class PangleRewardSession: PangleSession, BUNativeExpressRewardedVideoAdDe
     let reward: BUNativeExpressRewardedVideoAd = BUNativeExpressRewardedVideoAd(slotID: slotId, rewardedVideoModel: BURewardedVideoModel())
     reward.delegate = self
     ad = reward
-    reward.loadData()
+    reward.loadAdData()
   }
 
   // Shown once the video is cached, as the SDK recommends, so it plays without stalling.
@@ -240,7 +240,7 @@ final class PangleFullscreenSession: PangleSession, BUNativeExpressFullscreenVid
     let fullscreen: BUNativeExpressFullscreenVideoAd = BUNativeExpressFullscreenVideoAd(slotID: slotId)
     fullscreen.delegate = self
     ad = fullscreen
-    fullscreen.loadData()
+    fullscreen.loadAdData()
   }
 
   @objc(nativeExpressFullscreenVideoAdDidDownLoadVideo:)

@@ -43,7 +43,7 @@ public final class XingyaTxAdsModule: Module {
         return false
       }
       ad.videoMuted = !volumeOn
-      ad.loadAd()
+      ad.load()
       return true
     }.runOnQueue(.main)
 
@@ -98,7 +98,7 @@ public final class XingyaTxAdsModule: Module {
       splash.delegate = delegate
       splashes[posId] = splash
       splashDelegates[posId] = delegate
-      splash.loadAd()
+      splash.load()
       return true
     }.runOnQueue(.main)
 
