@@ -30,7 +30,7 @@ public class XingyaWeChatModule: Module {
       }
     }.runOnQueue(.main)
 
-    // Unlike Android's, the iOS SDK tells no version of the installed WeChat (WXApi-interface.txt):
+    // Unlike Android's, the iOS SDK tells no version of the installed WeChat (sdk-interface.txt):
     // this is the finest check it has. A WeChat older than 8.0.45, which cannot show the page, still
     // opens on the request and tells the player itself, as WeChat Pay documents for iOS.
     AsyncFunction("isOpenBusinessViewSupported") { () -> Bool in
