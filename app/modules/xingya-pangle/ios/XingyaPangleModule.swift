@@ -66,6 +66,10 @@ public final class XingyaPangleModule: Module {
   }
 }
 
+/// How long a loaded video may take to be cached: it is shown only once cached, and a load whose
+/// cached callback never comes would otherwise leave its caller waiting for good.
+let pangleCacheLimit: TimeInterval = 15
+
 /** Completes an operation exactly once: the SDK may report a failure after a close, or twice. */
 final class PangleOutcome {
   private var promise: Promise?
@@ -189,6 +193,18 @@ final class PangleRewardSession: PangleSession, BUNativeExpressRewardedVideoAdDe
     reward.loadAdData()
   }
 
+  @objc(nativeExpressRewardedVideoAdDidLoad:)
+  func nativeExpressRewardedVideoAdDidLoad(_ rewardedVideoAd: BUNativeExpressRewardedVideoAd) {
+    DispatchQueue.main.asyncAfter(deadline: .now() + pangleCacheLimit) { [weak self] in
+      guard let self = self, !self.shown else {
+        return
+      }
+      // A late cached callback must not show it after all.
+      self.shown = true
+      self.outcome?.finish(-1, "not cached in time")
+    }
+  }
+
   // Shown once the video is cached, as the SDK recommends, so it plays without stalling.
   @objc(nativeExpressRewardedVideoAdDidDownLoadVideo:)
   func nativeExpressRewardedVideoAdDidDownLoadVideo(_ rewardedVideoAd: BUNativeExpressRewardedVideoAd) {
@@ -241,6 +257,17 @@ final class PangleFullscreenSession: PangleSession, BUNativeExpressFullscreenVid
     fullscreen.delegate = self
     ad = fullscreen
     fullscreen.loadAdData()
+  }
+
+  @objc(nativeExpressFullscreenVideoAdDidLoad:)
+  func nativeExpressFullscreenVideoAdDidLoad(_ fullscreenVideoAd: BUNativeExpressFullscreenVideoAd) {
+    DispatchQueue.main.asyncAfter(deadline: .now() + pangleCacheLimit) { [weak self] in
+      guard let self = self, !self.shown else {
+        return
+      }
+      self.shown = true
+      self.outcome?.finish(-1, "not cached in time")
+    }
   }
 
   @objc(nativeExpressFullscreenVideoAdDidDownLoadVideo:)

@@ -25,8 +25,22 @@ public final class XingyaTxAdsModule: Module {
         promise.resolve(false)
         return
       }
+      // The start callback is waited for at most ten seconds, then the start counts as failed.
+      var answered = false
+      let answer: (Bool) -> Void = { ok in
+        DispatchQueue.main.async {
+          guard !answered else {
+            return
+          }
+          answered = true
+          promise.resolve(ok)
+        }
+      }
+      DispatchQueue.main.asyncAfter(deadline: .now() + 10) {
+        answer(false)
+      }
       GDTSDKConfig.start { success, _ in
-        promise.resolve(success)
+        answer(success)
       }
     }.runOnQueue(.main)
 

@@ -2,6 +2,8 @@ package com.xingya.txads
 
 import android.app.Activity
 import android.content.Context
+import android.os.Handler
+import android.os.Looper
 import android.util.Log
 import android.view.ViewGroup
 import android.widget.FrameLayout
@@ -18,8 +20,12 @@ import expo.modules.kotlin.Promise
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import java.util.concurrent.atomic.AtomicBoolean
 
 private const val TAG = "XingyaTxAds"
+
+// The SDK's start callback is waited for at most this long, then the start counts as failed.
+private const val START_LIMIT_MS = 10_000L
 
 /** The SDK's error as the app reads it. */
 internal fun errorArgs(error: AdError?): Map<String, Any?> =
@@ -116,15 +122,18 @@ class XingyaTxAdsModule : Module() {
     }
     // Documented since 4.560.1430: init without collecting anything, then start.
     GDTAdSdk.initWithoutStart(context, appId)
+    val answered = AtomicBoolean(false)
+    val answer = { ok: Boolean -> if (answered.compareAndSet(false, true)) promise.resolve(ok) }
+    Handler(Looper.getMainLooper()).postDelayed({ answer(false) }, START_LIMIT_MS)
     GDTAdSdk.start(object : GDTAdSdk.OnStartListener {
       override fun onStartSuccess() {
         started = true
-        promise.resolve(true)
+        answer(true)
       }
 
       override fun onStartFailed(e: Exception?) {
         Log.w(TAG, "start failed: ${e?.message}")
-        promise.resolve(false)
+        answer(false)
       }
     })
   }
