@@ -44,7 +44,7 @@ const pangleKt = 'xingya-pangle/android/src/main/java/com/xingya/pangle/XingyaPa
 const pangleSwift = 'xingya-pangle/ios/XingyaPangleModule.swift';
 const txKt = 'xingya-tx-ads/android/src/main/java/com/xingya/txads/XingyaTxAdsModule.kt';
 const txSwift = 'xingya-tx-ads/ios/XingyaTxAdsModule.swift';
-const wxKt = 'xingya-wechat/android/src/main/java/com/xingya/wechat/XingyaWeChatModule.kt';
+const wxApi = 'xingya-wechat/android/src/main/java/com/xingya/wechat/WeChatApi.kt';
 const wxActivity = 'xingya-wechat/android/src/main/java/com/xingya/wechat/WeChatCallbackActivity.kt';
 const wxSwift = 'xingya-wechat/ios/XingyaWeChatModule.swift';
 const wxResponder = 'xingya-wechat/ios/WeChatResponder.swift';
@@ -64,7 +64,7 @@ const PLANTS = [
   ['TX Kotlin: a listener method the SDK never calls', txKt, 'override fun onADExpose()', 'override fun onADExposed()', 'override onADExposed'],
   ['WeChat Swift: a version call the header has not', wxSwift, 'WXApi.isWXAppSupportApi()', 'WXApi.getWXAppVersion()', 'WXApi.getWXAppVersion()'],
   ['WeChat Swift: a response field the class lacks', wxResponder, '"extMsg": view.extMsg', '"extMsg": view.extInfo', 'WXOpenBusinessViewResp.extInfo'],
-  ['WeChat Kotlin: a method the API lacks', wxKt, 'api.registerApp(appId)', 'api.register(appId)', 'IWXAPI.register()'],
+  ['WeChat Kotlin: a factory method the SDK lacks', wxApi, 'WXAPIFactory.createWXAPI(context, appId, true)', 'WXAPIFactory.createWxApi(context, appId, true)', 'WXAPIFactory.createWxApi()'],
   ['WeChat Kotlin: a handler method the SDK never calls', wxActivity, 'override fun onResp(resp: BaseResp?)', 'override fun onResponse(resp: BaseResp?)', 'override onResponse'],
 ];
 
