@@ -11,9 +11,10 @@ public final class XingyaTxAdsModule: Module {
   private var rewardDelegates: [String: TxRewardDelegate] = [:]
   private var fullVideos: [String: GDTUnifiedInterstitialAd] = [:]
   private var fullDelegates: [String: TxFullVideoDelegate] = [:]
-  // The SDK holds its delegates weakly, so both live here until the splash is over.
-  private var splashes: [String: GDTSplashAd] = [:]
-  private var splashDelegates: [String: TxSplashDelegate] = [:]
+  // The SDK holds its delegates weakly, so both live here until the splash is over; each splash by
+  // itself, so two on one placement never end or replace each other.
+  private var splashes: [ObjectIdentifier: GDTSplashAd] = [:]
+  private var splashDelegates: [ObjectIdentifier: TxSplashDelegate] = [:]
 
   public func definition() -> ModuleDefinition {
     Name("XingyaTxAds")
@@ -97,21 +98,19 @@ public final class XingyaTxAdsModule: Module {
         return false
       }
       let splash: GDTSplashAd = GDTSplashAd(placementId: posId)
+      let key = ObjectIdentifier(splash)
       let delegate = TxSplashDelegate(emit: self.emitter(kind: "splash", posId: posId))
       delegate.window = { [weak self] in self?.rootViewController()?.view.window }
       // Released on the next turn of the main loop: the SDK may still be inside the callback that ended it.
-      delegate.finished = { [weak self, weak splash] in
+      delegate.finished = { [weak self] in
         DispatchQueue.main.async {
-          guard let self = self, self.splashes[posId] === splash else {
-            return
-          }
-          self.splashes[posId] = nil
-          self.splashDelegates[posId] = nil
+          self?.splashes[key] = nil
+          self?.splashDelegates[key] = nil
         }
       }
       splash.delegate = delegate
-      splashes[posId] = splash
-      splashDelegates[posId] = delegate
+      splashes[key] = splash
+      splashDelegates[key] = delegate
       splash.load()
       return true
     }.runOnQueue(.main)

@@ -20,6 +20,7 @@ import expo.modules.kotlin.Promise
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import java.lang.ref.WeakReference
 import java.util.concurrent.atomic.AtomicBoolean
 
 private const val TAG = "XingyaTxAds"
@@ -41,9 +42,12 @@ class XingyaTxAdsModule : Module() {
   private val rewardVolume = mutableMapOf<String, Boolean>()
   private val rewardLoaded = mutableSetOf<String>()
   private val fullVideos = mutableMapOf<String, UnifiedInterstitialAD>()
+  // The activity each full-screen video was made for: a new activity needs a new object.
+  private val fullActivities = mutableMapOf<String, WeakReference<Activity>>()
   private val fullLoaded = mutableSetOf<String>()
-  // The SDK keeps no strong reference to a splash while it loads.
-  private val splashes = mutableMapOf<String, SplashAD>()
+  // The SDK keeps no strong reference to a splash while it loads: each is held until it is over,
+  // apart from any other on the same placement.
+  private val splashes = mutableSetOf<SplashAD>()
 
   override fun definition() = ModuleDefinition {
     Name("XingyaTxAds")
@@ -108,7 +112,8 @@ class XingyaTxAdsModule : Module() {
     sendEvent("onAdEvent", mapOf("kind" to kind, "posId" to posId, "method" to method, "args" to args))
   }
 
-  private fun anyContext(): Context? = appContext.currentActivity ?: appContext.reactContext
+  // Reward videos live as long as the module: they are made with the application, never an activity.
+  private fun appContextOrNull(): Context? = appContext.reactContext?.applicationContext
 
   private fun configure(appId: String, promise: Promise) {
     if (started) {
@@ -141,7 +146,7 @@ class XingyaTxAdsModule : Module() {
   // Reward video.
 
   private fun makeReward(posId: String, volumeOn: Boolean): Boolean {
-    val context = anyContext() ?: return false
+    val context = appContextOrNull() ?: return false
     rewards[posId] = RewardVideoAD(context, posId, rewardListener(posId), volumeOn)
     rewardVolume[posId] = volumeOn
     rewardLoaded.remove(posId)
@@ -200,18 +205,28 @@ class XingyaTxAdsModule : Module() {
   // Full-screen video.
 
   private fun makeFullVideo(posId: String): Boolean {
-    // The SDK takes an activity for this ad type.
+    // The SDK takes an activity for this ad type: the current one, and the object is dropped once closed.
     val activity = appContext.currentActivity ?: return false
-    fullVideos[posId]?.destroy()
-    val ad = UnifiedInterstitialAD(activity, posId, fullListener(posId))
+    dropFullVideo(posId)
+    lateinit var ad: UnifiedInterstitialAD
+    ad = UnifiedInterstitialAD(activity, posId, fullListener(posId) { ad })
     ad.setMediaListener(fullMediaListener(posId))
     fullVideos[posId] = ad
-    fullLoaded.remove(posId)
+    fullActivities[posId] = WeakReference(activity)
     return true
   }
 
+  private fun dropFullVideo(posId: String) {
+    fullVideos.remove(posId)?.destroy()
+    fullActivities.remove(posId)
+    fullLoaded.remove(posId)
+  }
+
   private fun loadFullVideo(posId: String): Boolean {
-    if (fullVideos[posId] == null && !makeFullVideo(posId)) return false
+    val madeFor = fullActivities[posId]?.get()
+    if (fullVideos[posId] == null || madeFor == null || madeFor !== appContext.currentActivity) {
+      if (!makeFullVideo(posId)) return false
+    }
     val ad = fullVideos[posId] ?: return false
     fullLoaded.remove(posId)
     ad.loadFullScreenAD()
@@ -227,7 +242,7 @@ class XingyaTxAdsModule : Module() {
     return true
   }
 
-  private fun fullListener(posId: String) = object : UnifiedInterstitialADListener {
+  private fun fullListener(posId: String, own: () -> UnifiedInterstitialAD) = object : UnifiedInterstitialADListener {
     override fun onADReceive() {
       fullLoaded.add(posId)
       emit("inters", posId, "onADReceive")
@@ -248,7 +263,11 @@ class XingyaTxAdsModule : Module() {
 
     override fun onADLeftApplication() = emit("inters", posId, "onADLeftApplication")
 
-    override fun onADClosed() = emit("inters", posId, "onADClosed")
+    override fun onADClosed() {
+      // Closed, it keeps no activity: a later load makes a new one (a newer object is left alone).
+      if (fullVideos[posId] === own()) dropFullVideo(posId)
+      emit("inters", posId, "onADClosed")
+    }
 
     // The app has no use for the render callbacks of this ad type.
     override fun onRenderSuccess() {}
@@ -288,16 +307,18 @@ class XingyaTxAdsModule : Module() {
       container,
       ViewGroup.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT)
     )
-    val splash = SplashAD(activity, posId, splashListener(posId, activity, container), 0)
-    splashes[posId] = splash
+    lateinit var splash: SplashAD
+    splash = SplashAD(activity, posId, splashListener(posId, activity, container) { splash }, 0)
+    splashes.add(splash)
     splash.fetchAdOnly()
     return true
   }
 
-  private fun splashListener(posId: String, activity: Activity, container: ViewGroup) = object : SplashADListener {
+  // Each splash acts on its own object and container only, whatever else runs on its placement.
+  private fun splashListener(posId: String, activity: Activity, container: ViewGroup, own: () -> SplashAD) = object : SplashADListener {
     private fun close() {
       (container.parent as? ViewGroup)?.removeView(container)
-      splashes.remove(posId)
+      splashes.remove(own())
     }
 
     override fun onADLoaded(expireTimestamp: Long) {
@@ -306,7 +327,7 @@ class XingyaTxAdsModule : Module() {
         close()
         return
       }
-      splashes[posId]?.showAd(container)
+      own().showAd(container)
     }
 
     override fun onADPresent() = emit("splash", posId, "onADPresent")
