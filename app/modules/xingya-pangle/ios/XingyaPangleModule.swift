@@ -187,7 +187,15 @@ final class PangleRewardSession: PangleSession, BUNativeExpressRewardedVideoAdDe
 
   override func start(root: UIViewController, outcome: PangleOutcome) {
     super.start(root: root, outcome: outcome)
-    let reward: BUNativeExpressRewardedVideoAd = BUNativeExpressRewardedVideoAd(slotID: slotId, rewardedVideoModel: BURewardedVideoModel())
+    // Passed on to the app's server in the network's reward callback, when given.
+    let model: BURewardedVideoModel = BURewardedVideoModel()
+    if let userId = config["userId"] as? String, !userId.isEmpty {
+      model.userId = userId
+    }
+    if let extra = config["mediaExtra"] as? String, !extra.isEmpty {
+      model.extra = extra
+    }
+    let reward: BUNativeExpressRewardedVideoAd = BUNativeExpressRewardedVideoAd(slotID: slotId, rewardedVideoModel: model)
     reward.delegate = self
     ad = reward
     reward.loadAdData()

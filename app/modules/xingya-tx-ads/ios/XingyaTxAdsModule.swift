@@ -9,6 +9,8 @@ import UIKit
 public final class XingyaTxAdsModule: Module {
   private var rewards: [String: GDTRewardVideoAd] = [:]
   private var rewardDelegates: [String: TxRewardDelegate] = [:]
+  // The server-side verification data each reward video was made with.
+  private var rewardVerification: [String: [String?]] = [:]
   private var fullVideos: [String: GDTUnifiedInterstitialAd] = [:]
   private var fullDelegates: [String: TxFullVideoDelegate] = [:]
   // The SDK holds its delegates weakly, so both live here until the splash is over; each splash by
@@ -50,9 +52,10 @@ public final class XingyaTxAdsModule: Module {
       return true
     }.runOnQueue(.main)
 
-    AsyncFunction("loadRewardVideo") { (posId: String, volumeOn: Bool) -> Bool in
-      if self.rewards[posId] == nil {
-        self.makeReward(posId)
+    AsyncFunction("loadRewardVideo") { (posId: String, volumeOn: Bool, userId: String?, extra: String?) -> Bool in
+      // Verification data is never taken back from an ad object: other data needs a new one.
+      if self.rewards[posId] == nil || self.rewardVerification[posId] != [userId, extra] {
+        self.makeReward(posId, userId: userId, extra: extra)
       }
       guard let ad = self.rewards[posId] else {
         return false
@@ -137,12 +140,20 @@ public final class XingyaTxAdsModule: Module {
     }
   }
 
-  private func makeReward(_ posId: String) {
+  private func makeReward(_ posId: String, userId: String? = nil, extra: String? = nil) {
     let delegate = TxRewardDelegate(emit: emitter(kind: "reward", posId: posId))
     let ad: GDTRewardVideoAd = GDTRewardVideoAd(placementId: posId)
     ad.delegate = delegate
+    // The network passes these to the app's server when it grants the reward; set before the load.
+    if userId != nil || extra != nil {
+      let options: GDTServerSideVerificationOptions = GDTServerSideVerificationOptions()
+      options.userIdentifier = userId
+      options.customRewardString = extra
+      ad.serverSideVerificationOptions = options
+    }
     rewards[posId] = ad
     rewardDelegates[posId] = delegate
+    rewardVerification[posId] = [userId, extra]
   }
 
   private func makeFullVideo(_ posId: String) {

@@ -225,8 +225,10 @@ class XingyaPangleModule : Module() {
     val slot = AdSlot.Builder()
       .setCodeId(configText(config, "slotId"))
       .setOrientation(orientation)
-      .build()
-    loader.loadRewardVideoAd(slot, object : TTAdNative.RewardVideoAdListener {
+    // Passed on to the app's server in the network's reward callback, when given.
+    configText(config, "userId").takeIf { it.isNotEmpty() }?.let { slot.setUserID(it) }
+    configText(config, "mediaExtra").takeIf { it.isNotEmpty() }?.let { slot.setMediaExtra(it) }
+    loader.loadRewardVideoAd(slot.build(), object : TTAdNative.RewardVideoAdListener {
       private var shown = false
 
       override fun onError(code: Int, message: String?) = outcome.finish(code, message ?: "load failed")

@@ -12,6 +12,7 @@ import com.qq.e.ads.interstitial2.UnifiedInterstitialADListener
 import com.qq.e.ads.interstitial2.UnifiedInterstitialMediaListener
 import com.qq.e.ads.rewardvideo.RewardVideoAD
 import com.qq.e.ads.rewardvideo.RewardVideoADListener
+import com.qq.e.ads.rewardvideo.ServerSideVerificationOptions
 import com.qq.e.ads.splash.SplashAD
 import com.qq.e.ads.splash.SplashADListener
 import com.qq.e.comm.managers.GDTAdSdk
@@ -40,6 +41,8 @@ class XingyaTxAdsModule : Module() {
   private var started = false
   private val rewards = mutableMapOf<String, RewardVideoAD>()
   private val rewardVolume = mutableMapOf<String, Boolean>()
+  // The server-side verification data each reward video was made with (user ID, custom data).
+  private val rewardVerification = mutableMapOf<String, Pair<String?, String?>>()
   private val rewardLoaded = mutableSetOf<String>()
   private val fullVideos = mutableMapOf<String, UnifiedInterstitialAD>()
   // The activity each full-screen video was made for: a new activity needs a new object.
@@ -62,8 +65,8 @@ class XingyaTxAdsModule : Module() {
       makeReward(posId, true)
     }.runOnQueue(Queues.MAIN)
 
-    AsyncFunction("loadRewardVideo") { posId: String, volumeOn: Boolean ->
-      loadReward(posId, volumeOn)
+    AsyncFunction("loadRewardVideo") { posId: String, volumeOn: Boolean, userId: String?, extra: String? ->
+      loadReward(posId, volumeOn, Pair(userId, extra))
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("showRewardVideo") { posId: String ->
@@ -145,18 +148,29 @@ class XingyaTxAdsModule : Module() {
 
   // Reward video.
 
-  private fun makeReward(posId: String, volumeOn: Boolean): Boolean {
+  private fun makeReward(posId: String, volumeOn: Boolean, verification: Pair<String?, String?> = Pair(null, null)): Boolean {
     val context = appContextOrNull() ?: return false
-    rewards[posId] = RewardVideoAD(context, posId, rewardListener(posId), volumeOn)
+    val ad = RewardVideoAD(context, posId, rewardListener(posId), volumeOn)
+    val (userId, extra) = verification
+    // The network passes these to the app's server in its reward callback; set before the load.
+    if (userId != null || extra != null) {
+      val options = ServerSideVerificationOptions.Builder()
+      if (userId != null) options.setUserId(userId)
+      if (extra != null) options.setCustomData(extra)
+      ad.setServerSideVerificationOptions(options.build())
+    }
+    rewards[posId] = ad
     rewardVolume[posId] = volumeOn
+    rewardVerification[posId] = verification
     rewardLoaded.remove(posId)
     return true
   }
 
-  private fun loadReward(posId: String, volumeOn: Boolean): Boolean {
-    // The volume is fixed when the SDK object is made, so another volume needs a new object.
-    if (rewards[posId] == null || rewardVolume[posId] != volumeOn) {
-      if (!makeReward(posId, volumeOn)) return false
+  private fun loadReward(posId: String, volumeOn: Boolean, verification: Pair<String?, String?>): Boolean {
+    // The volume is fixed when the SDK object is made, and verification data is never taken back
+    // from one, so either changing needs a new object.
+    if (rewards[posId] == null || rewardVolume[posId] != volumeOn || rewardVerification[posId] != verification) {
+      if (!makeReward(posId, volumeOn, verification)) return false
     }
     val ad = rewards[posId] ?: return false
     rewardLoaded.remove(posId)
