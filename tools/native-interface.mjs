@@ -368,20 +368,17 @@ class Scopes {
     const suffix = suffixes[suffixes.length - 1];
     const name = suffix && firstOf(suffix, 'simple_identifier');
     if (!name) return null;
-    let receiverNode = node.namedChildren[0];
+    const receiverNode = node.namedChildren[0];
     if (suffixes.length > 1) {
       // Kotlin writes a.b.c as one node with two suffixes: a.b is the receiver of c.
-      const upTo = node.text.slice(0, suffix.startIndex - node.startIndex);
       const nested = this.typeOfPrefix(node, suffixes.slice(0, -1));
-      return { receiver: nested, name: name.text, member: nested?.sdk ? nested.sdk.type.members.get(memberKey(name.text)) ?? null : null, nameNode: name, text: upTo };
+      return { receiver: nested, name: name.text, member: nested?.sdk ? nested.sdk.type.members.get(name.text) ?? null : null, nameNode: name };
     }
-    let receiver;
     if (receiverNode.type === 'this_expression' || receiverNode.type === 'self_expression') {
-      receiver = this.selfMember(node, name.text);
-      return { receiver: null, name: name.text, member: null, self: receiver };
+      return { receiver: null, name: name.text, member: null, self: this.selfMember(node, name.text) };
     }
-    receiver = this.typeOf(receiverNode);
-    return { receiver, name: name.text, member: receiver?.sdk ? receiver.sdk.type.members.get(memberKey(name.text)) ?? null : null, nameNode: name };
+    const receiver = this.typeOf(receiverNode);
+    return { receiver, name: name.text, member: receiver?.sdk ? receiver.sdk.type.members.get(name.text) ?? null : null, nameNode: name };
   }
 
   typeOfPrefix(node, suffixes) {
@@ -426,8 +423,6 @@ function sdkByName(listing, text, kotlin) {
   return type ? { sdk: { listing, type, name } } : null;
 }
 
-const memberKey = (name) => name;
-
 // What Kotlin gives every object, whatever its class.
 const ANY_MEMBERS = new Set(['javaClass', 'toString', 'hashCode', 'equals', 'let', 'also', 'apply', 'run', 'takeIf', 'takeUnless']);
 
@@ -466,8 +461,9 @@ function swiftArguments(suffix) {
   return { labels, trailing };
 }
 
+/** Whether a listed Swift entry is what the code names: a property when not called, else the labels. */
 function swiftMatches(entry, called) {
-  if (!called) return !entry.called || (entry.labels && entry.labels.length === 0 && false);
+  if (!called) return !entry.called;
   if (!entry.called || !entry.labels) return false;
   const { labels, trailing } = called;
   if (entry.labels.length !== labels.length + trailing) return false;
