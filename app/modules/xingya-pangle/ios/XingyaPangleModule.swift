@@ -123,6 +123,18 @@ class PangleSession: NSObject {
     self.root = root
     self.outcome = outcome
   }
+
+  /// Ends the operation as a failure when the loaded video has not been shown (it is shown once
+  /// cached) in time; `giveUp` keeps a late cached callback from showing it after all.
+  func failUnlessShown(_ shown: @escaping () -> Bool, giveUp: @escaping () -> Void) {
+    DispatchQueue.main.asyncAfter(deadline: .now() + pangleCacheLimit) { [weak self] in
+      guard let self = self, !shown() else {
+        return
+      }
+      giveUp()
+      self.outcome?.finish(-1, "not cached in time")
+    }
+  }
 }
 
 final class PangleSplashSession: PangleSession, BUSplashAdDelegate {
@@ -203,14 +215,7 @@ final class PangleRewardSession: PangleSession, BUNativeExpressRewardedVideoAdDe
 
   @objc(nativeExpressRewardedVideoAdDidLoad:)
   func nativeExpressRewardedVideoAdDidLoad(_ rewardedVideoAd: BUNativeExpressRewardedVideoAd) {
-    DispatchQueue.main.asyncAfter(deadline: .now() + pangleCacheLimit) { [weak self] in
-      guard let self = self, !self.shown else {
-        return
-      }
-      // A late cached callback must not show it after all.
-      self.shown = true
-      self.outcome?.finish(-1, "not cached in time")
-    }
+    failUnlessShown({ [weak self] in self?.shown ?? true }, giveUp: { [weak self] in self?.shown = true })
   }
 
   // Shown once the video is cached, as the SDK recommends, so it plays without stalling.
@@ -269,13 +274,7 @@ final class PangleFullscreenSession: PangleSession, BUNativeExpressFullscreenVid
 
   @objc(nativeExpressFullscreenVideoAdDidLoad:)
   func nativeExpressFullscreenVideoAdDidLoad(_ fullscreenVideoAd: BUNativeExpressFullscreenVideoAd) {
-    DispatchQueue.main.asyncAfter(deadline: .now() + pangleCacheLimit) { [weak self] in
-      guard let self = self, !self.shown else {
-        return
-      }
-      self.shown = true
-      self.outcome?.finish(-1, "not cached in time")
-    }
+    failUnlessShown({ [weak self] in self?.shown ?? true }, giveUp: { [weak self] in self?.shown = true })
   }
 
   @objc(nativeExpressFullscreenVideoAdDidDownLoadVideo:)
