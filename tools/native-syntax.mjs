@@ -6,48 +6,9 @@
 //
 // Prints every ERROR or MISSING node as file:line:column with the offending text and exits 1;
 // otherwise prints one summary line and exits 0. Exits 2 when a given path does not exist.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import v8 from 'node:v8';
-
-// The Swift grammar's lexer is one huge wasm function: optimising it costs V8 several seconds,
-// far more than interpreting every file here with the baseline compiler.
-v8.setFlagsFromString('--liftoff-only');
-
-const require = createRequire(import.meta.url);
-const Parser = require('web-tree-sitter');
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const wasmDir = path.join(path.dirname(require.resolve('tree-sitter-wasms/package.json')), 'out');
-
-const LANGUAGES = [
-  { name: 'Kotlin', ext: '.kt', wasm: 'tree-sitter-kotlin.wasm' },
-  { name: 'Swift', ext: '.swift', wasm: 'tree-sitter-swift.wasm' },
-];
-
-// Build output and fetched dependencies are not ours to check.
-const SKIPPED_DIRS = new Set(['node_modules', 'build', '.gradle', 'Pods', '.git', '.cxx']);
-
-function languageOf(file) {
-  return LANGUAGES.find((l) => file.endsWith(l.ext));
-}
-
-function collect(target, out) {
-  const stat = statSync(target);
-  if (stat.isFile()) {
-    if (languageOf(target)) out.push(target);
-    return;
-  }
-  if (!stat.isDirectory()) return;
-  for (const entry of readdirSync(target, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
-    if (entry.isDirectory() && SKIPPED_DIRS.has(entry.name)) continue;
-    const full = path.join(target, entry.name);
-    if (entry.isDirectory()) collect(full, out);
-    else if (entry.isFile() && languageOf(entry.name)) out.push(full);
-  }
-}
+import { collect, languageOf, LANGUAGES, loadParsers, root, shown } from './native-parse.mjs';
 
 function snippet(text) {
   const line = text.replace(/\s+/g, ' ').trim();
@@ -73,11 +34,6 @@ function problemsOf(tree) {
   return found;
 }
 
-function shown(file) {
-  const rel = path.relative(process.cwd(), file);
-  return rel && !rel.startsWith('..') && !path.isAbsolute(rel) ? rel : file;
-}
-
 async function main(args) {
   const targets = args.length > 0 ? args.map((a) => path.resolve(a)) : [path.join(root, 'app', 'modules')];
   const absent = targets.filter((t) => !existsSync(t));
@@ -88,14 +44,7 @@ async function main(args) {
   const files = [];
   for (const t of targets) collect(t, files);
 
-  await Parser.init();
-  const parsers = new Map();
-  for (const lang of LANGUAGES) {
-    const language = await Parser.Language.load(path.join(wasmDir, lang.wasm));
-    const parser = new Parser();
-    parser.setLanguage(language);
-    parsers.set(lang.name, parser);
-  }
+  const parsers = await loadParsers();
 
   const counts = Object.fromEntries(LANGUAGES.map((l) => [l.name, 0]));
   let problems = 0;

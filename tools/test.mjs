@@ -15,8 +15,8 @@ const steps = [
   ['unit tests: app', 'npm', ['test', '--workspace', 'app', '--', '--ci']],
   ['unit tests: server', 'npm', ['test', '--workspace', 'server']],
   ['question bank checks', 'node', ['--test', 'tools/bank/test/']],
-  ['native syntax (Kotlin, Swift)', 'node', ['tools/native-syntax.mjs']],
-  ['tool tests: native syntax checker, WeChat iOS interface, phone build (prebuild and bundle checks), web export finishing', 'node', ['--test', 'tools/test/']],
+  ['native modules: syntax, and SDK calls against the listings (check:native)', 'npm', ['run', '--silent', 'check:native']],
+  ['tool tests: native syntax and SDK interface checkers, phone build (prebuild and bundle checks), web export finishing', 'node', ['--test', 'tools/test/']],
   ['browser journeys', 'npm', ['test', '--workspace', 'e2e'], () => {
     buildWeb();
     return { CHROMIUM_PATH: ensureChromium() };

@@ -139,6 +139,19 @@ describe('the advert broker: which networks are tried, and how each advert ends'
     expect(run.counter.count).toBe(0);
   });
 
+  it('a TX reward given by its reward callback alone (a page-style reward) is credited once, though the video never ends', async () => {
+    const run = play('homeReward', 'tx', 'tx.reward:early', 0, 4);
+    await pass(300);
+    const channel = run.sim.messages.find((m) => m.dir === 'in' && m.method === 'load')!.channel;
+    const native = new MethodChannel(channel, fake().nativeSide);
+    await native.invokeMethod('onReward', { transId: 't1' }).catch(() => undefined);
+    await native.invokeMethod('onReward', { transId: 't1' }).catch(() => undefined);
+    await watchEverything(run.sim);
+    expect(run.completed).toEqual(['tx']);
+    expect(run.closed).toBe(1);
+    expect(run.none).toBe(0);
+  });
+
   it('a TX reward video closed before its end is a close, not a completion', async () => {
     // The simulated player closes a 4-second video after 2.
     const run = play('homeReward', 'tx', 'tx.reward:early', 0, 4);

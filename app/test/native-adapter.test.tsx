@@ -8,7 +8,7 @@ import {
 import { MethodChannel, MissingPluginException, PlatformException, type ChannelValue } from '../src/platform/channels';
 import { channelDeviceIds, DEVICE_ID_CHANNEL } from '../src/platform/deviceIds';
 import { createLocalPipe } from '../src/platform/messenger';
-import { NativeModuleAdapter, type NativeViews } from '../src/platform/native/adapter';
+import { NativeModuleAdapter, TX_CALL_LIMIT_MS, type NativeViews } from '../src/platform/native/adapter';
 import type {
   NativeModules, PangleBannerViewProps, TxAdEvent, TxNativeExpressViewProps, WeChatNativeResponse,
 } from '../src/platform/native/modules';
@@ -16,7 +16,7 @@ import { createChannelPangle, PANGLE_CHANNEL } from '../src/platform/pangle';
 import { PangleBannerView } from '../src/platform/PangleBannerView';
 import { createChannelWeChat, WECHAT_CHANNEL, type WeChatResponse } from '../src/platform/wechat';
 import { RecordingLog } from './fakes';
-import { settle } from './native-helpers';
+import { pass, settle } from './native-helpers';
 import { act, render } from './services';
 
 type Listener = (event: never) => void;
@@ -142,6 +142,26 @@ describe('channel calls reach the typed module functions', () => {
     release();
     await loading;
     expect(w.calls.map((c) => c[0])).toEqual(['tx.prepareRewardVideo', 'tx.loadRewardVideo']);
+  });
+
+  it('a TX call the module never answers ends as a failure after its time limit, and the calls behind it go on', async () => {
+    jest.useFakeTimers();
+    try {
+      const w = world();
+      // A start callback the SDK never sends.
+      w.answers['tx.config'] = () => new Promise<boolean>(() => undefined);
+      const config = w.call(MAIN_CHANNEL, 'config', { appID: '1200' });
+      const failed = expect(config).rejects.toMatchObject({ code: 'timeout' });
+      const next = w.call(MAIN_CHANNEL, 'loadReward', { posID: '801' });
+      await pass(TX_CALL_LIMIT_MS - 200);
+      expect(w.calls.map((c) => c[0])).toEqual(['tx.config']);
+      await pass(400);
+      await failed;
+      await expect(next).resolves.toBe(true);
+      expect(w.calls.map((c) => c[0])).toEqual(['tx.config', 'tx.prepareRewardVideo']);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('a module that rejects answers with an error; an unknown method and a module not linked are told apart', async () => {

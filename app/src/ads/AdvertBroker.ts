@@ -238,9 +238,16 @@ function signalOf<E extends number>(signals: Partial<Record<E, TxSignal>>, event
   return event === undefined ? undefined : signals[event];
 }
 
+/**
+ * Which event credits the reward: either the video's end or the network's reward callback
+ * (`onReward`; iOS `gdt_rewardVideoAdDidRewardEffective`), whichever comes first and once. A
+ * page-style reward (a landing page browsed long enough) sends `onReward` and never `onVideoComplete`.
+ * A full-screen video is credited by its end alone, a splash by its dismissal.
+ */
 const REWARD_SIGNALS: Partial<Record<RewardADEvent, TxSignal>> = {
   [RewardADEvent.onADLoad]: 'ready',
   [RewardADEvent.onVideoComplete]: 'ended',
+  [RewardADEvent.onReward]: 'ended',
   [RewardADEvent.onADClose]: 'closed',
   [RewardADEvent.onError]: 'failed',
 };

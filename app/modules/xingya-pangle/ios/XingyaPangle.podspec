@@ -13,7 +13,7 @@ Pod::Spec.new do |s|
 
   s.dependency 'ExpoModulesCore'
   # The ad SDK alone: the pod's default subspecs also pull its live-stream player from another spec repository.
-  s.dependency 'Ads-CN/BUAdSDK', '7.7.0.8'
+  s.dependency 'Ads-CN/BUAdSDK', '7.7.0.6'
 
   s.source_files = '**/*.{h,m,swift}'
   s.pod_target_xcconfig = {

@@ -66,6 +66,10 @@ public final class XingyaPangleModule: Module {
   }
 }
 
+/// How long a loaded video may take to be cached: it is shown only once cached, and a load whose
+/// cached callback never comes would otherwise leave its caller waiting for good.
+let pangleCacheLimit: TimeInterval = 15
+
 /** Completes an operation exactly once: the SDK may report a failure after a close, or twice. */
 final class PangleOutcome {
   private var promise: Promise?
@@ -119,6 +123,18 @@ class PangleSession: NSObject {
     self.root = root
     self.outcome = outcome
   }
+
+  /// Ends the operation as a failure when the loaded video has not been shown (it is shown once
+  /// cached) in time; `giveUp` keeps a late cached callback from showing it after all.
+  func failUnlessShown(_ shown: @escaping () -> Bool, giveUp: @escaping () -> Void) {
+    DispatchQueue.main.asyncAfter(deadline: .now() + pangleCacheLimit) { [weak self] in
+      guard let self = self, !shown() else {
+        return
+      }
+      giveUp()
+      self.outcome?.finish(-1, "not cached in time")
+    }
+  }
 }
 
 final class PangleSplashSession: PangleSession, BUSplashAdDelegate {
@@ -130,7 +146,7 @@ final class PangleSplashSession: PangleSession, BUSplashAdDelegate {
     splash.delegate = self
     splash.tolerateTimeout = 3.5
     ad = splash
-    splash.loadData()
+    splash.loadAdData()
   }
 
   func splashAdLoadSuccess(_ splashAd: BUSplashAd) {
@@ -183,10 +199,23 @@ final class PangleRewardSession: PangleSession, BUNativeExpressRewardedVideoAdDe
 
   override func start(root: UIViewController, outcome: PangleOutcome) {
     super.start(root: root, outcome: outcome)
-    let reward: BUNativeExpressRewardedVideoAd = BUNativeExpressRewardedVideoAd(slotID: slotId, rewardedVideoModel: BURewardedVideoModel())
+    // Passed on to the app's server in the network's reward callback, when given.
+    let model: BURewardedVideoModel = BURewardedVideoModel()
+    if let userId = config["userId"] as? String, !userId.isEmpty {
+      model.userId = userId
+    }
+    if let extra = config["mediaExtra"] as? String, !extra.isEmpty {
+      model.extra = extra
+    }
+    let reward: BUNativeExpressRewardedVideoAd = BUNativeExpressRewardedVideoAd(slotID: slotId, rewardedVideoModel: model)
     reward.delegate = self
     ad = reward
-    reward.loadData()
+    reward.loadAdData()
+  }
+
+  @objc(nativeExpressRewardedVideoAdDidLoad:)
+  func nativeExpressRewardedVideoAdDidLoad(_ rewardedVideoAd: BUNativeExpressRewardedVideoAd) {
+    failUnlessShown({ [weak self] in self?.shown ?? true }, giveUp: { [weak self] in self?.shown = true })
   }
 
   // Shown once the video is cached, as the SDK recommends, so it plays without stalling.
@@ -240,7 +269,12 @@ final class PangleFullscreenSession: PangleSession, BUNativeExpressFullscreenVid
     let fullscreen: BUNativeExpressFullscreenVideoAd = BUNativeExpressFullscreenVideoAd(slotID: slotId)
     fullscreen.delegate = self
     ad = fullscreen
-    fullscreen.loadData()
+    fullscreen.loadAdData()
+  }
+
+  @objc(nativeExpressFullscreenVideoAdDidLoad:)
+  func nativeExpressFullscreenVideoAdDidLoad(_ fullscreenVideoAd: BUNativeExpressFullscreenVideoAd) {
+    failUnlessShown({ [weak self] in self?.shown ?? true }, giveUp: { [weak self] in self?.shown = true })
   }
 
   @objc(nativeExpressFullscreenVideoAdDidDownLoadVideo:)

@@ -9,11 +9,14 @@ import UIKit
 public final class XingyaTxAdsModule: Module {
   private var rewards: [String: GDTRewardVideoAd] = [:]
   private var rewardDelegates: [String: TxRewardDelegate] = [:]
+  // The server-side verification data each reward video was made with.
+  private var rewardVerification: [String: [String?]] = [:]
   private var fullVideos: [String: GDTUnifiedInterstitialAd] = [:]
   private var fullDelegates: [String: TxFullVideoDelegate] = [:]
-  // The SDK holds its delegates weakly, so both live here until the splash is over.
-  private var splashes: [String: GDTSplashAd] = [:]
-  private var splashDelegates: [String: TxSplashDelegate] = [:]
+  // The SDK holds its delegates weakly, so both live here until the splash is over; each splash by
+  // itself, so two on one placement never end or replace each other.
+  private var splashes: [ObjectIdentifier: GDTSplashAd] = [:]
+  private var splashDelegates: [ObjectIdentifier: TxSplashDelegate] = [:]
 
   public func definition() -> ModuleDefinition {
     Name("XingyaTxAds")
@@ -25,8 +28,22 @@ public final class XingyaTxAdsModule: Module {
         promise.resolve(false)
         return
       }
+      // The start callback is waited for at most ten seconds, then the start counts as failed.
+      var answered = false
+      let answer: (Bool) -> Void = { ok in
+        DispatchQueue.main.async {
+          guard !answered else {
+            return
+          }
+          answered = true
+          promise.resolve(ok)
+        }
+      }
+      DispatchQueue.main.asyncAfter(deadline: .now() + 10) {
+        answer(false)
+      }
       GDTSDKConfig.start { success, _ in
-        promise.resolve(success)
+        answer(success)
       }
     }.runOnQueue(.main)
 
@@ -35,15 +52,16 @@ public final class XingyaTxAdsModule: Module {
       return true
     }.runOnQueue(.main)
 
-    AsyncFunction("loadRewardVideo") { (posId: String, volumeOn: Bool) -> Bool in
-      if self.rewards[posId] == nil {
-        self.makeReward(posId)
+    AsyncFunction("loadRewardVideo") { (posId: String, volumeOn: Bool, userId: String?, extra: String?) -> Bool in
+      // Verification data is never taken back from an ad object: other data needs a new one.
+      if self.rewards[posId] == nil || self.rewardVerification[posId] != [userId, extra] {
+        self.makeReward(posId, userId: userId, extra: extra)
       }
       guard let ad = self.rewards[posId] else {
         return false
       }
       ad.videoMuted = !volumeOn
-      ad.loadAd()
+      ad.load()
       return true
     }.runOnQueue(.main)
 
@@ -83,22 +101,20 @@ public final class XingyaTxAdsModule: Module {
         return false
       }
       let splash: GDTSplashAd = GDTSplashAd(placementId: posId)
+      let key = ObjectIdentifier(splash)
       let delegate = TxSplashDelegate(emit: self.emitter(kind: "splash", posId: posId))
       delegate.window = { [weak self] in self?.rootViewController()?.view.window }
       // Released on the next turn of the main loop: the SDK may still be inside the callback that ended it.
-      delegate.finished = { [weak self, weak splash] in
+      delegate.finished = { [weak self] in
         DispatchQueue.main.async {
-          guard let self = self, self.splashes[posId] === splash else {
-            return
-          }
-          self.splashes[posId] = nil
-          self.splashDelegates[posId] = nil
+          self?.splashes[key] = nil
+          self?.splashDelegates[key] = nil
         }
       }
       splash.delegate = delegate
-      splashes[posId] = splash
-      splashDelegates[posId] = delegate
-      splash.loadAd()
+      splashes[key] = splash
+      splashDelegates[key] = delegate
+      splash.load()
       return true
     }.runOnQueue(.main)
 
@@ -124,12 +140,20 @@ public final class XingyaTxAdsModule: Module {
     }
   }
 
-  private func makeReward(_ posId: String) {
+  private func makeReward(_ posId: String, userId: String? = nil, extra: String? = nil) {
     let delegate = TxRewardDelegate(emit: emitter(kind: "reward", posId: posId))
     let ad: GDTRewardVideoAd = GDTRewardVideoAd(placementId: posId)
     ad.delegate = delegate
+    // The network passes these to the app's server when it grants the reward; set before the load.
+    if userId != nil || extra != nil {
+      let options: GDTServerSideVerificationOptions = GDTServerSideVerificationOptions()
+      options.userIdentifier = userId
+      options.customRewardString = extra
+      ad.serverSideVerificationOptions = options
+    }
     rewards[posId] = ad
     rewardDelegates[posId] = delegate
+    rewardVerification[posId] = [userId, extra]
   }
 
   private func makeFullVideo(_ posId: String) {

@@ -9,6 +9,7 @@ public class WeChatAppDelegateSubscriber: ExpoAppDelegateSubscriber {
     open url: URL,
     options: [UIApplication.OpenURLOptionsKey: Any] = [:]
   ) -> Bool {
+    WeChatResponder.shared.registerFromSaved()
     return WXApi.handleOpen(url, delegate: WeChatResponder.shared)
   }
 
@@ -17,6 +18,7 @@ public class WeChatAppDelegateSubscriber: ExpoAppDelegateSubscriber {
     continue userActivity: NSUserActivity,
     restorationHandler: @escaping ([UIUserActivityRestoring]?) -> Void
   ) -> Bool {
+    WeChatResponder.shared.registerFromSaved()
     return WXApi.handleOpenUniversalLink(userActivity, delegate: WeChatResponder.shared)
   }
 }

@@ -13,7 +13,7 @@ Pod::Spec.new do |s|
   s.static_framework = true
 
   s.dependency 'ExpoModulesCore'
-  s.dependency 'WechatOpenSDK-XCFramework', '2.1.0'
+  s.dependency 'WechatOpenSDK-XCFramework', '2.0.9'
 
   s.pod_target_xcconfig = {
     'DEFINES_MODULE' => 'YES',

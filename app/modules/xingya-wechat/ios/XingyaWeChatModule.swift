@@ -8,13 +8,18 @@ public class XingyaWeChatModule: Module {
 
     Events("onResp")
 
-    OnCreate {
-      WeChatResponder.shared.module = self
+    // Responses are held until JS listens, so none is lost to a bundle still loading.
+    OnStartObserving {
+      WeChatResponder.shared.listen(self)
+    }
+
+    OnStopObserving {
+      WeChatResponder.shared.stopListening(self)
     }
 
     // The SDK wants the main thread for registration, and its requests open WeChat.
     AsyncFunction("registerApp") { (appId: String, universalLink: String) -> Bool in
-      return WXApi.registerApp(appId, universalLink: universalLink)
+      return WeChatResponder.shared.register(appId: appId, universalLink: universalLink)
     }.runOnQueue(.main)
 
     AsyncFunction("isWXAppInstalled") { () -> Bool in
@@ -30,7 +35,7 @@ public class XingyaWeChatModule: Module {
       }
     }.runOnQueue(.main)
 
-    // Unlike Android's, the iOS SDK tells no version of the installed WeChat (WXApi-interface.txt):
+    // Unlike Android's, the iOS SDK tells no version of the installed WeChat (sdk-interface.txt):
     // this is the finest check it has. A WeChat older than 8.0.45, which cannot show the page, still
     // opens on the request and tells the player itself, as WeChat Pay documents for iOS.
     AsyncFunction("isOpenBusinessViewSupported") { () -> Bool in

@@ -27,6 +27,12 @@ export interface NativeViews {
   PangleBannerView?: ComponentType<PangleBannerViewProps>;
 }
 
+/**
+ * How long one TX call may take before it ends as a failure: the calls wait for one another, so a
+ * start callback the SDK never sends would otherwise hold every later call for good.
+ */
+export const TX_CALL_LIMIT_MS = 15_000;
+
 const TX_CHANNEL_BASE: Record<TxAdKind, string> = { reward: REWARD_CHANNEL, inters: INTERS_CHANNEL, splash: SPLASH_CHANNEL };
 
 /** A channel value as a module takes it: 64-bit integers as numbers, typed arrays as lists. */
@@ -120,7 +126,10 @@ export class NativeModuleAdapter {
   }
 
   private inOrder<T>(call: () => Promise<T>): Promise<T> {
-    const next = this.txCalls.then(call);
+    const next = this.txCalls.then(() => new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new PlatformException('timeout', `no answer within ${TX_CALL_LIMIT_MS} ms`)), TX_CALL_LIMIT_MS);
+      call().then(resolve, reject).finally(() => clearTimeout(timer));
+    }));
     this.txCalls = next.catch(() => undefined);
     return next;
   }

@@ -4,6 +4,7 @@ import android.content.Context
 import android.view.View
 import android.view.ViewGroup
 import com.bytedance.sdk.openadsdk.AdSlot
+import com.bytedance.sdk.openadsdk.TTAdDislike
 import com.bytedance.sdk.openadsdk.TTAdNative
 import com.bytedance.sdk.openadsdk.TTAdSdk
 import com.bytedance.sdk.openadsdk.TTNativeExpressAd
@@ -20,7 +21,7 @@ internal fun sizeOf(value: Any?): Pair<Float, Float> {
 
 /**
  * Pangle's express banner: each `config` loads one banner of the config's express size and renders
- * it into this view. It sends no events; the app only shows it.
+ * it into this view, until the player closes it with its close control. It sends no events; the app only shows it.
  */
 class PangleBannerView(context: Context, appContext: AppContext) : ExpoView(context, appContext) {
   // The banner is laid out by Android, not by React Native.
@@ -71,6 +72,18 @@ class PangleBannerView(context: Context, appContext: AppContext) : ExpoView(cont
             addView(adView, ViewGroup.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.WRAP_CONTENT))
           }
         })
+        // The banner's close control: the SDK shows its dislike menu and reports the choice here.
+        appContext.currentActivity?.let { current ->
+          ad.setDislikeCallback(current, object : TTAdDislike.DislikeInteractionCallback {
+            override fun onShow() {}
+
+            override fun onSelected(position: Int, value: String?, enforce: Boolean) {
+              if (banner === ad) destroyAd()
+            }
+
+            override fun onCancel() {}
+          })
+        }
         ad.render()
       }
     })

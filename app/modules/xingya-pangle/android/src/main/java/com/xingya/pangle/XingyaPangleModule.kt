@@ -3,6 +3,8 @@ package com.xingya.pangle
 import android.app.Activity
 import android.content.Context
 import android.os.Bundle
+import android.os.Handler
+import android.os.Looper
 import android.view.ViewGroup
 import android.widget.FrameLayout
 import com.bytedance.sdk.openadsdk.AdSlot
@@ -21,6 +23,10 @@ import expo.modules.kotlin.modules.ModuleDefinition
 import java.util.concurrent.atomic.AtomicBoolean
 
 private const val SPLASH_TIMEOUT_MS = 3500
+
+// How long a loaded video may take to be cached: it is shown only once cached, and a load whose
+// cached callback never comes would otherwise leave its caller waiting for good.
+private const val CACHE_LIMIT_MS = 15_000L
 
 /** Completes an operation exactly once: the SDK may report a failure after a close, or twice. */
 internal class Outcome(private val promise: Promise) {
@@ -140,6 +146,19 @@ class XingyaPangleModule : Module() {
     return manager.createAdNative(activity)
   }
 
+  /**
+   * Ends the operation as a failure when the loaded video has not been cached (and so not shown) in
+   * time; `giveUp` keeps a late cached callback from showing it after all.
+   */
+  private fun failUncached(outcome: Outcome, shown: () -> Boolean, giveUp: () -> Unit) {
+    Handler(Looper.getMainLooper()).postDelayed({
+      if (!shown()) {
+        giveUp()
+        outcome.finish(-1, "not cached in time")
+      }
+    }, CACHE_LIMIT_MS)
+  }
+
   // Splash.
 
   private fun loadSplash(config: Map<String, Any?>, outcome: Outcome) {
@@ -206,13 +225,17 @@ class XingyaPangleModule : Module() {
     val slot = AdSlot.Builder()
       .setCodeId(configText(config, "slotId"))
       .setOrientation(orientation)
-      .build()
-    loader.loadRewardVideoAd(slot, object : TTAdNative.RewardVideoAdListener {
+    // Passed on to the app's server in the network's reward callback, when given.
+    configText(config, "userId").takeIf { it.isNotEmpty() }?.let { slot.setUserID(it) }
+    configText(config, "mediaExtra").takeIf { it.isNotEmpty() }?.let { slot.setMediaExtra(it) }
+    loader.loadRewardVideoAd(slot.build(), object : TTAdNative.RewardVideoAdListener {
       private var shown = false
 
       override fun onError(code: Int, message: String?) = outcome.finish(code, message ?: "load failed")
 
-      override fun onRewardVideoAdLoad(ad: TTRewardVideoAd?) {}
+      override fun onRewardVideoAdLoad(ad: TTRewardVideoAd?) {
+        failUncached(outcome, { shown }) { shown = true }
+      }
 
       @Deprecated("The SDK's own deprecation; the cached callback with the ad is used.")
       override fun onRewardVideoCached() {}
@@ -223,6 +246,8 @@ class XingyaPangleModule : Module() {
         shown = true
         showReward(activity, ad, outcome)
       }
+
+
     })
   }
 
@@ -276,7 +301,9 @@ class XingyaPangleModule : Module() {
 
       override fun onError(code: Int, message: String?) = outcome.finish(code, message ?: "load failed")
 
-      override fun onFullScreenVideoAdLoad(ad: TTFullScreenVideoAd?) {}
+      override fun onFullScreenVideoAdLoad(ad: TTFullScreenVideoAd?) {
+        failUncached(outcome, { shown }) { shown = true }
+      }
 
       @Deprecated("The SDK's own deprecation; the cached callback with the ad is used.")
       override fun onFullScreenVideoCached() {}

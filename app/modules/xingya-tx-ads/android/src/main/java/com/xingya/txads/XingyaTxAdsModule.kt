@@ -2,6 +2,8 @@ package com.xingya.txads
 
 import android.app.Activity
 import android.content.Context
+import android.os.Handler
+import android.os.Looper
 import android.util.Log
 import android.view.ViewGroup
 import android.widget.FrameLayout
@@ -10,6 +12,7 @@ import com.qq.e.ads.interstitial2.UnifiedInterstitialADListener
 import com.qq.e.ads.interstitial2.UnifiedInterstitialMediaListener
 import com.qq.e.ads.rewardvideo.RewardVideoAD
 import com.qq.e.ads.rewardvideo.RewardVideoADListener
+import com.qq.e.ads.rewardvideo.ServerSideVerificationOptions
 import com.qq.e.ads.splash.SplashAD
 import com.qq.e.ads.splash.SplashADListener
 import com.qq.e.comm.managers.GDTAdSdk
@@ -18,8 +21,13 @@ import expo.modules.kotlin.Promise
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import java.lang.ref.WeakReference
+import java.util.concurrent.atomic.AtomicBoolean
 
 private const val TAG = "XingyaTxAds"
+
+// The SDK's start callback is waited for at most this long, then the start counts as failed.
+private const val START_LIMIT_MS = 10_000L
 
 /** The SDK's error as the app reads it. */
 internal fun errorArgs(error: AdError?): Map<String, Any?> =
@@ -33,11 +41,16 @@ class XingyaTxAdsModule : Module() {
   private var started = false
   private val rewards = mutableMapOf<String, RewardVideoAD>()
   private val rewardVolume = mutableMapOf<String, Boolean>()
+  // The server-side verification data each reward video was made with (user ID, custom data).
+  private val rewardVerification = mutableMapOf<String, Pair<String?, String?>>()
   private val rewardLoaded = mutableSetOf<String>()
   private val fullVideos = mutableMapOf<String, UnifiedInterstitialAD>()
+  // The activity each full-screen video was made for: a new activity needs a new object.
+  private val fullActivities = mutableMapOf<String, WeakReference<Activity>>()
   private val fullLoaded = mutableSetOf<String>()
-  // The SDK keeps no strong reference to a splash while it loads.
-  private val splashes = mutableMapOf<String, SplashAD>()
+  // The SDK keeps no strong reference to a splash while it loads: each is held until it is over,
+  // apart from any other on the same placement.
+  private val splashes = mutableSetOf<SplashAD>()
 
   override fun definition() = ModuleDefinition {
     Name("XingyaTxAds")
@@ -52,8 +65,8 @@ class XingyaTxAdsModule : Module() {
       makeReward(posId, true)
     }.runOnQueue(Queues.MAIN)
 
-    AsyncFunction("loadRewardVideo") { posId: String, volumeOn: Boolean ->
-      loadReward(posId, volumeOn)
+    AsyncFunction("loadRewardVideo") { posId: String, volumeOn: Boolean, userId: String?, extra: String? ->
+      loadReward(posId, volumeOn, Pair(userId, extra))
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("showRewardVideo") { posId: String ->
@@ -102,7 +115,8 @@ class XingyaTxAdsModule : Module() {
     sendEvent("onAdEvent", mapOf("kind" to kind, "posId" to posId, "method" to method, "args" to args))
   }
 
-  private fun anyContext(): Context? = appContext.currentActivity ?: appContext.reactContext
+  // Reward videos live as long as the module: they are made with the application, never an activity.
+  private fun appContextOrNull(): Context? = appContext.reactContext?.applicationContext
 
   private fun configure(appId: String, promise: Promise) {
     if (started) {
@@ -116,33 +130,47 @@ class XingyaTxAdsModule : Module() {
     }
     // Documented since 4.560.1430: init without collecting anything, then start.
     GDTAdSdk.initWithoutStart(context, appId)
+    val answered = AtomicBoolean(false)
+    val answer = { ok: Boolean -> if (answered.compareAndSet(false, true)) promise.resolve(ok) }
+    Handler(Looper.getMainLooper()).postDelayed({ answer(false) }, START_LIMIT_MS)
     GDTAdSdk.start(object : GDTAdSdk.OnStartListener {
       override fun onStartSuccess() {
         started = true
-        promise.resolve(true)
+        answer(true)
       }
 
       override fun onStartFailed(e: Exception?) {
         Log.w(TAG, "start failed: ${e?.message}")
-        promise.resolve(false)
+        answer(false)
       }
     })
   }
 
   // Reward video.
 
-  private fun makeReward(posId: String, volumeOn: Boolean): Boolean {
-    val context = anyContext() ?: return false
-    rewards[posId] = RewardVideoAD(context, posId, rewardListener(posId), volumeOn)
+  private fun makeReward(posId: String, volumeOn: Boolean, verification: Pair<String?, String?> = Pair(null, null)): Boolean {
+    val context = appContextOrNull() ?: return false
+    val ad = RewardVideoAD(context, posId, rewardListener(posId), volumeOn)
+    val (userId, extra) = verification
+    // The network passes these to the app's server in its reward callback; set before the load.
+    if (userId != null || extra != null) {
+      val options = ServerSideVerificationOptions.Builder()
+      if (userId != null) options.setUserId(userId)
+      if (extra != null) options.setCustomData(extra)
+      ad.setServerSideVerificationOptions(options.build())
+    }
+    rewards[posId] = ad
     rewardVolume[posId] = volumeOn
+    rewardVerification[posId] = verification
     rewardLoaded.remove(posId)
     return true
   }
 
-  private fun loadReward(posId: String, volumeOn: Boolean): Boolean {
-    // The volume is fixed when the SDK object is made, so another volume needs a new object.
-    if (rewards[posId] == null || rewardVolume[posId] != volumeOn) {
-      if (!makeReward(posId, volumeOn)) return false
+  private fun loadReward(posId: String, volumeOn: Boolean, verification: Pair<String?, String?>): Boolean {
+    // The volume is fixed when the SDK object is made, and verification data is never taken back
+    // from one, so either changing needs a new object.
+    if (rewards[posId] == null || rewardVolume[posId] != volumeOn || rewardVerification[posId] != verification) {
+      if (!makeReward(posId, volumeOn, verification)) return false
     }
     val ad = rewards[posId] ?: return false
     rewardLoaded.remove(posId)
@@ -191,18 +219,28 @@ class XingyaTxAdsModule : Module() {
   // Full-screen video.
 
   private fun makeFullVideo(posId: String): Boolean {
-    // The SDK takes an activity for this ad type.
+    // The SDK takes an activity for this ad type: the current one, and the object is dropped once closed.
     val activity = appContext.currentActivity ?: return false
-    fullVideos[posId]?.destroy()
-    val ad = UnifiedInterstitialAD(activity, posId, fullListener(posId))
+    dropFullVideo(posId)
+    lateinit var ad: UnifiedInterstitialAD
+    ad = UnifiedInterstitialAD(activity, posId, fullListener(posId) { ad })
     ad.setMediaListener(fullMediaListener(posId))
     fullVideos[posId] = ad
-    fullLoaded.remove(posId)
+    fullActivities[posId] = WeakReference(activity)
     return true
   }
 
+  private fun dropFullVideo(posId: String) {
+    fullVideos.remove(posId)?.destroy()
+    fullActivities.remove(posId)
+    fullLoaded.remove(posId)
+  }
+
   private fun loadFullVideo(posId: String): Boolean {
-    if (fullVideos[posId] == null && !makeFullVideo(posId)) return false
+    val madeFor = fullActivities[posId]?.get()
+    if (fullVideos[posId] == null || madeFor == null || madeFor !== appContext.currentActivity) {
+      if (!makeFullVideo(posId)) return false
+    }
     val ad = fullVideos[posId] ?: return false
     fullLoaded.remove(posId)
     ad.loadFullScreenAD()
@@ -218,7 +256,7 @@ class XingyaTxAdsModule : Module() {
     return true
   }
 
-  private fun fullListener(posId: String) = object : UnifiedInterstitialADListener {
+  private fun fullListener(posId: String, own: () -> UnifiedInterstitialAD) = object : UnifiedInterstitialADListener {
     override fun onADReceive() {
       fullLoaded.add(posId)
       emit("inters", posId, "onADReceive")
@@ -239,7 +277,11 @@ class XingyaTxAdsModule : Module() {
 
     override fun onADLeftApplication() = emit("inters", posId, "onADLeftApplication")
 
-    override fun onADClosed() = emit("inters", posId, "onADClosed")
+    override fun onADClosed() {
+      // Closed, it keeps no activity: a later load makes a new one (a newer object is left alone).
+      if (fullVideos[posId] === own()) dropFullVideo(posId)
+      emit("inters", posId, "onADClosed")
+    }
 
     // The app has no use for the render callbacks of this ad type.
     override fun onRenderSuccess() {}
@@ -279,16 +321,18 @@ class XingyaTxAdsModule : Module() {
       container,
       ViewGroup.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT)
     )
-    val splash = SplashAD(activity, posId, splashListener(posId, activity, container), 0)
-    splashes[posId] = splash
+    lateinit var splash: SplashAD
+    splash = SplashAD(activity, posId, splashListener(posId, activity, container) { splash }, 0)
+    splashes.add(splash)
     splash.fetchAdOnly()
     return true
   }
 
-  private fun splashListener(posId: String, activity: Activity, container: ViewGroup) = object : SplashADListener {
+  // Each splash acts on its own object and container only, whatever else runs on its placement.
+  private fun splashListener(posId: String, activity: Activity, container: ViewGroup, own: () -> SplashAD) = object : SplashADListener {
     private fun close() {
       (container.parent as? ViewGroup)?.removeView(container)
-      splashes.remove(posId)
+      splashes.remove(own())
     }
 
     override fun onADLoaded(expireTimestamp: Long) {
@@ -297,7 +341,7 @@ class XingyaTxAdsModule : Module() {
         close()
         return
       }
-      splashes[posId]?.showAd(container)
+      own().showAd(container)
     }
 
     override fun onADPresent() = emit("splash", posId, "onADPresent")

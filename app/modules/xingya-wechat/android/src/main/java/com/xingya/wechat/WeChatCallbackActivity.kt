@@ -25,7 +25,8 @@ open class WeChatCallbackActivity : Activity(), IWXAPIEventHandler {
   }
 
   private fun handle(intent: Intent?) {
-    val api = WeChatApi.api
+    // After a restart (the player was in WeChat) this process has not registered: the saved app ID stands in.
+    val api = WeChatApi.apiFor(applicationContext)
     if (api != null && intent != null) {
       try {
         api.handleIntent(intent, this)

@@ -3,7 +3,6 @@ package com.xingya.wechat
 import com.tencent.mm.opensdk.constants.Build
 import com.tencent.mm.opensdk.modelbiz.WXOpenBusinessView
 import com.tencent.mm.opensdk.modelmsg.SendAuth
-import com.tencent.mm.opensdk.openapi.WXAPIFactory
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
@@ -17,22 +16,24 @@ class XingyaWeChatModule : Module() {
 
     Events("onResp")
 
-    OnCreate {
-      WeChatApi.listener = forward
+    // Responses are held until JS listens, so none is lost to a bundle still loading.
+    OnStartObserving {
+      WeChatApi.listen(forward)
+    }
+
+    OnStopObserving {
+      WeChatApi.stopListening(forward)
     }
 
     OnDestroy {
       // A reloaded bundle may already have put its own module in place.
-      if (WeChatApi.listener === forward) {
-        WeChatApi.listener = null
-      }
+      WeChatApi.stopListening(forward)
     }
 
     // The universal link is an iOS notion; Android identifies the app by its package and signature.
     AsyncFunction("registerApp") { appId: String, universalLink: String ->
       val context = appContext.reactContext?.applicationContext ?: throw Exceptions.ReactContextLost()
-      val api = WXAPIFactory.createWXAPI(context, appId, true)
-      WeChatApi.api = api
+      val api = WeChatApi.register(context, appId)
       api.registerApp(appId)
     }
 
