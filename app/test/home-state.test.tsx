@@ -335,6 +335,21 @@ describe('advert fallbacks', () => {
   });
 
   it.each([
+    [0, 'tx.reward:early', ['tx']],
+    // A Pangle video closed early is a failed one: the TX video it falls back to is closed early too.
+    [100, 'pangle.reward:early,tx.reward:early', ['pangle', 'tx']],
+  ])('with prr %i a forced reward video closed before its end (%s) claims nothing and moves on', async (prr, ads, networks) => {
+    const rewardToast = jest.spyOn(HHToast, 'toast').mockResolvedValue();
+    rewardToast.mockClear();
+    const w = await forced('reward', ads, prr);
+    await pass(6000);
+    expect(tried(w)).toEqual(networks);
+    expect(w.game.of('vplay')).toEqual([]);
+    expect(rewardToast).not.toHaveBeenCalled();
+    expect(w.home._questionIndex).toBe(5);
+  });
+
+  it.each([
     ['all:nofill', 0, ['tx', 'pangle']],
     ['all:error', 100, ['pangle', 'tx']],
   ])('reward video, %s with prr %i: after one switch nothing more is tried and the game moves on', async (ads, prr, chain) => {

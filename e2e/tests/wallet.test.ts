@@ -12,6 +12,7 @@ import { phone } from '../support/browser';
 import { logInWithWeChat } from '../support/wechat';
 import { answerRight } from '../support/play';
 import { ARTIFACTS, journeyEnvironment } from '../support/journey';
+import { dialogTakesTaps } from '../support/touch';
 
 const env = journeyEnvironment();
 
@@ -137,6 +138,7 @@ test('five right answers, the task claimed, an exchange and the newcomer withdra
   const cashBefore = sent.filter((n) => n === 'cash').length;
   await page.getByLabel('立即提现').click();
   await page.getByTestId('LoadingDialog').waitFor();
+  await dialogTakesTaps(page);
   await page.getByLabel('barrier').click({ position: { x: 20, y: 20 } });
   await page.getByTestId('LoadingDialog').waitFor({ state: 'detached' });
   await page.getByLabel('立即提现').click();
@@ -181,6 +183,7 @@ test('a guest is told that cash needs WeChat; a new WeChat account is refused in
   // The binding it offers is the binding journey's; this guest declines it.
   const binding = page.getByTestId('BindWeChatDialog');
   await binding.waitFor();
+  await dialogTakesTaps(page);
   await page.getByLabel('barrier').click({ position: { x: 20, y: 20 } });
   await binding.waitFor({ state: 'detached' });
   assert.deepEqual((await page.evaluate(async () => {
