@@ -202,14 +202,16 @@ describe('answering', () => {
     }
   });
 
-  it('a refused report keeps the button selected and no dialog; tapping again reports the same number', async () => {
+  it('a refused report says why and reads the counters again, with no dialog; tapping again reports the same number', async () => {
     const w = await start();
     w.game.refuse.set('splay', '服务器忙');
+    const mines = w.game.of('mine').length;
     await w.tap(w.rightName());
-    expect(w.home._selectedIndex).toBeGreaterThanOrEqual(0);
     expect(w.ctx.dialogs.showing).toEqual([]);
     expect(fake().log.lines).toContain('奖励发放失败');
-    expect(fake().toast.shown).toEqual([]);
+    expect(fake().toast.shown).toEqual(['服务器忙']);
+    expect(w.game.of('mine').length - mines).toBe(1);
+    expect(w.home._questionIndex).toBe(0);
     w.game.refuse.clear();
     await w.tap(w.rightName());
     expect(w.game.of('splay').map((b) => b.sid)).toEqual(['1', '1']);

@@ -318,14 +318,17 @@ test('one WeChat account through the game, the tasks and the wallet, each step f
     await waitForQuestion(page, 2);
   });
 
-  await t.test('answer refused: nothing shown, nothing changed; then reported', async () => {
+  await t.test('answer refused: the server\'s words, the counters read again, nothing changed; then reported', async () => {
     inject(j, 'splay', 'refuse');
     const refused = logLine(page, '奖励发放失败');
+    const mines = sentCount(j, 'mine');
     await failing(async () => {
       await tapRight(page);
       await refused;
+      await toastShown(page, REFUSAL_TEXT);
     }, 'splay');
-    assert.equal(await toastVisible(page), false, 'a refused answer shows no toast');
+    await noSpinner(page);
+    assert.equal(sentCount(j, 'mine') - mines, 1, 'the counters read again');
     assert.equal(await page.getByText(SUCCESS_VIDEO).count(), 0);
     proxy.clear();
     await tapRight(page);
