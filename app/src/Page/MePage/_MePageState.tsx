@@ -1,5 +1,5 @@
 import React from 'react';
-import { CASH_TIERS, EXCHANGE_STEP_COINS, R, textOf, TOP_CASH_TIER_FEN, type CashTier } from '@xingya/protocol';
+import { CASH_TIERS, EXCHANGE_STEP_COINS, R, textOf, tierProgressOf, TOP_CASH_TIER_FEN, type CashTier, type TierProgress } from '@xingya/protocol';
 import { ExchangeDialog, EXCHANGE_RESULT } from '../../Tools/MyDialog/ExchangeDialog';
 import { Navigator } from '../../Tools/Navigator';
 import type { WeChatBinding } from '../../Tools/Account';
@@ -72,6 +72,11 @@ export function explanationText(index: number, account: AccountSummary | undefin
   );
 }
 
+/** A condition's progress as the player reads it: "连续登录 1/10 天". */
+export function conditionText(c: TierProgress['conditions'][number]): string {
+  return `${c.name} ${c.have}/${c.need} ${c.unit}`;
+}
+
 /**
  * The me tab: the server's account summary, the tier chosen for a withdrawal, and the exchange and
  * withdrawal requests. Created each time the tab opens and disposed when it closes.
@@ -85,6 +90,10 @@ export class _MePageState extends ScreenState {
   /** The loading dialog can be dismissed, so a second press could otherwise send a second request. */
   private exchanging = false;
   private cashing = false;
+  /** The player has picked a tier: the page no longer moves the selection off a used one. */
+  private chosen = false;
+  /** A withdrawal refused for want of WeChat, sent again once that account has bound it. */
+  private afterBinding: { fen: number; uid: string } | undefined;
   /** A guest's way to withdrawals: offered when the server refuses a guest's withdrawal. */
   readonly binding: WeChatBinding;
 
@@ -92,7 +101,7 @@ export class _MePageState extends ScreenState {
     super();
     this.binding = services.account.binding({
       live: () => this.mounted,
-      accountChanged: () => this._requestMine(),
+      accountChanged: () => this.accountChanged(),
     });
   }
 
@@ -115,11 +124,54 @@ export class _MePageState extends ScreenState {
     return this.accountMap?.first_cashed === '0';
   }
 
+  /** The server's progress on the selected tier, when it sent one. */
+  get selectedProgress(): TierProgress | undefined {
+    const tier = this.tierList[this.selectedIndex];
+    return tier && tierProgressOf(this.accountMap?.tiers ?? []).find((t) => t.fen === tier.fen);
+  }
+
+  /** Each condition of the selected tier with its progress, while not all are met; none otherwise. */
+  get missingConditions(): TierProgress['conditions'] | undefined {
+    const progress = this.selectedProgress;
+    if (!progress || progress.used || progress.conditions.every((c) => c.met)) return undefined;
+    return progress.conditions;
+  }
+
+  /** Withdrawal records wait for the player to confirm their transfer. */
+  get recordsWaiting(): boolean {
+    return (this.accountMap?.confirm_count ?? 0) > 0;
+  }
+
+  /** A tier the account can no longer use: the newcomer's, once taken. */
+  private used(index: number): boolean {
+    const tier = this.tierList[index];
+    if (!tier || !this.accountMap) return false;
+    const progress = tierProgressOf(this.accountMap.tiers).find((t) => t.fen === tier.fen);
+    return progress?.used === true || (tier.newcomer && !this.newcomerTierOpen);
+  }
+
   async _requestMine(): Promise<void> {
     const { request } = this.services;
     const result = await request.requestMine();
     if (!this.mounted || !request.accepted(result)) return;
-    this.setState(() => (this.accountMap = result.reply));
+    this.setState(() => {
+      this.accountMap = result.reply;
+      // Offered first is a tier the account can still use, until the player picks one.
+      if (!this.chosen && this.used(this.selectedIndex)) {
+        const open = this.tierList.findIndex((_, i) => !this.used(i));
+        if (open >= 0) this.selectedIndex = open;
+      }
+    });
+  }
+
+  /** The account has changed (a binding, a login): the balances again, and a withdrawal that waited for the binding. */
+  private async accountChanged(): Promise<void> {
+    await this._requestMine();
+    const waiting = this.afterBinding;
+    this.afterBinding = undefined;
+    if (!waiting || !this.mounted) return;
+    // A binding keeps the account; a login into another WeChat user's own account is not where it was asked.
+    if ((await this.services.user.getAsyncUid()) === waiting.uid) await this._requestCash(waiting.fen);
   }
 
   // The controls.
@@ -143,6 +195,7 @@ export class _MePageState extends ScreenState {
 
   onSelectTier(index: number): void {
     if (index < 0 || index >= this.tierList.length) return;
+    this.chosen = true;
     this.setState(() => (this.selectedIndex = index));
   }
 
@@ -186,6 +239,11 @@ export class _MePageState extends ScreenState {
     } finally {
       this.cashing = false;
     }
-    if (needsWeChat && this.mounted) await this.binding.offer();
+    if (!needsWeChat || !this.mounted) return;
+    const uid = await this.services.user.getAsyncUid();
+    this.afterBinding = uid ? { fen: money, uid } : undefined;
+    await this.binding.offer();
+    // Declined, or WeChat could not be asked: nothing waits for a binding.
+    if (!this.binding.underWay) this.afterBinding = undefined;
   }
 }
