@@ -400,6 +400,27 @@ describe('the rest of the page', () => {
     expect(me.page.getByTestId('me-coins')).toHaveTextContent('--');
   });
 
+  it('on a slow network reads "--" for every counter and shows neither badge until the summary comes', async () => {
+    const wallet = new FakeWallet();
+    wallet.held.add('mine');
+    wallet.install();
+    await services().user.setAsyncUid('u1');
+    const page = render(<MePage />);
+    await settle();
+    const explanation = () => page.getByTestId('me-explanation').props.children;
+    expect(page.getByTestId('me-money')).toHaveTextContent('--元');
+    expect(page.getByTestId('me-coins')).toHaveTextContent('--');
+    expect(explanation()).toBe('0.3元提现说明:\n新手专享，猜对5张图片即可领取\n【当前已经猜对图片数】:--张');
+    expect(page.queryByTestId('tier-badge')).toBeNull();
+    fireEvent.press(page.getByLabelText('300元'));
+    expect(explanation()).toBe('300元提现说明:\n连续登录10天，每天猜对80张图片\n【已连续登录天数】:--天\n【今日猜对图片数】:--张');
+    wallet.release();
+    await settle();
+    expect(page.getByTestId('me-money')).toHaveTextContent('0.31元');
+    expect(explanation()).toBe('300元提现说明:\n连续登录10天，每天猜对80张图片\n【已连续登录天数】:3天\n【今日猜对图片数】:7张');
+    expect(page.getByTestId('tier-badge').props.accessibilityLabel).toBe('新人专享');
+  });
+
   it('a refused summary is told and the page keeps what it had', async () => {
     const me = await showMe({ r: 1, errmsg: '用户不存在，请重新登录' });
     expect(fake().toast.shown).toEqual(['用户不存在，请重新登录']);

@@ -58,17 +58,21 @@ export function exchangeAmount(jf: unknown): number | undefined {
 /** The account summary as the server last gave it. */
 export type AccountSummary = Reply<'mine'>;
 
+/** In place of a counter while the server's summary has not come. */
+export const NOT_LOADED = '--';
+
 /**
  * The explanation panel's text for the tier at `index`, or none for a tier without one; the counters
- * are blank until the summary is in.
+ * read "--" until the summary is in.
  */
 export function explanationText(index: number, account: AccountSummary | undefined): string | undefined {
   const tier = TIER_LIST[index];
   if (!tier || tier.explain === null) return undefined;
-  if (tier.newcomer) return `${tier.explain}【当前已经猜对图片数】:${account?.pcnt ?? ''}张`;
+  const counter = (value: number | string | undefined) => (account ? (value ?? '') : NOT_LOADED);
+  if (tier.newcomer) return `${tier.explain}【当前已经猜对图片数】:${counter(account?.pcnt)}张`;
   return (
-    `${tier.explain}【已连续登录天数】:${account?.login_cs_count ?? ''}` +
-    `天\n【今日猜对图片数】:${account?.today_play_count ?? ''}张`
+    `${tier.explain}【已连续登录天数】:${counter(account?.login_cs_count)}` +
+    `天\n【今日猜对图片数】:${counter(account?.today_play_count)}张`
   );
 }
 
@@ -117,6 +121,11 @@ export class _MePageState extends ScreenState {
 
   get explanation(): string | undefined {
     return explanationText(this.selectedIndex, this.accountMap);
+  }
+
+  /** Whether the newcomer tier is used is known only from the server's summary. */
+  get summaryIn(): boolean {
+    return this.accountMap !== undefined;
   }
 
   /** Until the newcomer tier has been used the server sends `first_cashed` as 0. */

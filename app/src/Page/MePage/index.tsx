@@ -6,7 +6,7 @@ import { useAppServices } from '../../Tools/AppServices';
 import { backgroundImage, colors, fontSize, fontWeight, radius, sizes, spacing } from '../../theme';
 import { MeAppBar } from './MeAppBar';
 import { TierGrid } from './TierGrid';
-import { conditionText, NOTES_TEXT, _MePageState } from './_MePageState';
+import { conditionText, NOT_LOADED, NOTES_TEXT, _MePageState } from './_MePageState';
 import { useScreenState } from '../ScreenState';
 
 export { _MePageState } from './_MePageState';
@@ -17,9 +17,7 @@ const WITHDRAW_BUTTON = require('../../../images/me/1withdraw_btn.png');
 
 const MARK_SIZE = 9;
 
-/** Shown for a balance the server has not given: before its first answer, or left out of it. */
-const NOT_LOADED = '--';
-
+/** A balance the server has not given, before its first answer or left out of it, reads "--". */
 function shown(value: string | undefined): string {
   return value === undefined || value === '' ? NOT_LOADED : value;
 }
@@ -83,6 +81,7 @@ export function MeScreen({ state }: { state: _MePageState }) {
               tiers={state.tierList}
               selectedIndex={state.selectedIndex}
               newcomerTierOpen={state.newcomerTierOpen}
+              badgeKnown={state.summaryIn}
               onSelect={(i) => state.onSelectTier(i)}
             />
             <Pressable accessibilityRole="button" accessibilityLabel="立即提现" onPress={() => state.onWithdraw()} style={styles.withdraw}>
