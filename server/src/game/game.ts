@@ -102,6 +102,8 @@ type CashTier = (typeof CASH_TIERS)[number];
 
 /** One condition of a withdrawal tier: where the account stands, what the tier needs, and the refusal while short. */
 interface TierCondition {
+  /** The cash, whose refusal may point to a claimable task. */
+  readonly cash?: true;
   readonly name: string;
   readonly have: number;
   readonly need: number;
@@ -333,8 +335,9 @@ export class Game {
       const { nextPlayCount } = await this.pictureTasks(tx, a);
       const waiting = (await tx.withdrawals(a.id, WITHDRAWAL_LIST_LIMIT)).filter(waitsForPlayer).length;
       const tiers = [];
+      const runs = new Map<number, Promise<number>>();
       for (const tier of this.tiers()) {
-        const conditions = await this.tierConditions(tx, a, tier, today);
+        const conditions = await this.tierConditions(tx, a, tier, today, runs);
         tiers.push({
           money: tier.fen,
           used: tier.oncePerAccount && a.firstCashed ? 1 : 0,
@@ -422,7 +425,7 @@ export class Game {
    * A tier's conditions in the order a player works through them: right answers, login days, today's
    * answers, the run of days, then the cash. Binding WeChat, done in a moment, is asked for after all of them.
    */
-  private async tierConditions(tx: ReadTx, a: Account, tier: CashTier, today: string): Promise<TierCondition[]> {
+  private async tierConditions(tx: ReadTx, a: Account, tier: CashTier, today: string, runs = new Map<number, Promise<number>>()): Promise<TierCondition[]> {
     const out: TierCondition[] = [];
     if (tier.minRightTotal > 0) {
       out.push({ name: '累计猜对', have: a.pcnt, need: tier.minRightTotal, unit: '张', refusal: `猜对${tier.minRightTotal}张图片才能提现，当前已猜对${a.pcnt}张` });
@@ -435,13 +438,15 @@ export class Game {
     }
     // "连续登录10天，每天猜对80张图片": every one of the days, not the last one alone.
     if (asksForRun(tier)) {
-      const run = await this.runUpToToday(tx, a, tier.minRightToday, today);
+      // Tiers asking for the same daily count share one run: it is read once.
+      if (!runs.has(tier.minRightToday)) runs.set(tier.minRightToday, this.runUpToToday(tx, a, tier.minRightToday, today));
+      const run = await runs.get(tier.minRightToday)!;
       out.push({
         name: `每天猜对${tier.minRightToday}张`, have: run, need: tier.minLoginDays, unit: '天',
         refusal: `需要连续${tier.minLoginDays}天每天猜对${tier.minRightToday}张图片，当前已连续${run}天`,
       });
     }
-    out.push({ name: '现金', have: a.cashFen, need: tier.fen, unit: '元', refusal: `现金余额不足，当前余额${yuan(a.cashFen)}元` });
+    out.push({ cash: true, name: '现金', have: a.cashFen, need: tier.fen, unit: '元', refusal: `现金余额不足，当前余额${yuan(a.cashFen)}元` });
     return out;
   }
 
@@ -638,7 +643,7 @@ export class Game {
       // One WeChat identity has one account, so the newcomer tier is once per WeChat user.
       if (tier.oncePerAccount && a.firstCashed) throw refused('新手专享提现每个账号只能领取一次');
       const short = (await this.tierConditions(tx, a, tier, today)).find((c) => c.have < c.need);
-      if (short?.unit === '元') {
+      if (short?.cash) {
         const { status } = await this.pictureTasks(tx, a);
         const hint = PICTURE_TASKS.some((t) => status(t) === '1') ? '，可先到任务页领取猜图奖励' : '';
         throw refused(`${short.refusal}${hint}`);
