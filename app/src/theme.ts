@@ -29,6 +29,8 @@ export const colors = {
   blue: '#2D5BD8',
   blueDeep: '#1B3A9A',
   blueLight: '#5B8CFF',
+  /** Money that has arrived (a paid withdrawal). */
+  green: '#2E9E4F',
   white: '#FFFFFF',
   black: '#000000',
   /** Disabled or inactive marks (sign-in bars, unselected tier borders). */

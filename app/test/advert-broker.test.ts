@@ -161,6 +161,17 @@ describe('the advert broker: which networks are tried, and how each advert ends'
     expect(run.none).toBe(0);
   });
 
+  it.each<[string, AdNetwork[], AdNetwork[] | 'none']>([
+    // what the networks do, networks tried, what was completed
+    ['pangle.reward:early', ['pangle', 'tx'], ['tx']],
+    ['all:early', ['pangle', 'tx'], []],
+  ])('a Pangle reward video closed before its end completes nothing of its own (%s)', async (ads, tried, completed) => {
+    const run = play('homeReward', 'pangle', ads, 0, 4);
+    await watchEverything(run.sim);
+    expect(run.tried()).toEqual(tried);
+    expect(run.completed).toEqual(completed);
+  });
+
   describe('one advert on screen at a time', () => {
     it.each<[PolicyName, PolicyName, AdNetwork]>([
       ['homeFullVideo', 'homeFullVideo', 'tx'],

@@ -186,6 +186,21 @@ describe('card screen', () => {
     expect(screen.getByLabelText('返回')).toBeTruthy();
   });
 
+  it.each(['top', 'bottom'] as const)('the %s surface keeps its cover at 59 percent and uncovers once 60 are scratched', (side) => {
+    openCard();
+    // Laid out wide, each column swept is one percent of the surface.
+    layout(screen.getByTestId(`${side}Surface`), WIDE.width, WIDE.height);
+    const touch = screen.getByLabelText(surfaces[side].label);
+    for (const stroke of columns(0, 59)) scratch(touch, stroke);
+    advance(1000);
+    expect(covered(side)).toBe(true);
+    expect(wins()).toBe(0);
+    scratch(touch, column(59));
+    advance(600);
+    expect(wins()).toBe(1);
+    expect(covered(side)).toBe(false);
+  });
+
   it('scratching a surface only partly keeps its cover', () => {
     openCard();
     // Rows down to 50 of 160: about 40 percent.

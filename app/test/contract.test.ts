@@ -206,7 +206,7 @@ describe('the request client against the real server', () => {
     accepted('cash', await client().requestCash(30));
     const calst = accepted('calst', await client().requestCalst());
     // Only a record whose transfer waits for the player carries transfer_confirm.
-    itemsHave(sentItems(), WITHDRAWAL_RECORD, ['transfer_confirm']);
+    itemsHave(sentItems(), WITHDRAWAL_RECORD, ['transfer_confirm', 'confirm_by']);
     expect(calst.result.length).toBe(1);
     mine = accepted('mine', await client().requestMine());
     expect(String(mine.first_cashed)).not.toBe('0');
@@ -224,8 +224,15 @@ describe('the request client against the real server', () => {
     expect(await services().user.getAsyncUid()).toBeUndefined();
   });
 
-  it('hands a guest\'s withdrawal back with r 5 and the text that binding WeChat keeps everything', async () => {
+  it('hands a guest\'s withdrawal back with what is missing first, then, the rest met, r 5 and the text that binding WeChat keeps everything', async () => {
     accepted('glogin', await client().requestAppGlogin());
+    expect(await client().requestCash(30)).toEqual({ kind: 'refused', r: 3, errmsg: '猜对5张图片才能提现，当前已猜对0张' });
+    for (let q = 0; q < 5; q++) accepted('splay', await client().requestSplay(q + 1, 1));
+    const cashTask = accepted('stlst', await client().requestStlst()).result.find((t) => t.cash === '1')!;
+    accepted('ssign', await client().requestSsign(String(cashTask.id)));
+    accepted('vplay', await client().requestVplay(String(cashTask.id), '1', 'st', '1'));
+    const coins = Number.parseInt(String(accepted('mine', await client().requestMine()).jf), 10);
+    accepted('jdh', await client().requestJdh(coins - (coins % 1000)));
     const refused = await client().requestCash(30);
     expect(refused).toEqual({ kind: 'refused', r: 5, errmsg: '绑定微信后即可提现，金币和现金都会保留' });
   });

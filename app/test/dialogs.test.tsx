@@ -2,7 +2,9 @@ import React from 'react';
 import { Text } from 'react-native';
 import { MyApp, _MyAppState } from '../src/main';
 import { Navigator, navigationRef } from '../src/Tools/Navigator';
-import { appBuildContext, routeDialogHost, showDialog, type DialogResult } from '../src/Tools/MyDialog/showDialog';
+import { appBuildContext, dialogTiming, OPENING_GUARD_MS, routeDialogHost, showDialog, type DialogResult } from '../src/Tools/MyDialog/showDialog';
+import { FailDialog } from '../src/Tools/MyDialog/FailDialog';
+import { SuccessDialog } from '../src/Tools/MyDialog/SuccessDialog';
 import { fake } from './helpers';
 import { act, fireEvent, render, screen, services } from './services';
 
@@ -92,5 +94,66 @@ describe('dialogs as routes', () => {
     expect(Navigator.pushNamed('/nowhere')).toBe(false);
     expect(routeNames()).toEqual(['/']);
     expect(fake().log.lines).toContain('no route named /nowhere');
+  });
+});
+
+describe('a dialog opening under the finger', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick'] });
+    dialogTiming.openingGuardMs = OPENING_GUARD_MS;
+  });
+  afterEach(() => jest.useRealTimers());
+
+  async function flushFake() {
+    await act(async () => {
+      await Promise.resolve();
+      jest.advanceTimersByTime(0);
+      await Promise.resolve();
+    });
+  }
+
+  function after(ms: number) {
+    act(() => {
+      jest.advanceTimersByTime(ms);
+    });
+  }
+
+  it.each([
+    ['看视频再猜一次', (close: (r?: string) => void) => <FailDialog remainingText="3" close={close} />],
+    ['看视频3-5倍奖励', (close: (r?: string) => void) => <SuccessDialog rewardText="0.05元" close={close} />],
+  ])('takes no tap on "%s" in its first 400 ms, and takes it after', async (video, builder) => {
+    renderApp();
+    let result: DialogResult | 'pending' = 'pending';
+    act(() => {
+      void showDialog(appBuildContext, { barrierDismissible: false, builder }).then((r) => (result = r));
+    });
+    await flushFake();
+    // The second tap of a double tap, as the dialog's first frame shows, and once more just before the end.
+    fireEvent.press(screen.getByLabelText(video));
+    after(OPENING_GUARD_MS - 1);
+    fireEvent.press(screen.getByLabelText(video));
+    await flushFake();
+    expect(result).toBe('pending');
+    expect(screen.getByLabelText(video)).toBeTruthy();
+    after(1);
+    fireEvent.press(screen.getByLabelText(video));
+    await flushFake();
+    expect(result).toBe('video');
+  });
+
+  it('lets a tap outside a dismissible dialog go by while it opens', async () => {
+    renderApp();
+    let result: DialogResult | 'pending' = 'pending';
+    act(() => {
+      void showDialog(appBuildContext, { barrierDismissible: true, builder: () => <Text>hello</Text> }).then((r) => (result = r));
+    });
+    await flushFake();
+    fireEvent.press(screen.getByLabelText('barrier'));
+    await flushFake();
+    expect(result).toBe('pending');
+    after(OPENING_GUARD_MS);
+    fireEvent.press(screen.getByLabelText('barrier'));
+    await flushFake();
+    expect(result).toBeUndefined();
   });
 });

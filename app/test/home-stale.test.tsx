@@ -140,6 +140,30 @@ describe('a tap after a lost reply', () => {
   });
 });
 
+describe('an answer the server refuses', () => {
+  it.each<[string, (w: Awaited<ReturnType<typeof start>>) => void, string[], string[], number]>([
+    // how the report fares, what the player reads, what goes out, the question on screen after
+    ['refused: the same account answered it on another phone', (w) => void (w.server.tcnt = 2), ['这道题已经答过了'], ['splay', 'mine'], 2],
+    ['lost on the way', (w) => w.server.fate.set('splay', 'lost'), ['网络异常，请稍后重试'], ['splay'], 0],
+  ])('%s', async (_, fare, toasts, sent, question) => {
+    const w = await start();
+    fare(w);
+    const n = w.server.sent.length;
+    await w.tapRight();
+    expect(fake().toast.shown).toEqual(toasts);
+    expect(w.sentAfter(n)).toEqual(sent);
+    expect(w.home._questionIndex).toBe(question);
+    expect(w.ctx.dialogs.showing).toEqual([]);
+    // The next tap is reported on the question on screen, and taken.
+    w.server.fate.clear();
+    const m = w.server.sent.length;
+    await w.tapRight();
+    expect(w.sentAfter(m).at(-1)).toBe('splay');
+    expect(w.server.tcnt).toBe(question + 1);
+    expect(w.open(SuccessDialog)).toBeDefined();
+  });
+});
+
 describe('a first counter read that fails', () => {
   it.each<[string, Fate, string]>([
     ['is lost', 'lost', '网络异常，请稍后重试'],

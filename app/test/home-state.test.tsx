@@ -204,14 +204,16 @@ describe('answering', () => {
     }
   });
 
-  it('a refused report keeps the button selected and no dialog; tapping again reports the same number', async () => {
+  it('a refused report says why and reads the counters again, with no dialog; tapping again reports the same number', async () => {
     const w = await start();
     w.game.refuse.set('splay', '服务器忙');
+    const mines = w.game.of('mine').length;
     await w.tap(w.rightName());
-    expect(w.home._selectedIndex).toBeGreaterThanOrEqual(0);
     expect(w.ctx.dialogs.showing).toEqual([]);
     expect(fake().log.lines).toContain('奖励发放失败');
-    expect(fake().toast.shown).toEqual([]);
+    expect(fake().toast.shown).toEqual(['服务器忙']);
+    expect(w.game.of('mine').length - mines).toBe(1);
+    expect(w.home._questionIndex).toBe(0);
     w.game.refuse.clear();
     await w.tap(w.rightName());
     expect(w.game.of('splay').map((b) => b.sid)).toEqual(['1', '1']);
@@ -333,6 +335,21 @@ describe('advert fallbacks', () => {
     await watchVideo(w);
     expect(tried(w)).toEqual(chain);
     expect(w.game.of('vplay').map((b) => b.vid)).toEqual([vid]);
+    expect(w.home._questionIndex).toBe(5);
+  });
+
+  it.each([
+    [0, 'tx.reward:early', ['tx']],
+    // A Pangle video closed early is a failed one: the TX video it falls back to is closed early too.
+    [100, 'pangle.reward:early,tx.reward:early', ['pangle', 'tx']],
+  ])('with prr %i a forced reward video closed before its end (%s) claims nothing and moves on', async (prr, ads, networks) => {
+    const rewardToast = jest.spyOn(HHToast, 'toast').mockResolvedValue();
+    rewardToast.mockClear();
+    const w = await forced('reward', ads, prr);
+    await pass(6000);
+    expect(tried(w)).toEqual(networks);
+    expect(w.game.of('vplay')).toEqual([]);
+    expect(rewardToast).not.toHaveBeenCalled();
     expect(w.home._questionIndex).toBe(5);
   });
 

@@ -125,8 +125,8 @@ describe('the exchange amount and its cash value', () => {
 
 describe('exchanging coins', () => {
   it.each([
-    ['999', '可兑换现金0.0元', '消耗0金币', '0'],
     ['12345', '可兑换现金0.12元', '消耗12000金币', '12000'],
+    ['1000', '可兑换现金0.01元', '消耗1000金币', '1000'],
   ])('with %s coins the dialog offers %s for %s, and confirming sends jdh with jf %s', async (jf, cash, cost, sent) => {
     const me = await showMe({ jf });
     expect(me.page.getByTestId('me-coins')).toHaveTextContent(jf);
@@ -134,8 +134,20 @@ describe('exchanging coins', () => {
     expect(me.exchangeDialogs()[0]!.options.barrierDismissible).toBe(true);
     expect(me.page.getByText(cash)).toBeTruthy();
     expect(me.page.getByText(cost)).toBeTruthy();
+    expect(me.page.queryByText('至少需要兑换1000金币')).toBeNull();
     await me.press('确定兑换');
     expect(me.wallet.of('jdh')).toEqual([{ uid: 'u1', jf: sent }]);
+  });
+
+  it.each(['999', '0'])('with %s coins the dialog says at once that 1000 are needed, and its button sends nothing', async (jf) => {
+    const me = await showMe({ jf });
+    await me.press('兑换现金');
+    expect(me.page.getByText('至少需要兑换1000金币')).toBeTruthy();
+    expect(me.page.getByText('消耗0金币')).toBeTruthy();
+    expect(me.page.getByLabelText('确定兑换')).toBeDisabled();
+    await me.press('确定兑换');
+    expect(me.exchangeDialogs()).toHaveLength(1);
+    expect(me.wallet.of('jdh')).toEqual([]);
   });
 
   it.each(['the close control', 'a tap outside'])('closed by %s, the dialog sends nothing, and the button opens it again', async (how) => {
@@ -283,6 +295,62 @@ describe('the tiers and their explanation', () => {
     expect(me.wallet.sent.map((s) => s.name)).toEqual(['mine']);
   });
 
+  const cond = (name: string, have: string, need: string, unit: string, met: number) => ({ name, have, need, unit, met });
+  const TIERS = [
+    { money: 30, used: 0, conditions: [cond('累计猜对', '5', '5', '张', 1), cond('现金', '0.31', '0.3', '元', 1)] },
+    {
+      money: 30000, used: 0,
+      conditions: [cond('连续登录', '1', '10', '天', 0), cond('今日猜对', '12', '80', '张', 0), cond('每天猜对80张', '0', '10', '天', 0), cond('现金', '0.66', '300', '元', 0)],
+    },
+    { money: 200000, used: 0, conditions: [cond('连续登录', '40', '40', '天', 1), cond('现金', '12', '2000', '元', 0)] },
+  ];
+
+  it('a tier not all of whose conditions are met lists each with its progress when selected, the explanation kept', async () => {
+    const me = await showMe({ tiers: TIERS });
+    const lines = () => me.page.queryByTestId('me-progress')?.children.map((line: unknown) => (line as { props: { children: string } }).props.children);
+    expect(lines()).toBeUndefined();
+    await me.press('300元');
+    expect(lines()).toEqual(['连续登录 1/10 天', '今日猜对 12/80 张', '每天猜对80张 0/10 天', '现金 0.66/300 元']);
+    expect(me.page.getByTestId('me-explanation').props.children).toBe('300元提现说明:\n连续登录10天，每天猜对80张图片\n【已连续登录天数】:3天\n【今日猜对图片数】:7张');
+    // A tier the server says nothing of shows the explanation alone; the top tier its progress alone.
+    await me.press('500元');
+    expect(lines()).toBeUndefined();
+    await me.press('2000元');
+    expect(lines()).toEqual(['连续登录 40/40 天', '现金 12/2000 元']);
+    expect(me.page.queryByTestId('me-explanation')).toBeNull();
+  });
+
+  it.each([
+    ['no list', 'none'],
+    ['a list of junk', [1, 'x', null, { money: 'a' }, { money: 30000, conditions: [{ name: 1 }, 'y'] }]],
+    ['a tier without conditions', [{ money: 30000, used: 0 }]],
+  ])('%s of tiers shows no progress and breaks nothing', async (_, tiers) => {
+    const me = await showMe({ tiers });
+    await me.press('300元');
+    expect(me.page.queryByTestId('me-progress')).toBeNull();
+    expect(me.page.getByTestId('me-explanation')).toBeTruthy();
+  });
+
+  it.each([
+    [{ first_cashed: 0 }, '0.3元'],
+    [{ first_cashed: 1 }, '300元'],
+    [{ first_cashed: 0, tiers: [{ money: 30, used: 1, conditions: [] }] }, '300元'],
+  ])('with %j the page offers %s first; a tier the player picks stays picked', async (mine, first) => {
+    const me = await showMe(mine);
+    expect(me.page.getByLabelText(first).props.accessibilityState).toEqual({ selected: true });
+    await me.press('0.3元');
+    me.wallet.replies.set('jdh', { r: 0, errmsg: '兑换成功' });
+    await me.press('兑换现金');
+    await me.press('确定兑换');
+    expect(me.wallet.of('mine')).toHaveLength(2);
+    expect(me.page.getByLabelText('0.3元').props.accessibilityState).toEqual({ selected: true });
+  });
+
+  it.each([[1, true], [0, false], [undefined, false], ['x', false]])('with %j records waiting for confirmation the records button is marked: %s', async (count, marked) => {
+    const me = await showMe({ confirm_count: count });
+    expect(me.page.queryByTestId('records-mark') !== null).toBe(marked);
+  });
+
   it('prints the counters as received, texts and numbers alike', async () => {
     const me = await showMe({ login_cs_count: '12', today_play_count: 80.5 });
     await me.press('300元');
@@ -330,6 +398,27 @@ describe('the rest of the page', () => {
     const me = await showMe(mine);
     expect(me.page.getByTestId('me-money')).toHaveTextContent('--元');
     expect(me.page.getByTestId('me-coins')).toHaveTextContent('--');
+  });
+
+  it('on a slow network reads "--" for every counter and shows neither badge until the summary comes', async () => {
+    const wallet = new FakeWallet();
+    wallet.held.add('mine');
+    wallet.install();
+    await services().user.setAsyncUid('u1');
+    const page = render(<MePage />);
+    await settle();
+    const explanation = () => page.getByTestId('me-explanation').props.children;
+    expect(page.getByTestId('me-money')).toHaveTextContent('--元');
+    expect(page.getByTestId('me-coins')).toHaveTextContent('--');
+    expect(explanation()).toBe('0.3元提现说明:\n新手专享，猜对5张图片即可领取\n【当前已经猜对图片数】:--张');
+    expect(page.queryByTestId('tier-badge')).toBeNull();
+    fireEvent.press(page.getByLabelText('300元'));
+    expect(explanation()).toBe('300元提现说明:\n连续登录10天，每天猜对80张图片\n【已连续登录天数】:--天\n【今日猜对图片数】:--张');
+    wallet.release();
+    await settle();
+    expect(page.getByTestId('me-money')).toHaveTextContent('0.31元');
+    expect(explanation()).toBe('300元提现说明:\n连续登录10天，每天猜对80张图片\n【已连续登录天数】:3天\n【今日猜对图片数】:7张');
+    expect(page.getByTestId('tier-badge').props.accessibilityLabel).toBe('新人专享');
   });
 
   it('a refused summary is told and the page keeps what it had', async () => {
@@ -414,17 +503,22 @@ describe('a guest binding WeChat from the refused withdrawal', () => {
     expect(me.bindingDialogs()).toHaveLength(1);
   });
 
-  it('allowed: appauth with the stored uid, appcheck with WeChat\'s code and the user agent, "绑定成功" alone, the balances reloaded', async () => {
+  it('allowed: appauth with the stored uid, appcheck with WeChat\'s code and the user agent, "绑定成功", the balances reloaded, the withdrawal sent again', async () => {
     const me = await guestMe();
+    await me.press('300元');
     const sheet = await toSheet(me);
     expect(me.wallet.of('appauth')).toEqual([{ channel: 'lumifox', uid: 'u1' }]);
     me.wallet.mine = { ...MINE, money: '0.35', jf: '345' };
+    me.wallet.replies.set('cash', { r: 0, errmsg: '提现申请已提交，预计1-3个工作日到账' });
     sheet.allow();
     await settle();
     me.redraw();
     expect(me.wallet.of('appcheck')).toEqual([{ code: 'devwx_alice', state: STATE, ua: PHONE_UA }]);
-    expect(fake().toast.shown).toEqual([NEEDS_WECHAT.errmsg, '绑定成功']);
-    expect(me.names()).toEqual(['mine', 'cash', 'appauth', 'appcheck', 'mine']);
+    expect(fake().toast.shown).toEqual([NEEDS_WECHAT.errmsg, '绑定成功', '提现申请已提交，预计1-3个工作日到账']);
+    // Without a second press: the same tier again, then the balances after it.
+    expect(me.names()).toEqual(['mine', 'cash', 'appauth', 'appcheck', 'mine', 'cash', 'mine']);
+    expect(me.wallet.of('cash')).toEqual([{ uid: 'u1', money: '30000' }, { uid: 'u1', money: '30000' }]);
+    expect(me.bindingDialogs()).toHaveLength(0);
     expect(me.page.getByTestId('me-money')).toHaveTextContent('0.35元');
     expect(me.page.getByTestId('me-coins')).toHaveTextContent('345');
     expect(await services().user.getAsyncUid()).toBe('u1');
@@ -473,6 +567,8 @@ describe('a guest binding WeChat from the refused withdrawal', () => {
     await settle();
     expect(fake().toast.shown).toEqual([NEEDS_WECHAT.errmsg, '登录成功']);
     expect(await services().user.getAsyncUid()).toBe('wx-account');
+    // Another account: the guest's withdrawal is not sent from it.
+    expect(me.wallet.of('cash')).toHaveLength(1);
   });
 
   it('without WeChat on the phone: says so and spends no state', async () => {

@@ -4,6 +4,7 @@ import { DetailsPage } from '../src/Page/Details';
 import {
   NO_WECHAT_FOR_TRANSFER_TEXT, RECORDS_AGAIN_MS, TiXianPage, WECHAT_NOT_OPENED_TEXT, WECHAT_TOO_OLD_TEXT,
 } from '../src/Page/TiXian';
+import { colors } from '../src/theme';
 import { SimulatedNative, simOptionsFromQuery } from '../src/platform/sim';
 import type { HttpRequest } from '../src/platform/types';
 import { Navigator } from '../src/Tools/Navigator';
@@ -71,6 +72,34 @@ describe('the withdrawal records', () => {
   it('skips entries that are not records and shows a missing value as nothing', async () => {
     await showRecords({ r: 0, result: [null, 'x', { desc: '微信提现0.30元', amount: '0.30元' }] });
     expect(cards()).toEqual([['微信提现0.30元', '', '', '0.30元']]);
+  });
+
+  it('colours each state of its own, and says by when a transfer waiting for the player must be confirmed', async () => {
+    const record = (status_desc: string, state: string, more: object = {}) => ({ desc: '微信提现0.30元', status_desc, createtime: '2024-05-01 10:00:00', amount: '0.30元', state, ...more });
+    await showRecords({
+      r: 0,
+      result: [
+        record('审核中', 'pending'),
+        record('待确认收款', 'confirm', { confirm_by: '5月2日10:00' }),
+        record('已到账', 'paid'),
+        record('超时未确认（已退回余额）', 'returned'),
+        record('转账处理中', 'transferring'),
+        record('人工处理', 'new-in-a-later-server'),
+      ],
+    });
+    const colour = (style: unknown) => [style].flat(3).reduce<string | undefined>((c, s) => (s as { color?: string } | null)?.color ?? c, undefined);
+    const shown = screen.getAllByTestId('record-status').map((t) => [t.props.children, colour(t.props.style)]);
+    expect(shown).toEqual([
+      ['审核中', colors.accent],
+      ['待确认收款', colors.red],
+      ['已到账', colors.green],
+      ['超时未确认（已退回余额）', colors.brownLight],
+      ['转账处理中', colors.blue],
+      ['人工处理', colors.blue],
+    ]);
+    expect(new Set(shown.slice(0, 4).map(([, c]) => c)).size).toBe(4);
+    expect(screen.getAllByTestId('record-deadline').map((t) => t.props.children)).toEqual(['请在5月2日10:00前确认收款，逾期将退回']);
+    expect(within(screen.getAllByTestId('record')[1]!).getByTestId('record-deadline')).toBeTruthy();
   });
 
   it('the back control pops the screen', async () => {

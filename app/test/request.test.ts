@@ -337,7 +337,7 @@ describe('reply decoding', () => {
     ['a withdrawal record without a transfer to accept', () => {
       fake().http.reply({ r: 0, result: [{ desc: '提现', status_desc: '审核中', createtime: '2024-05-01 10:00', amount: 0.3 }] });
       return client().requestCalst();
-    }, 'result', [{ desc: '提现', status_desc: '审核中', createtime: '2024-05-01 10:00', amount: '0.3', transfer_confirm: {} }]],
+    }, 'result', [{ desc: '提现', status_desc: '审核中', createtime: '2024-05-01 10:00', amount: '0.3', transfer_confirm: {}, state: '', confirm_by: '' }]],
     ['a list not sent', () => {
       fake().http.reply({ r: 0 });
       return client().requestCalst();

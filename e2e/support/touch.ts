@@ -125,3 +125,8 @@ export async function textUnderBar(page: Page): Promise<string[]> {
     return out;
   })()`) as Promise<string[]>;
 }
+
+/** Waits until the dialog on screen takes taps: one that has only just opened lets them go by. */
+export async function dialogTakesTaps(page: Page): Promise<void> {
+  await page.getByTestId('dialog-opening').waitFor({ state: 'detached' });
+}

@@ -183,24 +183,21 @@ test('a guest earns, is refused cash, binds WeChat keeping every balance, and wi
 
   const seen = await recordTexts(page, ['绑定成功', '登录成功']);
   const appcheck = page.waitForRequest((r) => r.url().endsWith('/yb/appcheck/'));
+  const cash = page.waitForRequest((r) => r.url().endsWith('/yb/cash/'));
   await dialog.getByRole('button', { name: '绑定微信' }).click();
   await allowInWeChat(page);
   const sent = new URLSearchParams((await appcheck).postData() ?? '');
   assert.equal(sent.get('code'), 'devwx_binder01');
   assert.match(sent.get('ua') ?? '', /Mozilla|Chrome/, 'the user agent goes along');
-  await page.getByText('绑定成功', { exact: true }).waitFor();
+  // The withdrawal that asked for the binding goes out again by itself once it is done.
+  await page.getByText('提现申请已提交，预计1-3个工作日到账').waitFor();
+  await cash;
   assert.deepEqual(await seen(), ['绑定成功'], 'the binding says its own words only');
 
-  // The same account, now with WeChat: every balance as before.
+  // The same account, now with WeChat: every balance as before, less the withdrawal.
   assert.equal(await storedUid(page), guest);
-  const bound = await serverMine(page);
-  assert.deepEqual(bound, { ...earned, wx: 1 });
-  await expectShown(page, bound);
-
-  await page.getByLabel('立即提现').click();
-  await page.getByText('提现申请已提交，预计1-3个工作日到账').waitFor();
   const cashed = await serverMine(page);
-  assert.deepEqual([cashed.money, cashed.jf, cashed.first_cashed], ['0.00', '1000', 1]);
+  assert.deepEqual([cashed.money, cashed.jf, cashed.first_cashed, cashed.wx], ['0.00', '1000', 1, 1]);
   await expectShown(page, cashed);
   assert.deepEqual(errors, []);
   await context.close();
@@ -219,9 +216,10 @@ test('a WeChat user who has an account already is refused, and the guest keeps e
   const ownerBefore = await serverMine(page, String(owner.uid));
   assert.deepEqual([ownerBefore.wx, ownerBefore.pcnt], [1, 0]);
 
-  for (let i = 1; i <= 2; i++) await answerRight(page);
+  // Every other condition of the newcomer withdrawal met, so that the binding is what it asks for.
+  await earnNewcomerCash(page);
   const before = await serverMine(page);
-  assert.deepEqual([before.pcnt, before.jf, before.wx], [2, '400', 0]);
+  assert.deepEqual([before.pcnt, before.jf, before.money, before.wx], [5, '1000', '0.30', 0]);
   await openMe(page);
   await expectShown(page, before);
 

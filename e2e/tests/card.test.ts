@@ -9,6 +9,7 @@ import { inflateSync } from 'node:zlib';
 import type { Locator, Page } from 'playwright-core';
 import { phone } from '../support/browser';
 import { ARTIFACTS, journeyEnvironment } from '../support/journey';
+import { dialogTakesTaps } from '../support/touch';
 
 const env = journeyEnvironment();
 
@@ -125,6 +126,7 @@ test('a tap outside the rules closes them', async () => {
   await openCard(page);
   await page.getByRole('button', { name: '规则', exact: true }).click();
   await page.getByText('刮卡中大奖', { exact: true }).waitFor();
+  await dialogTakesTaps(page);
   await page.mouse.click(20, 820);
   await page.getByText('刮卡中大奖', { exact: true }).waitFor({ state: 'detached' });
   await page.getByText('再刮一下!', { exact: true }).waitFor();

@@ -35,6 +35,7 @@ import { BANK, toastGone, toastShown, toastVisible, watchToasts } from '../suppo
 import { ARTIFACTS } from '../support/journey';
 import { GRANTED, passLaunch } from '../support/launch';
 import { startServer, type RunningServer } from '../support/server';
+import { dialogTakesTaps } from '../support/touch';
 
 /** The request client's toast for a reply that never came or could not be read. */
 const NETWORK_ERROR_TEXT = '网络异常，请稍后重试';
@@ -227,6 +228,7 @@ test('the launch without its shares and guest login: the tab frame all the same,
     // The way on without an identity: the WeChat login.
     await j.page.locator('[data-testid^="answer-"]').first().click();
     await j.page.getByText('登录后可尽享提现').waitFor();
+    await dialogTakesTaps(j.page);
     await j.page.getByLabel('barrier').click({ position: { x: 20, y: 20 } });
     await j.page.getByText('登录后可尽享提现').waitFor({ state: 'detached' });
     await noSpinner(j.page);
@@ -316,14 +318,17 @@ test('one WeChat account through the game, the tasks and the wallet, each step f
     await waitForQuestion(page, 2);
   });
 
-  await t.test('answer refused: nothing shown, nothing changed; then reported', async () => {
+  await t.test('answer refused: the server\'s words, the counters read again, nothing changed; then reported', async () => {
     inject(j, 'splay', 'refuse');
     const refused = logLine(page, '奖励发放失败');
+    const mines = sentCount(j, 'mine');
     await failing(async () => {
       await tapRight(page);
       await refused;
+      await toastShown(page, REFUSAL_TEXT);
     }, 'splay');
-    assert.equal(await toastVisible(page), false, 'a refused answer shows no toast');
+    await noSpinner(page);
+    assert.equal(sentCount(j, 'mine') - mines, 1, 'the counters read again');
     assert.equal(await page.getByText(SUCCESS_VIDEO).count(), 0);
     proxy.clear();
     await tapRight(page);

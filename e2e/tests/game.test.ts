@@ -182,6 +182,8 @@ test('a double tap on a result dialog\'s button reaches nothing under the closin
   const n = await answer(page, true);
   const video = page.getByLabel('看视频3-5倍奖励');
   await video.waitFor();
+  // A dialog takes its first tap only once it has stood a moment.
+  await page.getByTestId('dialog-opening').waitFor({ state: 'detached' });
   const box = await video.boundingBox();
   assert.ok(box);
   // The second tap lands where an answer button lies under the dialog.
@@ -194,6 +196,29 @@ test('a double tap on a result dialog\'s button reaches nothing under the closin
   await watchVideo(page, 'tx');
   await waitForQuestion(page, n + 1);
   assert.equal(played.sent.get('splay')?.length, 1, 'one answer report only');
+  assert.deepEqual(played.errors, []);
+  await context.close();
+});
+
+test('a hurried second tap that lands on the video button as the dialog shows starts no video', async () => {
+  const { context, page } = await phone(env.browser);
+  const played = watch(page);
+  await open(page, '');
+  for (const [right, label] of [[false, '看视频再猜一次'], [true, '看视频3-5倍奖励']] as const) {
+    const n = await answer(page, right);
+    const video = page.getByLabel(label);
+    // The dialog's first frame: the finger comes down again where its video button now lies.
+    await video.waitFor({ state: 'attached' });
+    const box = await video.boundingBox();
+    assert.ok(box);
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForTimeout(600);
+    assert.equal(await page.getByTestId('sim-video').count(), 0, `no video after the hurried tap on "${label}"`);
+    assert.equal(await video.count(), 1, 'the dialog is still there');
+    assert.equal(played.sent.get('vplay')?.length ?? 0, 0);
+    await next(page, right);
+    await waitForQuestion(page, n + 1);
+  }
   assert.deepEqual(played.errors, []);
   await context.close();
 });

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { phone } from '../support/browser';
 import { ARTIFACTS, journeyEnvironment } from '../support/journey';
 import { GRANTED } from '../support/launch';
+import { dialogTakesTaps } from '../support/touch';
 
 const env = journeyEnvironment();
 
@@ -261,6 +262,7 @@ test('perm=never with the alert dismissed: the launch screen shows the way to th
   const alert = page.getByTestId('PermissionAlert');
   await alert.waitFor();
   // A tap beside the alert dismisses it.
+  await dialogTakesTaps(page);
   await page.touchscreen.tap(10, 10);
   await alert.waitFor({ state: 'detached' });
 

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { phone } from '../support/browser';
 import { ARTIFACTS, journeyEnvironment } from '../support/journey';
+import { dialogTakesTaps } from '../support/touch';
 
 const env = journeyEnvironment();
 
@@ -100,6 +101,7 @@ test('five red and one blue number picked by taps open the draw, which counts do
   }
   await shot(page, 'rule');
   // Outside the centred box, near the top of the screen.
+  await dialogTakesTaps(page);
   await page.mouse.click(195, 40);
   await page.getByText('* 中奖金额 *', { exact: true }).waitFor({ state: 'detached' });
   assert.equal(await countdown.innerText(), '开奖倒计时：00分00秒');

@@ -126,7 +126,9 @@ test('a withdrawal approved by the operator, accepted on WeChat\'s page, reads "
 
   assert.match(await admin('approve', String(id)), /待确认收款 \(WAIT_USER_CONFIRM\)/);
   const lines = await records(p.page);
-  assert.deepEqual([lines[0], lines[1], lines[3], lines[4]], ['微信提现0.30元', '待确认收款', '0.30元', '去确认收款']);
+  assert.deepEqual([lines[0], lines[1], lines[3], lines[5]], ['微信提现0.30元', '待确认收款', '0.30元', '去确认收款']);
+  // By when, from the server's day to confirm: a day after the bill was made.
+  assert.match(lines[4]!, /^请在\d{1,2}月\d{1,2}日\d\d:\d\d前确认收款，逾期将退回$/);
 
   // The card with its button, at every phone width: the button within the card, clear of the amount.
   const original = p.page.viewportSize();

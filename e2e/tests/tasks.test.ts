@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { phone } from '../support/browser';
 import { ARTIFACTS, journeyEnvironment } from '../support/journey';
 import { BANK } from '../support/play';
+import { dialogTakesTaps } from '../support/touch';
 
 const env = journeyEnvironment();
 
@@ -195,6 +196,7 @@ test('a tap beside the congratulation dialog closes it without a video', async (
   const dialog = await page.getByTestId('GongxiDialog').boundingBox();
   assert.ok(dialog);
   // Beside the title, inside the dialog's full-width column but outside anything it draws.
+  await dialogTakesTaps(page);
   await page.touchscreen.tap(dialog.x + 8, dialog.y + 20);
   await page.getByTestId('GongxiDialog').waitFor({ state: 'detached' });
   assert.equal(await page.getByTestId('sim-video').count(), 0);

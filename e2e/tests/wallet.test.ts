@@ -12,6 +12,7 @@ import { phone } from '../support/browser';
 import { logInWithWeChat } from '../support/wechat';
 import { answerRight } from '../support/play';
 import { ARTIFACTS, journeyEnvironment } from '../support/journey';
+import { dialogTakesTaps } from '../support/touch';
 
 const env = journeyEnvironment();
 
@@ -137,6 +138,7 @@ test('five right answers, the task claimed, an exchange and the newcomer withdra
   const cashBefore = sent.filter((n) => n === 'cash').length;
   await page.getByLabel('立即提现').click();
   await page.getByTestId('LoadingDialog').waitFor();
+  await dialogTakesTaps(page);
   await page.getByLabel('barrier').click({ position: { x: 20, y: 20 } });
   await page.getByTestId('LoadingDialog').waitFor({ state: 'detached' });
   await page.getByLabel('立即提现').click();
@@ -165,7 +167,7 @@ test('five right answers, the task claimed, an exchange and the newcomer withdra
   await context.close();
 });
 
-test('a guest is told that cash needs WeChat; a new WeChat account is refused in the server\'s words, nothing changed, no records', async () => {
+test('a guest is told what its withdrawal still needs; a new WeChat account is refused in the server\'s words, nothing changed, no records', async () => {
   const { context, page } = await phone(env.browser);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -173,16 +175,13 @@ test('a guest is told that cash needs WeChat; a new WeChat account is refused in
   await page.getByText('请猜出这张图对应的名字').waitFor({ timeout: 20000 });
   await page.waitForFunction(() => localStorage.getItem('secure.uid') !== null);
 
-  // A guest account has no WeChat identity to pay to: the server says that binding one keeps everything.
+  // A new guest hears first what it can do something about: the right answers; the binding comes last.
   await page.getByRole('tab', { name: '我的' }).click();
   await page.getByText('轻松猜图，领取万元').waitFor();
   await page.getByLabel('立即提现').click();
-  await page.getByText('绑定微信后即可提现，金币和现金都会保留').waitFor();
-  // The binding it offers is the binding journey's; this guest declines it.
-  const binding = page.getByTestId('BindWeChatDialog');
-  await binding.waitFor();
-  await page.getByLabel('barrier').click({ position: { x: 20, y: 20 } });
-  await binding.waitFor({ state: 'detached' });
+  await page.getByText('猜对5张图片才能提现，当前已猜对0张').waitFor();
+  await page.getByTestId('LoadingDialog').waitFor({ state: 'detached' });
+  assert.equal(await page.getByTestId('BindWeChatDialog').count(), 0, 'no binding offered yet');
   assert.deepEqual((await page.evaluate(async () => {
     const uid = localStorage.getItem('secure.uid') ?? '';
     const r = await fetch('/yb/calst/', { method: 'POST', headers: { 'Content-Type': 'text/json' }, body: `uid=${uid}` });
@@ -200,8 +199,12 @@ test('a guest is told that cash needs WeChat; a new WeChat account is refused in
   await page.getByText('猜对5张图片才能提现，当前已猜对0张').waitFor();
   await page.getByLabel('兑换现金').click();
   await page.getByText('可兑换现金0.0元', { exact: true }).waitFor();
-  await page.getByLabel('确定兑换').click();
-  await page.getByText('至少需要兑换1000金币').waitFor();
+  // Said at once, and nothing to confirm.
+  await page.getByTestId('ExchangeDialog').getByText('至少需要兑换1000金币', { exact: true }).waitFor();
+  assert.ok(await page.getByLabel('确定兑换').isDisabled(), 'the exchange button is disabled');
+  await dialogTakesTaps(page);
+  await page.getByLabel('关闭', { exact: true }).click();
+  await page.getByTestId('ExchangeDialog').waitFor({ state: 'detached' });
   assert.deepEqual(await serverMine(page), before);
   await expectShown(page, before);
 

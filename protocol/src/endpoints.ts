@@ -49,6 +49,7 @@ const identityReply = { r: 'int', uid: 'text', fuid: 'int', username: 'text', pi
  */
 export const WITHDRAWAL_RECORD = {
   desc: 'text', status_desc: 'text', createtime: 'text', amount: 'number|text', transfer_confirm: 'object',
+  state: 'text', confirm_by: 'text',
 } as const satisfies ItemShape;
 
 /** One picture task of stlst: `cash` "1" marks the cash-out task; `status` "0" open, "1" claimable, else claimed. */
@@ -101,7 +102,7 @@ export const ENDPOINTS = {
     reply: {
       r: 'int', errmsg: 'text', jf: 'text', money: 'number|text', pcnt: 'int', next_play_count: 'int',
       tcnt: 'int', login_cs_count: 'number|text', today_play_count: 'number|text', first_cashed: 'number|text',
-      wx: 'int',
+      wx: 'int', tiers: 'list', confirm_count: 'int',
     },
   },
   /** Device report: keeps the device's identifiers and user agent, the latest report per account. */

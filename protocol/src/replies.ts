@@ -124,3 +124,35 @@ export function transferConfirmOf(record: { readonly transfer_confirm?: unknown 
   const [mchId, appId, pkg] = [c.mchId, c.appId, c.package].map((v) => (typeof v === 'string' ? v : ''));
   return mchId && appId && pkg ? { mchId, appId, package: pkg } : undefined;
 }
+
+/** One condition of a withdrawal tier with the account's progress: "连续登录 1/10 天". */
+export interface TierCondition {
+  readonly name: string;
+  readonly have: string;
+  readonly need: string;
+  readonly unit: string;
+  readonly met: boolean;
+}
+
+/** A withdrawal tier as `mine` reports it for the account: its amount in fen, whether used up, its conditions. */
+export interface TierProgress {
+  readonly fen: number;
+  readonly used: boolean;
+  readonly conditions: readonly TierCondition[];
+}
+
+/** The tiers of `mine`'s `tiers` list; an entry or a condition that is not whole is left out. */
+export function tierProgressOf(list: readonly JsonMap[]): TierProgress[] {
+  const out: TierProgress[] = [];
+  for (const item of list) {
+    const fen = wholeOf(item.money);
+    if (fen === undefined) continue;
+    const conditions: TierCondition[] = [];
+    for (const c of mapsOf(item.conditions)) {
+      const [name, have, need, unit] = [c.name, c.have, c.need, c.unit].map(textOf);
+      if (name && have && need) conditions.push({ name, have, need, unit, met: wholeOf(c.met) === 1 });
+    }
+    out.push({ fen, used: wholeOf(item.used) === 1, conditions });
+  }
+  return out;
+}

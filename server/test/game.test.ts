@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { ENDPOINTS } from '@xingya/protocol';
+import { ENDPOINTS, R } from '@xingya/protocol';
 import { DAY, START, answerRight, startServer, type Json, type TestServer } from './helpers';
 
 let s: TestServer;
@@ -30,9 +30,19 @@ describe('guest login and mine', () => {
   it('starts a new account at question 1 with a target of 5 right answers', async () => {
     const uid = await s.guest();
     const m = await s.call('mine', { uid });
+    const c = (name: string, have: string, need: string, unit: string) => ({ name, have, need, unit, met: 0 });
+    const dailyTier = (days: string, yuan: string) => [
+      c('连续登录', '1', days, '天'), c('今日猜对', '0', '80', '张'), c('每天猜对80张', '0', days, '天'), c('现金', '0', yuan, '元'),
+    ];
     assert.deepEqual(m, {
       r: 0, errmsg: '', jf: '0', money: '0.00', pcnt: 0, next_play_count: 5, tcnt: 0,
-      login_cs_count: 1, today_play_count: 0, first_cashed: 0, wx: 0,
+      login_cs_count: 1, today_play_count: 0, first_cashed: 0, wx: 0, confirm_count: 0,
+      tiers: [
+        { money: 30, used: 0, conditions: [c('累计猜对', '0', '5', '张'), c('现金', '0', '0.3', '元')] },
+        { money: 30000, used: 0, conditions: dailyTier('10', '300') },
+        { money: 50000, used: 0, conditions: dailyTier('20', '500') },
+        { money: 100000, used: 0, conditions: dailyTier('30', '1000') },
+      ],
     });
   });
 
@@ -500,21 +510,25 @@ describe('withdrawal tiers, each condition at its boundary', () => {
     /** The run of days up to today, each with `perDay` paid right answers. */
     run?: { perDay: number; days: number };
     refusal?: RegExp;
+    /** The tier's conditions that `mine` reports as not met, in its order. */
+    short: string[];
+    used?: boolean;
   }
   const enough = (days: number) => ({ tcnt: 90, pcnt: 90, loginDays: days, rightToday: 90 });
   const cases: TierCase[] = [
-    { name: 'newcomer: five answers, four of them right', fen: 30, at: { tcnt: 5, pcnt: 4, loginDays: 1, rightToday: 4 }, refusal: /猜对5张图片才能提现，当前已猜对4张/ },
-    { name: 'newcomer: five right answers', fen: 30, at: { tcnt: 5, pcnt: 5, loginDays: 1, rightToday: 5 } },
-    { name: 'newcomer: once per account', fen: 30, at: { tcnt: 5, pcnt: 5, loginDays: 1, rightToday: 5, firstCashed: true }, refusal: /只能领取一次/ },
+    { name: 'newcomer: five answers, four of them right', fen: 30, at: { tcnt: 5, pcnt: 4, loginDays: 1, rightToday: 4 }, refusal: /猜对5张图片才能提现，当前已猜对4张/, short: ['累计猜对'] },
+    { name: 'newcomer: five right answers', fen: 30, at: { tcnt: 5, pcnt: 5, loginDays: 1, rightToday: 5 }, short: [] },
+    { name: 'newcomer: once per account', fen: 30, at: { tcnt: 5, pcnt: 5, loginDays: 1, rightToday: 5, firstCashed: true }, refusal: /只能领取一次/, short: [], used: true },
     ...([[30000, 10], [50000, 20], [100000, 30], [200000, TOP.minLoginDays]] as const).flatMap(([fen, days]): TierCase[] => {
       const right = fen === 200000 ? TOP.minRightToday : 80;
       const run = (n: number) => ({ perDay: right, days: n });
+      const eachDay = `每天猜对${right}张`;
       return [
-        { name: `${fen / 100} yuan: one login day short`, fen, at: { ...enough(days - 1), rightToday: right }, run: run(days - 1), refusal: new RegExp(`连续登录${days}天，当前已连续登录${days - 1}天`) },
-        { name: `${fen / 100} yuan: one right answer today short`, fen, at: { ...enough(days), rightToday: right - 1 }, run: run(days - 1), refusal: new RegExp(`今日需要猜对${right}张图片，当前已猜对${right - 1}张`) },
-        { name: `${fen / 100} yuan: one day of the run short`, fen, at: { ...enough(days), rightToday: right }, run: run(days - 1), refusal: new RegExp(`需要连续${days}天每天猜对${right}张图片，当前已连续${days - 1}天`) },
-        { name: `${fen / 100} yuan: every condition met`, fen, at: { ...enough(days), rightToday: right }, run: run(days) },
-        { name: `${fen / 100} yuan: not for a newcomer's counters`, fen, at: { tcnt: 5, pcnt: 5, loginDays: 1, rightToday: 5 }, refusal: /连续登录/ },
+        { name: `${fen / 100} yuan: one login day short`, fen, at: { ...enough(days - 1), rightToday: right }, run: run(days - 1), refusal: new RegExp(`连续登录${days}天，当前已连续登录${days - 1}天`), short: ['连续登录', eachDay] },
+        { name: `${fen / 100} yuan: one right answer today short`, fen, at: { ...enough(days), rightToday: right - 1 }, run: run(days - 1), refusal: new RegExp(`今日需要猜对${right}张图片，当前已猜对${right - 1}张`), short: ['今日猜对', eachDay] },
+        { name: `${fen / 100} yuan: one day of the run short`, fen, at: { ...enough(days), rightToday: right }, run: run(days - 1), refusal: new RegExp(`需要连续${days}天每天猜对${right}张图片，当前已连续${days - 1}天`), short: [eachDay] },
+        { name: `${fen / 100} yuan: every condition met`, fen, at: { ...enough(days), rightToday: right }, run: run(days), short: [] },
+        { name: `${fen / 100} yuan: not for a newcomer's counters`, fen, at: { tcnt: 5, pcnt: 5, loginDays: 1, rightToday: 5 }, refusal: /连续登录/, short: ['连续登录', '今日猜对', eachDay] },
       ];
     }),
   ];
@@ -527,6 +541,11 @@ describe('withdrawal tiers, each condition at its boundary', () => {
       await s.progress(uid, c.at);
       if (c.run) await s.run(uid, c.run.perDay, c.run.days);
       await s.credit(uid, 'cash', c.fen);
+      // What the me tab shows of the tier before the press: each condition not met, the cash among them.
+      const tier = (await s.call('mine', { uid })).tiers.find((t: any) => t.money === c.fen);
+      assert.deepEqual(tier.conditions.filter((x: any) => x.met === 0).map((x: any) => x.name), c.short);
+      assert.equal(tier.conditions.at(-1).name, '现金');
+      assert.equal(tier.used, c.used ? 1 : 0);
       const reply = await s.call('cash', { uid, money: c.fen });
       const m = await s.call('mine', { uid });
       const records = (await s.call('calst', { uid })).result;
@@ -541,6 +560,28 @@ describe('withdrawal tiers, each condition at its boundary', () => {
       }
     });
   }
+
+  it('tells a guest what is missing in the order the guest can act on it, binding last, and reports the progress', async () => {
+    const uid = await s.guest();
+    await s.progress(uid, { tcnt: 3, pcnt: 3, rightToday: 3 });
+    const refusal = async () => {
+      const reply = await s.call('cash', { uid, money: 30 });
+      return [reply.r, reply.errmsg];
+    };
+    assert.deepEqual(await refusal(), [3, '猜对5张图片才能提现，当前已猜对3张']);
+    const progress = async () => (await s.call('mine', { uid })).tiers[0].conditions.map((x: any) => `${x.name} ${x.have}/${x.need} ${x.unit}`);
+    assert.deepEqual(await progress(), ['累计猜对 3/5 张', '现金 0/0.3 元']);
+    await s.progress(uid, { tcnt: 5, pcnt: 5, rightToday: 5 });
+    await s.credit(uid, 'cash', 20);
+    assert.deepEqual(await refusal(), [3, '现金余额不足，当前余额0.20元，可先到任务页领取猜图奖励']);
+    assert.deepEqual(await progress(), ['累计猜对 5/5 张', '现金 0.2/0.3 元']);
+    await s.credit(uid, 'cash', 10);
+    assert.deepEqual(await refusal(), [R.needsWeChat, '绑定微信后即可提现，金币和现金都会保留']);
+    assert.equal((await s.bind(uid, 'order-bound')).r, 0);
+    assert.deepEqual(await refusal(), [0, '提现申请已提交，预计1-3个工作日到账']);
+    const after = (await s.call('mine', { uid })).tiers[0];
+    assert.equal(after.used, 1);
+  });
 
   it('with the top tier open, an amount of no tier is still refused', async () => {
     await s.close();

@@ -125,6 +125,15 @@ async function rig(
   return r;
 }
 
+/** "M月D日HH:mm" in the players' zone, as a deadline reads; made here with Intl, apart from the server's calendar. */
+const deadline = (ms: number) => {
+  const p = Object.fromEntries(
+    new Intl.DateTimeFormat('en-US', { timeZone: TZ, month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+      .formatToParts(new Date(ms)).map((x) => [x.type, x.value]),
+  );
+  return `${p.month}月${p.day}日${p.hour}:${p.minute}`;
+};
+
 /** Requests to create a transfer the fake has seen so far. */
 const creates = (fake: FakeWeChatPay) => fake.requests.filter((q) => q.method === 'POST' && q.path.endsWith('transfer-bills')).length;
 
@@ -134,6 +143,11 @@ const steps = (ledger: LedgerEntry[], id: number) => ledger.filter((e) => e.ref 
 describe('merchant transfers', () => {
   let fake: FakeWeChatPay;
   let r: Rig;
+  /** The newest record's state and deadline, and how many records the me tab marks as waiting. */
+  const shown = async (uid: string) => {
+    const [record] = (await r.s.call('calst', { uid })).result;
+    return [[record.state, record.confirm_by], (await r.s.call('mine', { uid })).confirm_count];
+  };
   before(async () => {
     fake = await FakeWeChatPay.start(() => r?.s.now ?? START);
   });
@@ -155,7 +169,11 @@ describe('merchant transfers', () => {
     const posts = creates(fake);
     const { uid, id, bill } = await r.withdrawal('alice');
     assert.deepEqual(await r.status(uid), ['审核中']);
+    assert.deepEqual(await shown(uid), [['pending', undefined], 0]);
+    const approvedAt = r.s.now;
     assert.match(await r.admin('approve', String(id)), new RegExp(`withdrawal #${id}: 待确认收款 \\(WAIT_USER_CONFIRM\\), out_bill_no ${bill}`));
+    // Waiting for the player: the me tab marks it, and the record says by when, a day after the bill was made.
+    assert.deepEqual(await shown(uid), [['confirm', deadline(approvedAt + DAY)], 1]);
     // Each answer of WeChat Pay is logged with its Request-ID, by which WeChat Pay finds a request when asked for help.
     const logged: string[] = [];
     await new Payouts({ storage: r.s.storage, config: r.config, clock: () => r.s.now, log: (_level, m) => logged.push(m) }).reconcile();
@@ -176,6 +194,7 @@ describe('merchant transfers', () => {
     // Taken: 200 with an empty body, as the documentation answers a notification.
     assert.deepEqual((await fake.confirm(bill)).map((d) => [d.status, d.body]), [[200, '']]);
     assert.deepEqual(await r.status(uid), ['已到账']);
+    assert.deepEqual(await shown(uid), [['paid', undefined], 0]);
     assert.equal((await r.s.call('calst', { uid })).result[0].transfer_confirm, undefined, 'nothing left to confirm');
     // The same notification again, and the reconciler: nothing more happens.
     assert.deepEqual((await fake.notify(bill, { times: 2 })).map((d) => [d.status, d.body]), [[200, ''], [200, '']]);
@@ -271,6 +290,7 @@ describe('merchant transfers', () => {
       await fake.notify(bill);
       await r.payouts.reconcile();
       assert.deepEqual(await r.status(uid), [text], what);
+      assert.deepEqual(await shown(uid), [['returned', undefined], 0], what);
       assert.equal(await r.cash(uid), '0.30', `${what}: the money is back`);
       const returned = (await r.ledger(uid)).filter((e) => e.reason === 'transfer returned');
       assert.deepEqual(returned.map((e) => [e.ref, e.delta]), [[String(id), 30]], `${what}: returned once`);
@@ -541,8 +561,10 @@ describe('merchant transfers', () => {
     await r.admin('approve', String(id));
     // The bill is made twenty hours after the approval, when the reconciler asks for it again.
     r.s.now += 20 * HOUR;
+    const made = r.s.now;
     await r.payouts.reconcile();
     assert.deepEqual(await r.status(uid), ['待确认收款']);
+    assert.deepEqual(await shown(uid), [['confirm', deadline(made + DAY)], 1]);
     r.s.now += 5 * HOUR;
     await r.payouts.reconcile();
     assert.deepEqual(await r.status(uid), ['待确认收款'], 'a day after the approval, five hours after the bill');
@@ -873,7 +895,7 @@ describe('without the WeChat Pay settings', () => {
         await assert.rejects(admin(...args), /WeChat Pay is not set up/, args.join(' '));
       }
       const [record] = (await s.call('calst', { uid })).result;
-      assert.deepEqual(Object.keys(record), ['desc', 'status_desc', 'createtime', 'amount']);
+      assert.deepEqual(Object.keys(record), ['desc', 'status_desc', 'createtime', 'amount', 'state']);
       const notified = await fetch(`${s.base}wechatpay/notify`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } });
       assert.equal(notified.status, 404);
       await admin('pay', '1');

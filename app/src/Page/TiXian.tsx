@@ -22,6 +22,23 @@ export const RECORDS_AGAIN_MS = 2000;
 /** One withdrawal record, as the contract decodes it. */
 export type WithdrawalRecord = ListItem<typeof WITHDRAWAL_RECORD>;
 
+/** The line under a record whose transfer waits for the player, with the server's deadline. */
+export function confirmByText(confirmBy: string): string {
+  return `请在${confirmBy}前确认收款，逾期将退回`;
+}
+
+/** Each state of a record in a colour of its own; a state this app does not know keeps the plain blue. */
+const STATE_COLOURS: Readonly<Record<string, string>> = {
+  pending: colors.accent,
+  confirm: colors.red,
+  paid: colors.green,
+  returned: colors.brownLight,
+};
+
+function statusColour(state: string): string {
+  return Object.hasOwn(STATE_COLOURS, state) ? STATE_COLOURS[state]! : colors.blue;
+}
+
 /**
  * The player's withdrawal requests, as one `calst` call returned them; a record waiting for the
  * player to accept its transfer opens WeChat's confirmation page, and WeChat's answer reloads them.
@@ -124,11 +141,18 @@ function RecordCard({ record, onConfirm }: { record: WithdrawalRecord; onConfirm
       <View style={styles.row}>
         <View style={styles.lines}>
           <Text style={styles.desc}>{record.desc}</Text>
-          <Text style={styles.status}>{record.status_desc}</Text>
+          <Text style={[styles.status, { color: statusColour(record.state) }]} testID="record-status">
+            {record.status_desc}
+          </Text>
           <Text style={styles.time}>{record.createtime}</Text>
         </View>
         <Text style={styles.amount}>{record.amount}</Text>
       </View>
+      {record.state === 'confirm' && record.confirm_by ? (
+        <Text style={styles.deadline} testID="record-deadline">
+          {confirmByText(record.confirm_by)}
+        </Text>
+      ) : null}
       {confirm ? (
         <Pressable
           onPress={() => onConfirm(confirm)}
@@ -160,6 +184,7 @@ const styles = StyleSheet.create({
   desc: { color: colors.black, fontWeight: fontWeight.bold, fontSize: fontSize.body },
   status: { color: colors.blue, fontSize: fontSize.small, marginVertical: spacing.xs },
   time: { color: colors.grey, fontSize: fontSize.small },
+  deadline: { color: colors.red, fontSize: fontSize.small, marginTop: spacing.sm },
   amount: { color: colors.red, fontSize: fontSize.title, marginLeft: spacing.md },
   // A whole-width control below the lines: wide enough to hit at 360 wide, the accent of the card's border.
   confirm: {

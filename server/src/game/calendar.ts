@@ -41,6 +41,12 @@ export function timestampOf(ms: number, timeZone: string): string {
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
 }
 
+/** "M月D日HH:mm" of the instant in the zone, as the player reads a deadline. */
+export function monthDayTimeOf(ms: number, timeZone: string): string {
+  const p = parts(ms, timeZone);
+  return `${Number(p.month)}月${Number(p.day)}日${p.hour}:${p.minute}`;
+}
+
 /** The day before a "YYYY-MM-DD" day. */
 export function dayBefore(day: string): string {
   const [y, m, d] = day.split('-').map(Number);

@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { APPAUTH_CHANNEL, R, REWARD_TYPES, VIDEO_NETWORK, VPLAY_DBL, type RewardType } from '@xingya/protocol';
-import { dayBefore, dayOf, timestampOf, type Clock } from './calendar';
+import { dayBefore, dayOf, monthDayTimeOf, timestampOf, type Clock } from './calendar';
 import { DATA_SETTINGS_TTL_MS, LiveSettings } from '../settings/data-settings';
 import { badInput, Refusal, refused } from './errors';
 import {
@@ -33,8 +33,9 @@ import {
 } from './rules';
 import type { Settings } from '../settings/settings';
 import { yuan } from '../shared/money';
+import { TRANSFER_CONFIRM_WINDOW_MS } from '../payout/transfer-rules';
 import { withdrawalText } from '../shared/withdrawals';
-import type { Account, AccountProgress, AdNetwork, Asset, ReadTx, Reward, Storage, Tx, VideoConfirmation } from '../storage/types';
+import type { Account, AccountProgress, AdNetwork, Asset, ReadTx, Reward, Storage, Tx, VideoConfirmation, Withdrawal } from '../storage/types';
 import type { NetworkCall } from './reward-verify';
 import type { Fields } from './validate';
 import type { WeChatIdentity, WeChatVerifier } from './wechat';
@@ -63,6 +64,8 @@ export interface GameOptions {
   readonly log?: (msg: string) => void;
   /** Told of every withdrawal once it is stored (the automatic approval of small ones). */
   readonly onWithdrawal?: (id: number, fen: number) => void;
+  /** How long a player has to confirm a transfer, for the deadline the records state. */
+  readonly confirmWindowMs?: number;
 }
 
 /** uids and login states: 128 random bits in lower-case hex. */
@@ -105,6 +108,37 @@ const todayOf = (a: Account, calendarDay: string) => (a.lastDay !== null && a.la
 /** A tier asks for a run of days when it asks for days and for right answers on each of them. */
 const asksForRun = (t: { minLoginDays: number; minRightToday: number }) => t.minLoginDays > 0 && t.minRightToday > 0;
 
+type CashTier = (typeof CASH_TIERS)[number];
+
+/** One condition of a withdrawal tier: where the account stands, what the tier needs, and the refusal while short. */
+interface TierCondition {
+  /** The cash, whose refusal may point to a claimable task. */
+  readonly cash?: true;
+  readonly name: string;
+  readonly have: number;
+  readonly need: number;
+  readonly unit: '张' | '天' | '元';
+  readonly refusal: string;
+}
+
+/** Yuan as the player reads a progress: 30000 fen is "300", 66 fen "0.66". */
+const plainYuan = (fen: number) => yuan(fen).replace(/\.?0+$/, '');
+
+/** How a withdrawal record is coloured: by where it stands, not by its words. */
+function recordState(w: Withdrawal): 'pending' | 'transferring' | 'confirm' | 'paid' | 'returned' | 'other' {
+  switch (w.state) {
+    case 'transferring':
+      return waitsForPlayer(w) ? 'confirm' : 'transferring';
+    case 'refused':
+      return 'returned';
+    default:
+      return w.state;
+  }
+}
+
+/** An approved transfer that only the player's confirmation in WeChat can finish (待确认收款). */
+const waitsForPlayer = (w: Withdrawal) => w.state === 'transferring' && w.transfer?.state === 'WAIT_USER_CONFIRM';
+
 export class Game {
   private readonly storage: Storage;
   private readonly live: LiveSettings;
@@ -113,6 +147,7 @@ export class Game {
   private readonly random: (min: number, max: number) => number;
   private readonly log: (msg: string) => void;
   private readonly onWithdrawal: (id: number, fen: number) => void;
+  private readonly confirmWindowMs: number;
 
   constructor(o: GameOptions) {
     this.storage = o.storage;
@@ -122,6 +157,7 @@ export class Game {
     this.random = o.randomInt ?? ((min, max) => randomInt(min, max + 1));
     this.log = o.log ?? (() => undefined);
     this.onWithdrawal = o.onWithdrawal ?? (() => undefined);
+    this.confirmWindowMs = o.confirmWindowMs ?? TRANSFER_CONFIRM_WINDOW_MS;
   }
 
   /** The start-up settings with the operator's stored ones applied. */
@@ -305,8 +341,25 @@ export class Game {
   }
 
   async mine(f: Fields<'mine'>): Promise<Reply> {
-    return this.readAccount(f.uid, async (tx, a) => {
+    return this.readAccount(f.uid, async (tx, a, today) => {
       const { nextPlayCount } = await this.pictureTasks(tx, a);
+      const waiting = (await tx.withdrawals(a.id, WITHDRAWAL_LIST_LIMIT)).filter(waitsForPlayer).length;
+      const tiers = [];
+      const runs = new Map<number, Promise<number>>();
+      for (const tier of this.tiers()) {
+        const conditions = await this.tierConditions(tx, a, tier, today, runs);
+        tiers.push({
+          money: tier.fen,
+          used: tier.oncePerAccount && a.firstCashed ? 1 : 0,
+          conditions: conditions.map((c) => ({
+            name: c.name,
+            have: c.unit === '元' ? plainYuan(c.have) : String(c.have),
+            need: c.unit === '元' ? plainYuan(c.need) : String(c.need),
+            unit: c.unit,
+            met: c.have >= c.need ? 1 : 0,
+          })),
+        });
+      }
       return ok({
         jf: String(a.coins),
         money: yuan(a.cashFen),
@@ -317,6 +370,8 @@ export class Game {
         today_play_count: a.rightToday,
         first_cashed: a.firstCashed ? 1 : 0,
         wx: a.openid === null ? 0 : 1,
+        tiers,
+        confirm_count: waiting,
       });
     });
   }
@@ -374,6 +429,35 @@ export class Game {
   private tiers() {
     const top = this.settings.topTier;
     return top ? [...CASH_TIERS, { fen: TOP_CASH_TIER_FEN, oncePerAccount: false, minRightTotal: 0, ...top }] : CASH_TIERS;
+  }
+
+  /**
+   * A tier's conditions in the order a player works through them: right answers, login days, today's
+   * answers, the run of days, then the cash. Binding WeChat, done in a moment, is asked for after all of them.
+   */
+  private async tierConditions(tx: ReadTx, a: Account, tier: CashTier, today: string, runs = new Map<number, Promise<number>>()): Promise<TierCondition[]> {
+    const out: TierCondition[] = [];
+    if (tier.minRightTotal > 0) {
+      out.push({ name: '累计猜对', have: a.pcnt, need: tier.minRightTotal, unit: '张', refusal: `猜对${tier.minRightTotal}张图片才能提现，当前已猜对${a.pcnt}张` });
+    }
+    if (tier.minLoginDays > 0) {
+      out.push({ name: '连续登录', have: a.loginDays, need: tier.minLoginDays, unit: '天', refusal: `需要连续登录${tier.minLoginDays}天，当前已连续登录${a.loginDays}天` });
+    }
+    if (tier.minRightToday > 0) {
+      out.push({ name: '今日猜对', have: a.rightToday, need: tier.minRightToday, unit: '张', refusal: `今日需要猜对${tier.minRightToday}张图片，当前已猜对${a.rightToday}张` });
+    }
+    // "连续登录10天，每天猜对80张图片": every one of the days, not the last one alone.
+    if (asksForRun(tier)) {
+      // Tiers asking for the same daily count share one run: it is read once.
+      if (!runs.has(tier.minRightToday)) runs.set(tier.minRightToday, this.runUpToToday(tx, a, tier.minRightToday, today));
+      const run = await runs.get(tier.minRightToday)!;
+      out.push({
+        name: `每天猜对${tier.minRightToday}张`, have: run, need: tier.minLoginDays, unit: '天',
+        refusal: `需要连续${tier.minLoginDays}天每天猜对${tier.minRightToday}张图片，当前已连续${run}天`,
+      });
+    }
+    out.push({ cash: true, name: '现金', have: a.cashFen, need: tier.fen, unit: '元', refusal: `现金余额不足，当前余额${yuan(a.cashFen)}元` });
+    return out;
   }
 
   /** The daily counts of right answers whose runs of days a tier asks for. */
@@ -659,30 +743,17 @@ export class Game {
       if (!tier) {
         throw refused(f.money === TOP_CASH_TIER_FEN ? '该提现档位暂未开放' : '请选择有效的提现档位');
       }
-      if (a.openid === null) throw new Refusal(R.needsWeChat, CASH_NEEDS_WECHAT_TEXT);
       // One WeChat identity has one account, so the newcomer tier is once per WeChat user.
       if (tier.oncePerAccount && a.firstCashed) throw refused('新手专享提现每个账号只能领取一次');
-      if (a.pcnt < tier.minRightTotal) {
-        throw refused(`猜对${tier.minRightTotal}张图片才能提现，当前已猜对${a.pcnt}张`);
-      }
-      if (a.loginDays < tier.minLoginDays) {
-        throw refused(`需要连续登录${tier.minLoginDays}天，当前已连续登录${a.loginDays}天`);
-      }
-      if (a.rightToday < tier.minRightToday) {
-        throw refused(`今日需要猜对${tier.minRightToday}张图片，当前已猜对${a.rightToday}张`);
-      }
-      // "连续登录10天，每天猜对80张图片": every one of the days, not the last one alone.
-      if (asksForRun(tier)) {
-        const run = await this.runUpToToday(tx, a, tier.minRightToday, today);
-        if (run < tier.minLoginDays) {
-          throw refused(`需要连续${tier.minLoginDays}天每天猜对${tier.minRightToday}张图片，当前已连续${run}天`);
-        }
-      }
-      if (a.cashFen < tier.fen) {
+      const short = (await this.tierConditions(tx, a, tier, today)).find((c) => c.have < c.need);
+      if (short?.cash) {
         const { status } = await this.pictureTasks(tx, a);
         const hint = PICTURE_TASKS.some((t) => status(t) === '1') ? '，可先到任务页领取猜图奖励' : '';
-        throw refused(`现金余额不足，当前余额${yuan(a.cashFen)}元${hint}`);
+        throw refused(`${short.refusal}${hint}`);
       }
+      if (short) throw refused(short.refusal);
+      // Last: a guest who binds now has the withdrawal sent again, and it should then go through.
+      if (a.openid === null) throw new Refusal(R.needsWeChat, CASH_NEEDS_WECHAT_TEXT);
       const w = await tx.insertWithdrawal(a.id, tier.fen, at);
       await tx.move(a.id, 'cash', -tier.fen, 'withdrawal', String(w.id), at);
       if (tier.oncePerAccount) await tx.updateAccount(a.id, { firstCashed: true });
@@ -707,6 +778,12 @@ export class Game {
           status_desc: withdrawalText(w),
           createtime: timestampOf(w.createdAt, this.settings.timeZone),
           amount: `${yuan(w.fen)}元`,
+          state: recordState(w),
+          // The day to confirm runs from the bill's creation, which this server learns of as the
+          // transfer comes to wait for the player (its last change while it waits).
+          ...(waitsForPlayer(w) && w.transfer
+            ? { confirm_by: monthDayTimeOf(w.transfer.updatedAt + this.confirmWindowMs, this.settings.timeZone) }
+            : {}),
           // A transfer waiting for the player: what the app opens WeChat's confirmation page with.
           ...(pay && w.transfer?.packageInfo
             ? { transfer_confirm: { mchId: pay.mchId, appId: pay.appId, package: w.transfer.packageInfo } }

@@ -264,6 +264,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     settingsTtlMs: options.settingsTtlMs,
     log: (m) => app.log.info(m),
     onWithdrawal: payouts ? (id, fen) => payouts.autoApprove(id, fen) : undefined,
+    confirmWindowMs: options.payouts?.confirmWindowMs,
   });
 
   if (payouts) {

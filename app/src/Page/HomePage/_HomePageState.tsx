@@ -244,6 +244,11 @@ export class _HomePageState extends ScreenState {
       if (result.kind === 'failed') this.countersStale = true;
       if (result.kind !== 'ok') {
         this.services.platform.log.log(SPLAY_FAILED_LOG);
+        // A refusal means the server's game is elsewhere (answered on another phone, say): say why, and go where it is.
+        if (result.kind === 'refused') {
+          this.services.platform.toast.show(result.errmsg);
+          await this._requestMine();
+        }
         return;
       }
       const { spid, money_str } = result.reply;

@@ -14,11 +14,13 @@ export interface TierGridProps {
   selectedIndex: number;
   /** Whether the first tier's badge says newcomers only rather than already cashed. */
   newcomerTierOpen: boolean;
+  /** Until the server has said which, the first tier carries neither badge. */
+  badgeKnown?: boolean;
   onSelect: (index: number) => void;
 }
 
 /** The withdrawal tiers, three to a row, the chosen one framed in orange. */
-export function TierGrid({ tiers, selectedIndex, newcomerTierOpen, onSelect }: TierGridProps) {
+export function TierGrid({ tiers, selectedIndex, newcomerTierOpen, badgeKnown = true, onSelect }: TierGridProps) {
   return (
     <View style={styles.grid}>
       {tiers.map((tier, i) => {
@@ -37,7 +39,7 @@ export function TierGrid({ tiers, selectedIndex, newcomerTierOpen, onSelect }: T
             >
               <Text style={[styles.money, selected && styles.moneySelected]}>{label}</Text>
               {selected ? <Image source={SELECTED_MARK} style={styles.mark} /> : null}
-              {i === 0 ? (
+              {i === 0 && badgeKnown ? (
                 <Image
                   source={newcomerTierOpen ? NEWCOMER_BADGE : CASHED_BADGE}
                   style={styles.badge}

@@ -1,5 +1,5 @@
 import React from 'react';
-import { CASH_TIERS, EXCHANGE_STEP_COINS, R, textOf, TOP_CASH_TIER_FEN, type CashTier } from '@xingya/protocol';
+import { CASH_TIERS, EXCHANGE_STEP_COINS, R, textOf, tierProgressOf, TOP_CASH_TIER_FEN, type CashTier, type TierProgress } from '@xingya/protocol';
 import { ExchangeDialog, EXCHANGE_RESULT } from '../../Tools/MyDialog/ExchangeDialog';
 import { Navigator } from '../../Tools/Navigator';
 import type { WeChatBinding } from '../../Tools/Account';
@@ -58,18 +58,27 @@ export function exchangeAmount(jf: unknown): number | undefined {
 /** The account summary as the server last gave it. */
 export type AccountSummary = Reply<'mine'>;
 
+/** In place of a counter while the server's summary has not come. */
+export const NOT_LOADED = '--';
+
 /**
  * The explanation panel's text for the tier at `index`, or none for a tier without one; the counters
- * are blank until the summary is in.
+ * read "--" until the summary is in.
  */
 export function explanationText(index: number, account: AccountSummary | undefined): string | undefined {
   const tier = TIER_LIST[index];
   if (!tier || tier.explain === null) return undefined;
-  if (tier.newcomer) return `${tier.explain}【当前已经猜对图片数】:${account?.pcnt ?? ''}张`;
+  const counter = (value: number | string | undefined) => (account ? (value ?? '') : NOT_LOADED);
+  if (tier.newcomer) return `${tier.explain}【当前已经猜对图片数】:${counter(account?.pcnt)}张`;
   return (
-    `${tier.explain}【已连续登录天数】:${account?.login_cs_count ?? ''}` +
-    `天\n【今日猜对图片数】:${account?.today_play_count ?? ''}张`
+    `${tier.explain}【已连续登录天数】:${counter(account?.login_cs_count)}` +
+    `天\n【今日猜对图片数】:${counter(account?.today_play_count)}张`
   );
+}
+
+/** A condition's progress as the player reads it: "连续登录 1/10 天". */
+export function conditionText(c: TierProgress['conditions'][number]): string {
+  return `${c.name} ${c.have}/${c.need} ${c.unit}`;
 }
 
 /**
@@ -85,6 +94,10 @@ export class _MePageState extends ScreenState {
   /** The loading dialog can be dismissed, so a second press could otherwise send a second request. */
   private exchanging = false;
   private cashing = false;
+  /** The player has picked a tier: the page no longer moves the selection off a used one. */
+  private chosen = false;
+  /** A withdrawal refused for want of WeChat, sent again once that account has bound it. */
+  private afterBinding: { fen: number; uid: string } | undefined;
   /** A guest's way to withdrawals: offered when the server refuses a guest's withdrawal. */
   readonly binding: WeChatBinding;
 
@@ -92,7 +105,7 @@ export class _MePageState extends ScreenState {
     super();
     this.binding = services.account.binding({
       live: () => this.mounted,
-      accountChanged: () => this._requestMine(),
+      accountChanged: () => this.accountChanged(),
     });
   }
 
@@ -110,16 +123,64 @@ export class _MePageState extends ScreenState {
     return explanationText(this.selectedIndex, this.accountMap);
   }
 
+  /** Whether the newcomer tier is used is known only from the server's summary. */
+  get summaryIn(): boolean {
+    return this.accountMap !== undefined;
+  }
+
   /** Until the newcomer tier has been used the server sends `first_cashed` as 0. */
   get newcomerTierOpen(): boolean {
     return this.accountMap?.first_cashed === '0';
+  }
+
+  /** The server's progress on the selected tier, when it sent one. */
+  get selectedProgress(): TierProgress | undefined {
+    const tier = this.tierList[this.selectedIndex];
+    return tier && tierProgressOf(this.accountMap?.tiers ?? []).find((t) => t.fen === tier.fen);
+  }
+
+  /** Each condition of the selected tier with its progress, while not all are met; none otherwise. */
+  get missingConditions(): TierProgress['conditions'] | undefined {
+    const progress = this.selectedProgress;
+    if (!progress || progress.used || progress.conditions.every((c) => c.met)) return undefined;
+    return progress.conditions;
+  }
+
+  /** Withdrawal records wait for the player to confirm their transfer. */
+  get recordsWaiting(): boolean {
+    return (this.accountMap?.confirm_count ?? 0) > 0;
+  }
+
+  /** A tier the account can no longer use: the newcomer's, once taken. */
+  private used(index: number): boolean {
+    const tier = this.tierList[index];
+    if (!tier || !this.accountMap) return false;
+    const progress = tierProgressOf(this.accountMap.tiers).find((t) => t.fen === tier.fen);
+    return progress?.used === true || (tier.newcomer && !this.newcomerTierOpen);
   }
 
   async _requestMine(): Promise<void> {
     const { request } = this.services;
     const result = await request.requestMine();
     if (!this.mounted || !request.accepted(result)) return;
-    this.setState(() => (this.accountMap = result.reply));
+    this.setState(() => {
+      this.accountMap = result.reply;
+      // Offered first is a tier the account can still use, until the player picks one.
+      if (!this.chosen && this.used(this.selectedIndex)) {
+        const open = this.tierList.findIndex((_, i) => !this.used(i));
+        if (open >= 0) this.selectedIndex = open;
+      }
+    });
+  }
+
+  /** The account has changed (a binding, a login): the balances again, and a withdrawal that waited for the binding. */
+  private async accountChanged(): Promise<void> {
+    await this._requestMine();
+    const waiting = this.afterBinding;
+    this.afterBinding = undefined;
+    if (!waiting || !this.mounted) return;
+    // A binding keeps the account; a login into another WeChat user's own account is not where it was asked.
+    if ((await this.services.user.getAsyncUid()) === waiting.uid) await this._requestCash(waiting.fen);
   }
 
   // The controls.
@@ -143,6 +204,7 @@ export class _MePageState extends ScreenState {
 
   onSelectTier(index: number): void {
     if (index < 0 || index >= this.tierList.length) return;
+    this.chosen = true;
     this.setState(() => (this.selectedIndex = index));
   }
 
@@ -186,6 +248,11 @@ export class _MePageState extends ScreenState {
     } finally {
       this.cashing = false;
     }
-    if (needsWeChat && this.mounted) await this.binding.offer();
+    if (!needsWeChat || !this.mounted) return;
+    const uid = await this.services.user.getAsyncUid();
+    this.afterBinding = uid ? { fen: money, uid } : undefined;
+    await this.binding.offer();
+    // Declined, or WeChat could not be asked: nothing waits for a binding.
+    if (!this.binding.underWay) this.afterBinding = undefined;
   }
 }

@@ -6,7 +6,7 @@ import { useAppServices } from '../../Tools/AppServices';
 import { backgroundImage, colors, fontSize, fontWeight, radius, sizes, spacing } from '../../theme';
 import { MeAppBar } from './MeAppBar';
 import { TierGrid } from './TierGrid';
-import { NOTES_TEXT, _MePageState } from './_MePageState';
+import { conditionText, NOT_LOADED, NOTES_TEXT, _MePageState } from './_MePageState';
 import { useScreenState } from '../ScreenState';
 
 export { _MePageState } from './_MePageState';
@@ -15,9 +15,9 @@ const BACKGROUND = require('../../../images/home/1bg.png');
 const EXCHANGE_BUTTON = require('../../../images/me/1coin_to_cash.png');
 const WITHDRAW_BUTTON = require('../../../images/me/1withdraw_btn.png');
 
-/** Shown for a balance the server has not given: before its first answer, or left out of it. */
-const NOT_LOADED = '--';
+const MARK_SIZE = 9;
 
+/** A balance the server has not given, before its first answer or left out of it, reads "--". */
 function shown(value: string | undefined): string {
   return value === undefined || value === '' ? NOT_LOADED : value;
 }
@@ -33,6 +33,16 @@ export function MeScreen({ state }: { state: _MePageState }) {
   const insets = useSafeAreaInsets();
   const account = state.accountMap;
   const explanation = state.explanation;
+  const missing = state.missingConditions;
+  const progress = missing ? (
+    <View style={styles.progress} testID="me-progress">
+      {missing.map((c) => (
+        <Text key={c.name} style={[styles.progressLine, c.met && styles.progressMet]}>
+          {conditionText(c)}
+        </Text>
+      ))}
+    </View>
+  ) : null;
   return (
     <ImageBackground source={BACKGROUND} resizeMode="cover" style={styles.page} imageStyle={backgroundImage}>
       <View testID="MePage" style={styles.page}>
@@ -63,12 +73,15 @@ export function MeScreen({ state }: { state: _MePageState }) {
               <Text style={styles.heading}>常规提现</Text>
               <Pressable accessibilityRole="button" onPress={() => state.onRecords()} style={styles.recordsButton} hitSlop={touchSlop({ height: 27 })}>
                 <Text style={styles.recordsLabel}>提现记录</Text>
+                {/* A transfer waits for the player to confirm it in WeChat. */}
+                {state.recordsWaiting ? <View style={styles.recordsMark} testID="records-mark" /> : null}
               </Pressable>
             </View>
             <TierGrid
               tiers={state.tierList}
               selectedIndex={state.selectedIndex}
               newcomerTierOpen={state.newcomerTierOpen}
+              badgeKnown={state.summaryIn}
               onSelect={(i) => state.onSelectTier(i)}
             />
             <Pressable accessibilityRole="button" accessibilityLabel="立即提现" onPress={() => state.onWithdraw()} style={styles.withdraw}>
@@ -76,9 +89,10 @@ export function MeScreen({ state }: { state: _MePageState }) {
             </Pressable>
           </View>
 
-          {explanation !== undefined ? (
+          {explanation !== undefined || progress ? (
             <View style={styles.panel}>
-              <Text style={styles.explain} testID="me-explanation">{explanation}</Text>
+              {explanation !== undefined ? <Text style={styles.explain} testID="me-explanation">{explanation}</Text> : null}
+              {progress}
             </View>
           ) : null}
 
@@ -116,6 +130,18 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.xs,
   },
   recordsLabel: { fontSize: fontSize.small, color: colors.accent },
+  recordsMark: {
+    position: 'absolute',
+    top: -MARK_SIZE / 3,
+    right: -MARK_SIZE / 3,
+    width: MARK_SIZE,
+    height: MARK_SIZE,
+    borderRadius: MARK_SIZE / 2,
+    backgroundColor: colors.red,
+  },
+  progress: { marginTop: spacing.sm, paddingTop: spacing.sm, borderTopWidth: 1, borderTopColor: colors.greyLight },
+  progressLine: { fontSize: fontSize.body, color: colors.accent, lineHeight: 22 },
+  progressMet: { color: colors.brownLight },
   withdraw: { alignItems: 'center', marginTop: spacing.md },
   withdrawImage: { width: '100%', height: 44 },
   explain: { fontSize: fontSize.body, color: colors.brown, lineHeight: 22 },

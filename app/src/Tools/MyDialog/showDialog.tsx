@@ -1,4 +1,4 @@
-import React, { useEffect, type ReactNode } from 'react';
+import React, { useEffect, useState, type ReactNode } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { Pressable } from '../../platform/Pressable';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -70,6 +70,15 @@ export const routeDialogHost: DialogHost = {
     };
   },
 };
+
+/**
+ * A dialog opening under the finger takes no tap for this long: the second tap of a double tap on
+ * the screen beneath would otherwise land on whatever button lies where the finger was.
+ */
+export const OPENING_GUARD_MS = 400;
+
+/** The guard's length; a test that drives dialogs by hand may take it away. */
+export const dialogTiming = { openingGuardMs: OPENING_GUARD_MS };
 
 /**
  * A closed dialog takes taps for a double tap's length, and for as long as its route is still going
@@ -159,6 +168,11 @@ export interface DialogRouteProps extends NativeStackScreenProps<RootParams, str
 export function DialogRoute({ route, navigation, hardwareBack }: DialogRouteProps) {
   const id = route.params?.dialogId ?? -1;
   const entry = entries.get(id);
+  const [opening, setOpening] = useState(() => dialogTiming.openingGuardMs > 0);
+  useEffect(() => {
+    const timer = setTimeout(() => setOpening(false), dialogTiming.openingGuardMs);
+    return () => clearTimeout(timer);
+  }, []);
   useEffect(() => {
     if (!entry || entry.closing) navigation.dispatch(StackActions.pop());
     else liftAllShields();
@@ -186,7 +200,7 @@ export function DialogRoute({ route, navigation, hardwareBack }: DialogRouteProp
   if (!entry) return null;
   const close = (r?: string) => closeDialog(id, r, () => navigation.dispatch(StackActions.pop()), true);
   const barrierTap = () => {
-    if (entry.options.barrierDismissible) close(undefined);
+    if (entry.options.barrierDismissible && !opening) close(undefined);
   };
   return (
     <View style={styles.fill}>
@@ -195,7 +209,8 @@ export function DialogRoute({ route, navigation, hardwareBack }: DialogRouteProp
         style={[StyleSheet.absoluteFill, { backgroundColor: entry.options.barrierColor ?? 'rgba(0,0,0,0.54)' }]}
         onPress={barrierTap}
       />
-      <View style={styles.center} pointerEvents="box-none">
+      {/* While opening, the panel lets taps through to the barrier, which ignores them too. */}
+      <View style={styles.center} pointerEvents={opening ? 'none' : 'box-none'} testID={opening ? 'dialog-opening' : undefined}>
         {entry.options.builder(close)}
       </View>
     </View>
