@@ -139,8 +139,9 @@ test('on a slow network every frame until the tab frame shows the launch screen 
   await page.getByTestId('Tabs').waitFor({ timeout: 30000 });
   const frames = await page.evaluate(() => (window as unknown as { __frames: string[] }).__frames);
   const seen = frames.filter((f) => f !== 'no page yet');
-  // Only the page's first frames may come before its band is whole.
-  if (seen[0] === 'page arriving') seen.shift();
+  // Only the page's first frames may come before its band is whole: the white page, with or without
+  // the band's element parsed yet (a frame may be painted between <body> and the band's tag).
+  while (seen[0] === 'blank' || seen[0] === 'page arriving') seen.shift();
   assert.deepEqual(seen, ['page launch', 'app launch', 'tabs']);
   await context.close();
 });
