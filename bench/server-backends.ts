@@ -65,11 +65,11 @@ export async function measureBackends(seconds: number): Promise<{ rows: BackendR
 
 export function backendTable(rows: readonly BackendRow[]): string {
   const lines = [
-    `| backend | endpoint | req/s | p50 ms | p99 ms | generator CPU (busiest process) | server main thread busy (busiest) | errors | refused |`,
-    `|---|---|---:|---:|---:|---:|---:|---:|---:|`,
+    `| backend | endpoint | req/s | p50 ms | p99 ms | generator CPU (busiest process) | server main thread busy (busiest) | waiting for a CPU (longest) | errors | refused |`,
+    `|---|---|---:|---:|---:|---:|---:|---:|---:|---:|`,
   ];
   for (const { backend, endpoint, result: r } of rows) {
-    lines.push(`| ${backend} | ${endpoint} | ${r.rps.toFixed(0)} | ${r.p50.toFixed(1)} | ${r.p99.toFixed(1)} | ${(r.generatorCpu * 100).toFixed(0)} % | ${(r.serverBusy * 100).toFixed(0)} % | ${r.errors} | ${r.refused} |`);
+    lines.push(`| ${backend} | ${endpoint} | ${r.rps.toFixed(0)} | ${r.p50.toFixed(1)} | ${r.p99.toFixed(1)} | ${(r.generatorCpu * 100).toFixed(0)} % | ${(r.serverBusy * 100).toFixed(0)} % | ${(r.serverCpuWait * 100).toFixed(0)} % | ${r.errors} | ${r.refused} |`);
   }
   return lines.join('\n');
 }

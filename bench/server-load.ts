@@ -214,6 +214,8 @@ export interface LoadResult {
   readonly generatorCpu: number;
   /** The busiest server's main thread, as a share of the run's wall time. */
   readonly serverBusy: number;
+  /** The longest any server's main thread waited, runnable, for a CPU, as a share of the run's wall time. */
+  readonly serverCpuWait: number;
   /** Paced runs: the 99th percentile of how late the generator sent a request by its own doing, ms. */
   readonly generatorDelayP99?: number;
 }
@@ -245,6 +247,18 @@ export function mainThreadCpuMs(pid: number): number {
     // The fields after the command name, which is in parentheses and may hold spaces.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
+  } catch {
+    return NaN;
+  }
+}
+
+/**
+ * How long a process's main thread has waited, runnable, for a CPU so far, ms (Linux; NaN
+ * elsewhere): on a shared machine, the time other work took from the server.
+ */
+export function mainThreadWaitMs(pid: number): number {
+  try {
+    return Number(fs.readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[1]) / 1e6;
   } catch {
     return NaN;
   }
@@ -317,12 +331,14 @@ export class Generator {
     const connections = Math.max(1, Math.round(o.connections / n));
     const servers = this.targets.map((t) => t.server.pid);
     const before = servers.map(mainThreadCpuMs);
+    const waitedBefore = servers.map(mainThreadWaitMs);
     const t0 = performance.now();
     const results = await Promise.all(
       this.workers.map((w, i) => w.run({ endpoint: o.endpoint, connections, seconds: o.seconds, ...(o.rate ? { rate: o.rate / n, offset: i / n } : {}) })),
     );
     const wall = performance.now() - t0;
     const serverBusy = Math.max(...servers.map((pid, i) => (mainThreadCpuMs(pid) - before[i]!) / wall));
+    const serverCpuWait = Math.max(...servers.map((pid, i) => (mainThreadWaitMs(pid) - waitedBefore[i]!) / wall));
     const generatorCpu = Math.max(...results.map((r) => r.cpuMs / Math.max(1, r.wallMs)));
     const requests = results.reduce((s, r) => s + r.requests, 0);
     const seconds = Math.max(...results.map((r) => r.seconds));
@@ -338,6 +354,7 @@ export class Generator {
       refused: results.reduce((s, r) => s + r.refused, 0),
       generatorCpu,
       serverBusy,
+      serverCpuWait,
       ...(o.rate ? { generatorDelayP99: percentile(merged(results.map((r) => r.timerLateness)), 0.99) } : {}),
     };
     if (generatorIsBottleneck(generatorCpu, serverBusy)) {

@@ -30,6 +30,8 @@ export interface ScaleRow {
   readonly generatorDelayP99: number;
   readonly generatorCpu: number;
   readonly serverBusy: number;
+  /** The share of the full-load runs the server's main thread waited for a CPU that other work held. */
+  readonly serverCpuWait: number;
   readonly errors: number;
   readonly refused: number;
 }
@@ -158,6 +160,7 @@ export async function measureScale(seconds: number, sizes: readonly number[] = [
         generatorDelayP99: Math.max(...rs.map((r) => r.half.generatorDelayP99 ?? 0)),
         generatorCpu: Math.max(...rs.flatMap((r) => [r.full.generatorCpu, r.half.generatorCpu])),
         serverBusy: median(rs.map((r) => r.full.serverBusy)),
+        serverCpuWait: median(rs.map((r) => r.full.serverCpuWait)),
         errors: rs.reduce((n, r) => n + r.full.errors + r.half.errors, 0),
         refused: rs.reduce((n, r) => n + r.full.refused + r.half.refused, 0),
       };
@@ -174,12 +177,12 @@ const pct = (x: number) => `${(x * 100).toFixed(0)} %`;
 
 export function scaleTable(run: ScaleRun): string {
   const lines = [
-    '| endpoint | accounts | req/s | req/s range | × hello world | p99 ms at full load | p99 ms at half load (worst round) | generator delay p99 ms at half load | generator CPU (busiest process) | server main thread busy | errors | refused |',
-    '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
+    '| endpoint | accounts | req/s | req/s range | × hello world | p99 ms at full load | p99 ms at half load (worst round) | generator delay p99 ms at half load | generator CPU (busiest process) | server main thread busy | server main thread waiting for a CPU | errors | refused |',
+    '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
   ];
   for (const r of run.rows) {
     lines.push(
-      `| ${r.endpoint}${r.code ? ` (${r.code})` : ''} | ${r.accounts || '–'} | ${r.rps.toFixed(0)} | ${r.rpsRange[0].toFixed(0)}–${r.rpsRange[1].toFixed(0)} | ${pct(r.ratio)} | ${r.p99Full.toFixed(1)} | ${r.p99Half.toFixed(1)} (${r.p99HalfMax.toFixed(1)}) | ${r.generatorDelayP99.toFixed(2)} | ${pct(r.generatorCpu)} | ${pct(r.serverBusy)} | ${r.errors} | ${r.refused} |`,
+      `| ${r.endpoint}${r.code ? ` (${r.code})` : ''} | ${r.accounts || '–'} | ${r.rps.toFixed(0)} | ${r.rpsRange[0].toFixed(0)}–${r.rpsRange[1].toFixed(0)} | ${pct(r.ratio)} | ${r.p99Full.toFixed(1)} | ${r.p99Half.toFixed(1)} (${r.p99HalfMax.toFixed(1)}) | ${r.generatorDelayP99.toFixed(2)} | ${pct(r.generatorCpu)} | ${pct(r.serverBusy)} | ${pct(r.serverCpuWait)} | ${r.errors} | ${r.refused} |`,
     );
   }
   return lines.join('\n');
