@@ -265,8 +265,10 @@ describe('the flush of the log to disk', () => {
       },
       release(err: Error | null = null) {
         for (const h of held.splice(0)) {
-          // The flush is of the log file itself.
-          assert.equal(fs.readlinkSync(`/proc/self/fd/${h.fd}`), `${file}-wal`);
+          // The flush is of the log file itself (which the last connection removes as it closes,
+          // once the log is copied into the file and that is flushed).
+          const link = fs.readlinkSync(`/proc/self/fd/${h.fd}`);
+          assert.ok(link === `${file}-wal` || link === `${file}-wal (deleted)`, link);
           h.done(err);
         }
       },
@@ -331,6 +333,18 @@ describe('the flush of the log to disk', () => {
     } finally {
       storage.close();
     }
+  });
+
+  it('that runs as the storage closes still flushes the log and answers its writes', async () => {
+    const disk = heldFsync();
+    const storage = new SqliteStorage(file, { fsync: disk.fsync });
+    const created = newAccount(storage);
+    await settled(created);
+    storage.close();
+    // The descriptor is still the log's while the flush runs (release checks it).
+    disk.release();
+    assert.equal((await created).uid, 'a'.repeat(32));
+    assert.deepEqual(fromOutside(), { coins: 0, cash: 0, ledger: 0 });
   });
 
   it('leaves the checkpoints to a worker that keeps the log from growing, and the file holds every commit', { timeout: 60_000 }, async () => {

@@ -309,7 +309,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     done();
   });
 
-  const limits = apiLimits(app, settings.rateLimits, clock);
+  const limits = apiLimits(app, settings.rateLimits, clock, storage.sharedWindows);
   const tooFrequent = (): Reply => ({ r: R.tooFrequent, errmsg: TOO_FREQUENT_TEXT });
 
   // Unfinished WeChat logins and ended rate-limit windows would otherwise only grow.

@@ -1,11 +1,11 @@
 import { Pool, types, type PoolClient, type PoolConfig } from 'pg';
-import { namesFromId, newAccountValues, transferWatchMigration, WITHDRAWAL_STATE_MIGRATION, numbered, progressUpdate, SQL, toAccount, toLedgerEntry, toReward, toWithdrawal, transferUpdate } from './tables';
+import { namesFromId, newAccountValues, RATE_LIMIT_MIGRATION, transferWatchMigration, WITHDRAWAL_STATE_MIGRATION, numbered, progressUpdate, SQL, toAccount, toLedgerEntry, toReward, toWithdrawal, transferUpdate } from './tables';
 import type { AccountRow, LedgerRow, RewardRow, Statement, WithdrawalRow } from './tables';
 import { InsufficientBalance, StorageBusy } from './types';
 import type { WithdrawalState } from '../shared/withdrawals';
 import type {
-  AccountProgress, AdminAction, AnswerRun, Asset, DeviceReport, IssuedState, LedgerAudit, NewAccount, ReadTx, Reward, RewardKind, Storage,
-  TransferAudit, TransferChange, Tx,
+  AccountProgress, AdminAction, AnswerRun, Asset, DeviceReport, IssuedState, LedgerAudit, NewAccount, RateWindow, ReadTx, Reward, RewardKind, SharedWindows,
+  Storage, TransferAudit, TransferChange, Tx,
 } from './types';
 
 /** Each entry moves the schema one version on; they run in order, once, inside one transaction. */
@@ -140,6 +140,7 @@ export const MIGRATIONS: readonly string[] = [
   // Withdrawals get a state of their own in place of the status text, which is made from it when shown.
   WITHDRAWAL_STATE_MIGRATION,
   transferWatchMigration('CAST(extract(epoch FROM now()) * 1000 AS BIGINT)'),
+  RATE_LIMIT_MIGRATION,
 ];
 
 /** Schema version: the number of migrations applied, in a one-row table. */
@@ -536,6 +537,23 @@ export class PostgresStorage implements Storage {
   read<T>(work: (tx: ReadTx) => Promise<T>): Promise<T> {
     return this.run('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', false, work);
   }
+
+  /** One statement on its own: it locks the row it counts on only while it runs. */
+  private async statement(sql: string, values: unknown[]): Promise<{ rows: unknown[]; rowCount: number | null }> {
+    const client = await this.connect();
+    try {
+      return await client.query(sql, values);
+    } finally {
+      client.release();
+    }
+  }
+
+  readonly sharedWindows: SharedWindows = {
+    countKey: async (key, windowMs, now) => (await this.statement(Q.countKey, [key, now, windowMs, windowMs])).rows[0] as RateWindow,
+    countAccount: async (uid, windowMs, now) =>
+      ((await this.statement(Q.countAccount, [windowMs, now, now, windowMs, now, uid])).rows[0] as RateWindow | undefined) ?? null,
+    sweepKeys: async (before) => (await this.statement(Q.sweepKeys, [before])).rowCount ?? 0,
+  };
 
   async close(): Promise<void> {
     await this.ready.catch(() => undefined);

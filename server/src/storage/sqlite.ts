@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { namesFromId, newAccountValues, transferWatchMigration, WITHDRAWAL_STATE_MIGRATION, progressUpdate, SQL, toAccount, toLedgerEntry, toReward, toWithdrawal } from './tables';
+import { namesFromId, newAccountValues, RATE_LIMIT_MIGRATION, transferWatchMigration, WITHDRAWAL_STATE_MIGRATION, progressUpdate, SQL, toAccount, toLedgerEntry, toReward, toWithdrawal } from './tables';
 import type { AccountRow, LedgerRow, RewardRow, WithdrawalRow } from './tables';
 import { InsufficientBalance, StorageBusy } from './types';
 import { transferUpdate } from './tables';
@@ -138,6 +138,8 @@ export const MIGRATIONS: readonly string[] = [
   // Withdrawals get a state of their own in place of the status text, which is made from it when shown.
   WITHDRAWAL_STATE_MIGRATION,
   transferWatchMigration("CAST(strftime('%s', 'now') AS INTEGER) * 1000"),
+  // The shared rate-limit windows are PostgreSQL's (several instances); the columns are kept alike.
+  RATE_LIMIT_MIGRATION,
 ];
 
 function migrate(db: Database.Database): void {
@@ -471,11 +473,12 @@ class LogFlush {
   }
 
   private start(): void {
-    if (this.running || this.waiting.length === 0) return;
+    if (this.running || this.closing || this.waiting.length === 0) return;
     this.running = true;
     const upTo = this.committed;
     this.fsync(this.fd, (err) => {
       this.running = false;
+      if (this.closing) fs.close(this.fd, () => undefined);
       for (const resolve of this.idleWaiting.splice(0)) resolve();
       if (err) this.failure ??= err;
       else this.flushed = upTo;
@@ -485,12 +488,17 @@ class LogFlush {
         if (this.failure) w.reject(this.failure);
         else w.resolve();
       }
+      if (this.closing) for (const w of this.waiting.splice(0)) w.reject(new Error('the database was closed before its log was flushed'));
       this.start();
     });
   }
 
+  private closing = false;
+
+  /** Closes the log's descriptor, once the flush that may be running is done with it. */
   close(): void {
-    fs.closeSync(this.fd);
+    if (this.running) this.closing = true;
+    else fs.closeSync(this.fd);
   }
 }
 
