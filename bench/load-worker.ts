@@ -132,6 +132,10 @@ async function paced(o: WorkerRun & { rate: number }): Promise<Omit<WorkerResult
   const path = ENDPOINTS[o.endpoint].path;
   let total = Math.max(1, Math.round(o.rate * o.seconds));
   if (o.endpoint === 'vplay') total = Math.min(total, accounts.rewards);
+  if (total === 0) {
+    for (const c of connections) c.close();
+    return { requests: 0, seconds: 0, latencies: [], p50: 0, p99: 0, errors: 0, refused: 0, timerLateness: [] };
+  }
   const interval = 1000 / o.rate;
   const latencies: number[] = [];
   const timerLateness: number[] = [];
@@ -183,11 +187,21 @@ async function paced(o: WorkerRun & { rate: number }): Promise<Omit<WorkerResult
   });
 }
 
-process.on('message', (m: { type: 'init'; base: string; uids: string[] } | ({ type: 'run' } & WorkerRun)) => {
+process.on('message', (m: { type: 'init'; base: string; uids: string[] } | { type: 'rebase'; base: string } | { type: 'drop' } | ({ type: 'run' } & WorkerRun)) => {
+  if (m.type === 'drop') {
+    accounts.dropRewards();
+    return;
+  }
   if (m.type === 'init') {
     base = m.base;
     accounts = new Accounts(m.uids);
     send({ type: 'ready' });
+    return;
+  }
+  // The server started again on its database (a new day): the accounts stand where they stood.
+  if (m.type === 'rebase') {
+    base = m.base;
+    accounts.dropRewards();
     return;
   }
   const cpu = process.cpuUsage();

@@ -26,13 +26,16 @@ export interface Instance {
  * A game server in a process of its own, on a SQLite file or a PostgreSQL schema; `hello`: the
  * baseline, Fastify answering a fixed reply.
  */
-export async function startInstance(db: { file: string } | { pgUrl: string; schema: string } | 'hello', o: { serverDir?: string } = {}): Promise<Instance> {
+export async function startInstance(
+  db: { file: string } | { pgUrl: string; schema: string } | 'hello',
+  o: { serverDir?: string; now?: number } = {},
+): Promise<Instance> {
   const env: Record<string, string> =
     db === 'hello' ? {} : 'file' in db ? { XINGYA_TEST_DB: db.file } : { XINGYA_TEST_PG_URL: db.pgUrl, XINGYA_TEST_PG_SCHEMA: db.schema };
   // BENCH_PROF=<folder>: each server writes its CPU profile there, to see where the time goes.
   const profile = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : [];
   const child = await startChildServer(
-    { ...env, XINGYA_TEST_NOW: String(BENCH_NOW), XINGYA_TEST_PAUSE_MS: '0' },
+    { ...env, XINGYA_TEST_NOW: String(o.now ?? BENCH_NOW), XINGYA_TEST_PAUSE_MS: '0' },
     { script: db === 'hello' ? path.join(__dirname, 'hello.ts') : o.serverDir && path.join(o.serverDir, 'test', 'support', 'child-server.ts'), nodeArgs: profile, stderr: 'inherit' },
   );
   return { base: child.base.replace(/\/$/, ''), pid: child.process.pid!, stop: () => stopChildServer(child) };
@@ -127,6 +130,11 @@ export class Accounts {
 
   get rewards(): number {
     return this.spids.length;
+  }
+
+  /** Forgets the rewards held: past their video window (the server moved on a day), doubling them is refused. */
+  dropRewards(): void {
+    this.spids.length = 0;
   }
 
   takeReward(): { uid: string; spid: string } | undefined {
@@ -300,6 +308,14 @@ class Worker {
     });
   }
 
+  dropRewards(): void {
+    this.child.send({ type: 'drop' });
+  }
+
+  rebase(base: string): void {
+    this.child.send({ type: 'rebase', base });
+  }
+
   stop(): void {
     this.child.disconnect();
   }
@@ -319,11 +335,32 @@ export interface Target {
 export class Generator {
   private readonly workers: Worker[] = [];
 
-  constructor(private readonly targets: readonly Target[], processes = GENERATOR_PROCESSES) {
-    const perTarget = Math.max(1, Math.ceil(processes / targets.length));
+  private readonly targets: Target[];
+  private readonly perTarget: number;
+
+  constructor(targets: readonly Target[], processes = GENERATOR_PROCESSES) {
+    this.targets = [...targets];
+    this.perTarget = Math.max(1, Math.ceil(processes / targets.length));
     for (const t of targets) {
-      for (let i = 0; i < perTarget; i++) this.workers.push(new Worker(t.server.base, t.uids.filter((_, n) => n % perTarget === i)));
+      for (let i = 0; i < this.perTarget; i++) this.workers.push(new Worker(t.server.base, t.uids.filter((_, n) => n % this.perTarget === i)));
     }
+  }
+
+  /** Forgets the rewards the processes hold, so that a vplay run doubles only those of the splay run after. */
+  dropRewards(): void {
+    for (const w of this.workers) w.dropRewards();
+  }
+
+  serves(server: Instance): boolean {
+    return this.targets.some((t) => t.server === server);
+  }
+
+  /** Sends what went to `before` to `after`, the same server started again. */
+  retarget(before: Instance, after: Instance): void {
+    const t = this.targets.findIndex((x) => x.server === before);
+    if (t < 0) throw new Error('not a server of this generator');
+    this.targets[t] = { ...this.targets[t]!, server: after };
+    for (const w of this.workers.slice(t * this.perTarget, (t + 1) * this.perTarget)) w.rebase(after.base);
   }
 
   async run(o: LoadOptions): Promise<LoadResult> {

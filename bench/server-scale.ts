@@ -9,7 +9,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SqliteStorage } from '../server/src/storage/sqlite';
-import { Generator, GENERATOR_PROCESSES, makeAccounts, startInstance, type Endpoint, type Instance, type LoadResult } from './server-load';
+import { BENCH_NOW, Generator, GENERATOR_PROCESSES, makeAccounts, startInstance, type Endpoint, type Instance, type LoadResult } from './server-load';
+
+const DAY = 24 * 60 * 60 * 1000;
 
 const CONNECTIONS = 50;
 const ACTIVE_ACCOUNTS = 500;
@@ -37,8 +39,8 @@ export interface ScaleRow {
 }
 
 /** Accounts that have played a little (a reward and its ledger entry each), written straight into the file. */
-async function seedAccounts(file: string, count: number, now: number): Promise<void> {
-  const storage = new SqliteStorage(file);
+async function seedAccounts(file: string, count: number, now: number, Storage: typeof SqliteStorage = SqliteStorage): Promise<void> {
+  const storage = new Storage(file);
   try {
     for (let done = 0; done < count; done += 5000) {
       await storage.transaction(async (tx) => {
@@ -71,7 +73,7 @@ interface Case {
 
 /**
  * BENCH_BASELINE=<folder>: the server folder of another checkout (its node_modules reachable from
- * it), measured in the same rounds on a copy of each database, to compare two versions side by side.
+ * it), measured in the same rounds on a database of the largest size that its own storage seeded, to compare two versions side by side.
  */
 const BASELINE = process.env.BENCH_BASELINE ? path.resolve(process.env.BENCH_BASELINE) : undefined;
 const BASELINE_NAME = process.env.BENCH_BASELINE_NAME ?? 'before';
@@ -84,8 +86,13 @@ const median = (xs: readonly number[]) => {
 async function measureOnce(c: Case, seconds: number, warm: boolean): Promise<{ full: LoadResult; half: LoadResult }> {
   const kind: Endpoint = c.endpoint === 'hello world' ? 'mine' : c.endpoint;
   const run = (o: { endpoint: Endpoint; seconds: number; rate?: number }) => c.generator.run({ connections: CONNECTIONS, ...o });
-  // Rewards for vplay to double, answered on the side so that splay's own run stays clean.
-  const stock = () => (kind === 'vplay' ? run({ endpoint: 'splay', seconds: Math.max(1, seconds / 2) }) : undefined);
+  // Rewards for vplay to double, answered on the side so that splay's own run stays clean; only
+  // these, so that an account's videos of a day stay below their daily cap.
+  const stock = async () => {
+    if (kind !== 'vplay') return;
+    c.generator.dropRewards();
+    await run({ endpoint: 'splay', seconds: Math.max(1, seconds / 2) });
+  };
   // A second unmeasured, so that the server's code is compiled before it is timed.
   if (warm && kind !== 'vplay') await run({ endpoint: kind, seconds: 1 });
   await stock();
@@ -110,12 +117,27 @@ export async function measureScale(seconds: number, sizes: readonly number[] = [
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xingya-scale-'));
   const instances: Instance[] = [];
   const generators: Generator[] = [];
+  /** The game servers, started again each round on a new day. */
+  const restartable: { db: { file: string }; serverDir?: string; generator: Generator }[] = [];
   const start = async (db: Parameters<typeof startInstance>[0], uids?: string[], serverDir?: string) => {
     const server = await startInstance(db, { serverDir });
     instances.push(server);
     const generator = new Generator([{ server, uids: uids ?? (await makeAccounts(server.base, ACTIVE_ACCOUNTS)) }]);
     generators.push(generator);
+    if (db !== 'hello' && 'file' in db) restartable.push({ db, serverDir, generator });
     return generator;
+  };
+  // Each round on a day of its own: an account's answers and videos of a day are paid up to a
+  // daily cap, and a round on a day whose caps are reached would measure replies that pay nothing.
+  const nextDay = async (round: number) => {
+    for (const r of restartable) {
+      const i = instances.findIndex((s) => r.generator.serves(s));
+      const before = instances[i]!;
+      await before.stop();
+      const after = await startInstance(r.db, { serverDir: r.serverDir, now: BENCH_NOW + round * DAY });
+      instances[i] = after;
+      r.generator.retarget(before, after);
+    }
   };
   try {
     const cases: Case[] = [];
@@ -125,7 +147,8 @@ export async function measureScale(seconds: number, sizes: readonly number[] = [
       const file = path.join(dir, `game-${size}.sqlite`);
       await seedAccounts(file, Math.max(0, size - ACTIVE_ACCOUNTS), Date.now());
       const baseline = BASELINE && size === Math.max(...sizes) && path.join(dir, `baseline-${size}.sqlite`);
-      if (baseline) fs.copyFileSync(file, baseline);
+      // Seeded by the baseline's own storage, so that the file is of its schema version.
+      if (baseline) await seedAccounts(baseline, Math.max(0, size - ACTIVE_ACCOUNTS), Date.now(), require(path.join(BASELINE, 'src', 'storage', 'sqlite')).SqliteStorage);
       const generator = await start({ file });
       for (const endpoint of ['mine', 'splay', 'vplay'] as const) cases.push({ endpoint, accounts: size, generator });
       if (baseline) {
@@ -136,8 +159,9 @@ export async function measureScale(seconds: number, sizes: readonly number[] = [
     const load0 = os.loadavg()[0]!;
     const runs = cases.map(() => [] as { full: LoadResult; half: LoadResult }[]);
     for (let round = 0; round < rounds; round++) {
+      if (round > 0) await nextDay(round);
       for (const [i, c] of cases.entries()) {
-        const r = await measureOnce(c, seconds, round === 0);
+        const r = await measureOnce(c, seconds, true);
         runs[i]!.push(r);
         console.error(`round ${round + 1}/${rounds}: ${c.endpoint}${c.code ? ` (${c.code})` : ''} ${c.accounts || ''}: ${r.full.rps.toFixed(0)} req/s, p99 ${r.full.p99.toFixed(1)} / ${r.half.p99.toFixed(1)} ms`);
       }
@@ -204,7 +228,7 @@ export function scaleTargets(run: ScaleRun): string {
 export function scaleConditions(run: ScaleRun, seconds: number): string {
   const spread = Math.max(...run.rows.map((r) => (r.rpsRange[1] - r.rpsRange[0]) / r.rps));
   return (
-    `${run.rounds} rounds, each measuring every row in turn (${seconds} s at full load, ${seconds} s at half); medians of the rounds. ` +
+    `${run.rounds} rounds, each measuring every row in turn (${seconds} s at full load, ${seconds} s at half) on a day of its own (the game servers started again on their databases, so that no account reaches its daily caps), each row after 1 s unmeasured; medians of the rounds. ` +
     `Load from ${GENERATOR_PROCESSES} generator processes per server (autocannon at full load, an open-loop generator over raw sockets at half load, its latency counted from when each request was due); a run with a generator process at ≥ 90 % of a core while the server's main thread was < 90 % busy is refused. ` +
     `The machine's 1-minute load average was ${run.load[0].toFixed(1)} as the runs started and ${run.load[1].toFixed(1)} as they ended (${os.cpus().length} cores, shared); the rounds' req/s differed by up to ${pct(spread)} of the median.`
   );
