@@ -6,8 +6,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { backendTable, measureBackends } from './server-backends';
-import { measureScale, scaleTable } from './server-scale';
+import { measureScale, scaleConditions, scaleTable, scaleTargets } from './server-scale';
 import { measureWeb, webTable } from './web';
+
+const RESULTS = path.join(__dirname, 'RESULTS.md');
 
 function machine(): string {
   const cpus = os.cpus();
@@ -27,13 +29,20 @@ async function main(): Promise<void> {
     sections.push(section);
   };
 
-  const web = await measureWeb();
-  print('The web client', webTable(web));
+  // BENCH_ONLY=server: the server's sections only, the web client's kept as the last run wrote it.
+  if (process.env.BENCH_ONLY === 'server') {
+    const old = fs.existsSync(RESULTS) ? fs.readFileSync(RESULTS, 'utf8') : '';
+    const kept = /## The web client\n[\s\S]*?(?=\n## |$)/.exec(old)?.[0];
+    if (kept) sections.push(`${kept.trim()}\n\n(Kept from an earlier run: this run measured the server only.)`);
+  } else {
+    const web = await measureWeb();
+    print('The web client', webTable(web));
+  }
 
   const scale = await measureScale(seconds);
   print(
     'The server against a Fastify hello-world route',
-    `SQLite (the default), 50 connections over 500 active accounts among 500 or 50,000 in the database; the half load is paced at half the full rate. Targets: writes at least 30 % of hello world's requests per second, p99 under 10 ms at half load, flat from 500 to 50,000 accounts.\n\n${scaleTable(scale)}`,
+    `SQLite (the default), 50 connections over 500 active accounts among 500 or 50,000 in the database; the half load is paced at half the full rate. Targets: writes at least 30 % of hello world's requests per second, p99 under 10 ms at half load, flat from 500 to 50,000 accounts.\n\n${scaleConditions(scale, seconds)}\n\n${scaleTable(scale)}\n\nThe targets:\n\n${scaleTargets(scale)}`,
   );
 
   const backends = await measureBackends(seconds);
@@ -42,7 +51,7 @@ async function main(): Promise<void> {
     `50 connections over 500 accounts, ${seconds} s per endpoint (vplay: one per reward the splay run granted).\n\n${backendTable(backends.rows)}${backends.skipped ? `\n\n${backends.skipped}` : ''}`,
   );
 
-  fs.writeFileSync(path.join(__dirname, 'RESULTS.md'), sections.join('\n\n') + '\n');
+  fs.writeFileSync(RESULTS, sections.join('\n\n') + '\n');
   console.log(`\nwritten to bench/RESULTS.md`);
 }
 

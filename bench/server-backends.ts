@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Accounts, load, makeAccounts, startInstance, type Endpoint, type Instance, type LoadResult } from './server-load';
+import { Generator, makeAccounts, startInstance, type Endpoint, type Instance, type LoadResult } from './server-load';
 // @ts-expect-error plain JavaScript module without types
 import { startCluster } from '../server/test/support/pg-cluster.mjs';
 
@@ -21,12 +21,16 @@ export interface BackendRow {
 
 async function measureSetup(label: string, instances: Instance[], seconds: number): Promise<BackendRow[]> {
   const rows: BackendRow[] = [];
-  const perBase = await Promise.all(
-    instances.map(async (s) => new Accounts(await makeAccounts(s.base, Math.ceil(ACCOUNTS / instances.length)))),
+  const targets = await Promise.all(
+    instances.map(async (server) => ({ server, uids: await makeAccounts(server.base, Math.ceil(ACCOUNTS / instances.length)) })),
   );
-  const bases = instances.map((s) => s.base);
-  for (const endpoint of ['mine', 'splay', 'vplay'] as const) {
-    rows.push({ backend: label, endpoint, result: await load(bases, perBase, { endpoint, connections: CONNECTIONS, seconds }) });
+  const generator = new Generator(targets);
+  try {
+    for (const endpoint of ['mine', 'splay', 'vplay'] as const) {
+      rows.push({ backend: label, endpoint, result: await generator.run({ endpoint, connections: CONNECTIONS, seconds }) });
+    }
+  } finally {
+    generator.stop();
   }
   return rows;
 }
@@ -61,11 +65,11 @@ export async function measureBackends(seconds: number): Promise<{ rows: BackendR
 
 export function backendTable(rows: readonly BackendRow[]): string {
   const lines = [
-    `| backend | endpoint | req/s | p50 ms | p99 ms | errors | refused |`,
-    `|---|---|---:|---:|---:|---:|---:|`,
+    `| backend | endpoint | req/s | p50 ms | p99 ms | generator CPU (busiest process) | server main thread busy (busiest) | waiting for a CPU (longest) | errors | refused |`,
+    `|---|---|---:|---:|---:|---:|---:|---:|---:|---:|`,
   ];
   for (const { backend, endpoint, result: r } of rows) {
-    lines.push(`| ${backend} | ${endpoint} | ${r.rps.toFixed(0)} | ${r.p50.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.errors} | ${r.refused} |`);
+    lines.push(`| ${backend} | ${endpoint} | ${r.rps.toFixed(0)} | ${r.p50.toFixed(1)} | ${r.p99.toFixed(1)} | ${(r.generatorCpu * 100).toFixed(0)} % | ${(r.serverBusy * 100).toFixed(0)} % | ${(r.serverCpuWait * 100).toFixed(0)} % | ${r.errors} | ${r.refused} |`);
   }
   return lines.join('\n');
 }

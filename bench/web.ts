@@ -140,7 +140,7 @@ interface ServerFactory {
 
 async function serve(webRoot: string): Promise<Served> {
   // Loaded at run time: the server's sources are checked under its own compiler settings, not these.
-  const { buildServer } = require(path.join(REPO, 'server', 'src', 'app')) as ServerFactory;
+  const { buildServer } = require(path.join(REPO, 'server', 'src', 'http', 'app')) as ServerFactory;
   const settings = { ...DEFAULT_SETTINGS, rateLimits: null, wechat: { ...DEFAULT_SETTINGS.wechat, devLogin: true } };
   const app = buildServer({ dbFile: ':memory:', settings, webRoot, mediaDir: path.join(REPO, 'server', 'media') });
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -14,6 +14,7 @@ const steps = [
   ['import rules (dependency-cruiser)', 'npm', ['run', '--silent', 'deps']],
   ['unit tests: app', 'npm', ['test', '--workspace', 'app', '--', '--ci']],
   ['unit tests: server', 'npm', ['test', '--workspace', 'server']],
+  ['load generator self-check (bench)', 'node', ['--import', 'tsx', '--test', 'bench/check.test.ts']],
   ['question bank checks', 'node', ['--test', 'tools/bank/test/']],
   ['native modules: syntax, and SDK calls against the listings (check:native)', 'npm', ['run', '--silent', 'check:native']],
   ['tool tests: native syntax and SDK interface checkers, phone build (prebuild and bundle checks), web export finishing', 'node', ['--test', 'tools/test/']],

@@ -217,6 +217,35 @@ describe('a failing database', () => {
 });
 
 describe('logging', () => {
+  it('writes one line per request, with its method, path, status and time taken', async () => {
+    const lines: string[] = [];
+    const app = buildServer({ settings: TEST_SETTINGS, logger: serverLogger('info', { write: (l) => lines.push(l) }) });
+    try {
+      await app.ready();
+      lines.length = 0;
+      const requests = [
+        { method: 'POST', url: '//yb/glogin/?x=1', status: 200 },
+        { method: 'POST', url: '/yb/mine/', status: 200 },
+        { method: 'GET', url: '/media/nothing-here.jpg', status: 404 },
+      ] as const;
+      for (const r of requests) {
+        const res = await app.inject({ method: r.method, url: r.url, headers: { 'content-type': 'text/json' }, payload: r.method === 'POST' ? '' : undefined });
+        assert.equal(res.statusCode, r.status);
+      }
+      const logged = lines.map((l) => JSON.parse(l) as Record<string, any>).filter((l) => l.req || l.res);
+      assert.equal(logged.length, requests.length, lines.join(''));
+      for (const [i, r] of requests.entries()) {
+        const l = logged[i]!;
+        assert.deepEqual(l.req, { method: r.method, url: r.url.split('?')[0] });
+        assert.deepEqual(l.res, { statusCode: r.status });
+        assert.equal(typeof l.responseTime, 'number');
+        assert.ok(l.reqId, 'the request id ties it to the lines the request wrote');
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
   it('no log line of a whole game carries a uid', async () => {
     const lines: string[] = [];
     const app = buildServer({ settings: TEST_SETTINGS, logger: serverLogger('debug', { write: (l) => lines.push(l) }) });

@@ -139,13 +139,13 @@ describe('PostgreSQL storage', { skip: PG_SKIP }, () => {
     await Promise.all(again.map((s) => s.whenReady()));
     assert.equal((await again[0]!.read((tx) => tx.audit())).length, 1, 'reopening keeps the data');
     const { rows } = await sql(schema, 'SELECT version FROM schema_version');
-    assert.deepEqual(rows, [{ version: 9 }]);
+    assert.deepEqual(rows, [{ version: 10 }]);
 
     const brandNew = `${schema}_b`;
     const racing = Array.from({ length: 4 }, () => new PostgresStorage(PG_URL!, { schema: brandNew, poolSize: 1 }));
     opened.push(...racing);
     await Promise.all(racing.map((s) => s.whenReady()));
-    assert.deepEqual((await sql(brandNew, 'SELECT version FROM schema_version')).rows, [{ version: 9 }]);
+    assert.deepEqual((await sql(brandNew, 'SELECT version FROM schema_version')).rows, [{ version: 10 }]);
 
     await sql(schema, 'UPDATE schema_version SET version = 99');
     const newer = new PostgresStorage(PG_URL!, { schema });

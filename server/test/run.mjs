@@ -9,7 +9,7 @@ import { startCluster } from './support/pg-cluster.mjs';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(here, '..');
 /** The suites that run through `startServer` and so on either backend. */
-const ON_BOTH = ['game', 'abuse', 'bad-input', 'edges', 'concurrency', 'postgres', 'operator', 'fuzz', 'crash', 'transfer', 'withdrawal-state', 'reward-verify'];
+const ON_BOTH = ['game', 'abuse', 'bad-input', 'edges', 'concurrency', 'postgres', 'operator', 'fuzz', 'crash', 'transfer', 'withdrawal-state', 'reward-verify', 'shared-limits'];
 
 const all = fs.readdirSync(here).filter((f) => f.endsWith('.test.ts')).sort().map((f) => `test/${f}`);
 

@@ -254,6 +254,127 @@ describe('write transactions that arrive together share one commit', () => {
   });
 });
 
+describe('the flush of the log to disk', () => {
+  /** An fsync that waits until the test lets it go, or fails when told to. */
+  function heldFsync() {
+    const held: { fd: number; done: (err: Error | null) => void }[] = [];
+    return {
+      fsync: (fd: number, done: (err: Error | null) => void) => void held.push({ fd, done }),
+      get held() {
+        return held.length;
+      },
+      release(err: Error | null = null) {
+        for (const h of held.splice(0)) {
+          // The flush is of the log file itself (which the last connection removes as it closes,
+          // once the log is copied into the file and that is flushed).
+          const link = fs.readlinkSync(`/proc/self/fd/${h.fd}`);
+          assert.ok(link === `${file}-wal` || link === `${file}-wal (deleted)`, link);
+          h.done(err);
+        }
+      },
+    };
+  }
+  const settled = async (p: Promise<unknown>) => {
+    let done = false;
+    void p.then(() => (done = true), () => (done = true));
+    // Past the commit's own tick and a few timers: only the flush can still hold it.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    return done;
+  };
+
+  it('comes before every reply that rests on a commit, a read of it too, and runs while the event loop goes on', async () => {
+    const disk = heldFsync();
+    const storage = new SqliteStorage(file, { fsync: disk.fsync });
+    try {
+      const created = newAccount(storage);
+      assert.equal(await settled(created), false, 'no reply before the flush');
+      assert.equal(disk.held, 1);
+      disk.release();
+      const { id } = await created;
+      const write = storage.transaction((tx) => tx.move(id, 'coin', 100, 'test', 'a', START));
+      assert.equal(await settled(write), false);
+      // The commit is written: a read sees it, and so it waits for the same flush.
+      const read = storage.read((tx) => tx.accountById(id));
+      assert.equal(await settled(read), false);
+      assert.deepEqual(fromOutside(), { coins: 100, cash: 0, ledger: 1 });
+      // A write that arrives while a flush runs gathers for the commit after it, and its own flush.
+      const second = storage.transaction((tx) => tx.move(id, 'coin', 1, 'test', 'b', START));
+      assert.equal(await settled(second), false);
+      assert.equal(disk.held, 1, 'one flush at a time');
+      assert.equal(fromOutside().coins, 100);
+      disk.release();
+      assert.equal(await write, 100);
+      assert.equal((await read)?.coins, 100);
+      assert.equal(await settled(second), false);
+      assert.equal(fromOutside().coins, 101);
+      disk.release();
+      assert.equal(await second, 101);
+      // Nothing committed since: a read has nothing to wait for.
+      assert.equal((await storage.read((tx) => tx.accountById(id)))?.coins, 101);
+    } finally {
+      storage.close();
+    }
+  });
+
+  it('that fails fails the writes that wait for it and every later one', async () => {
+    const disk = heldFsync();
+    const storage = new SqliteStorage(file, { fsync: disk.fsync });
+    try {
+      const created = newAccount(storage);
+      await settled(created);
+      disk.release();
+      const { id } = await created;
+      const write = storage.transaction((tx) => tx.move(id, 'coin', 100, 'test', 'a', START));
+      await settled(write);
+      disk.release(new Error('EIO: i/o error, fsync'));
+      await assert.rejects(write, /EIO/);
+      await assert.rejects(storage.transaction((tx) => tx.move(id, 'coin', 1, 'test', 'b', START)), /EIO/);
+      await assert.rejects(storage.read((tx) => tx.accountById(id)), /EIO/);
+    } finally {
+      storage.close();
+    }
+  });
+
+  it('that runs as the storage closes still flushes the log and answers its writes', async () => {
+    const disk = heldFsync();
+    const storage = new SqliteStorage(file, { fsync: disk.fsync });
+    const created = newAccount(storage);
+    await settled(created);
+    storage.close();
+    // The descriptor is still the log's while the flush runs (release checks it).
+    disk.release();
+    assert.equal((await created).uid, 'a'.repeat(32));
+    assert.deepEqual(fromOutside(), { coins: 0, cash: 0, ledger: 0 });
+  });
+
+  it('leaves the checkpoints to a worker that keeps the log from growing, and the file holds every commit', { timeout: 60_000 }, async () => {
+    const storage = new SqliteStorage(file, { fsync: (_fd, done) => setImmediate(() => done(null)) });
+    let ids: number[] = [];
+    try {
+      ids = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          storage.transaction((tx) => tx.insertAccount({ uid: String(i).padStart(32, '0'), openid: null, nickname: 'n', avatar: '/avatar/0.svg', createdAt: START }).then((a) => a.id)),
+        ),
+      );
+      // One write a batch: 3000 commits of a few pages each, about 50 MB of log without checkpoints.
+      for (let n = 0; n < 3000; n++) {
+        await storage.transaction((tx) => tx.move(ids[n % ids.length]!, 'coin', 1, 'test', 'x'.repeat(500), START));
+      }
+      const log = fs.statSync(`${file}-wal`).size;
+      assert.ok(log < 20 * 2 ** 20, `log of ${log} bytes`);
+    } finally {
+      storage.close();
+    }
+    const db = new Database(file, { readonly: true });
+    try {
+      assert.equal((db.prepare('SELECT count(*) AS n FROM ledger').get() as { n: number }).n, 3000);
+      assert.equal((db.prepare('SELECT sum(coins) AS c FROM accounts').get() as { c: number }).c, 3000);
+    } finally {
+      db.close();
+    }
+  });
+});
+
 describe('a group commit that the database rolls back whole', () => {
   it('fails every write of it with the cause, writes nothing, and the next one commits', async () => {
     const storage = new SqliteStorage(file);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import helmet from 'helmet';
 import proxyAddr from '@fastify/proxy-addr';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { AGREEMENT_PATHS, ENDPOINT_NAMES, ENDPOINTS, R, type EndpointName } from '@xingya/protocol';
 import { avatarSvg } from './avatar';
 import { setMediaCacheHeaders, setWebCacheHeaders } from './caching';
@@ -55,8 +55,8 @@ export interface BuildOptions {
 }
 
 /**
- * The logger the server runs with: requests by method, path and status only, because bodies and
- * headers may carry a uid, the one credential of the protocol.
+ * The logger the server runs with: requests by method, path, status and time taken only, one line
+ * each, because bodies and headers may carry a uid, the one credential of the protocol.
  */
 export function serverLogger(level: string, stream?: { write(line: string): void }): FastifyServerOptions['logger'] {
   return {
@@ -67,6 +67,17 @@ export function serverLogger(level: string, stream?: { write(line: string): void
       res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
     },
   };
+}
+
+/** One line per request as it is answered, with what Fastify's line at its arrival would have said. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(req)) return;
+    if (error) reply.log.error({ req, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
 }
 
 const PAGES_DIR = path.resolve(__dirname, '..', '..', 'pages');
@@ -219,6 +230,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     },
     trustProxy: settings.trustProxy,
     logger: options.logger ?? false,
+    logController: new OneLinePerRequest(),
     clientErrorHandler: clientErrorHandler(headers),
     // A path that is not even valid URL text (/yb/%zz/) is answered like any other bad request.
     frameworkErrors: (_e, req, res) => {
@@ -238,7 +250,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   });
   if (options.maxConnections !== undefined) app.server.maxConnections = options.maxConnections;
   app.addHook('onClose', async () => guard.stop());
-  const storage =
+  const storage: Storage =
     options.storage ??
     (options.databaseUrl ? new PostgresStorage(options.databaseUrl) : new SqliteStorage(options.dbFile ?? ':memory:'));
   app.addHook('onClose', async () => storage.close());
@@ -299,7 +311,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     done();
   });
 
-  const limits = apiLimits(app, settings.rateLimits, clock);
+  const limits = apiLimits(app, settings.rateLimits, clock, storage.sharedWindows);
   const tooFrequent = (): Reply => ({ r: R.tooFrequent, errmsg: TOO_FREQUENT_TEXT });
 
   // Unfinished WeChat logins and ended rate-limit windows would otherwise only grow.

@@ -2,7 +2,9 @@
  * Rate limits of the game API through @fastify/rate-limit: per client address on the logins and on
  * the requests that change an account, and per account on the latter. The counters run on the
  * server's clock, so that tests move time instead of waiting for it, and are swept with the login
- * states.
+ * states. They live in this process's memory, or, when the storage offers shared windows
+ * (PostgreSQL, where several instances serve one database), in the database, so that a player
+ * meets the same limit whichever instance answers.
  */
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -10,6 +12,7 @@ import type { EndpointName } from '@xingya/protocol';
 import type { Clock } from '../game/calendar';
 import { RATE_LIMIT_WINDOW_MS } from '../game/rules';
 import type { RateLimits } from '../settings/settings';
+import type { SharedWindows } from '../storage/types';
 
 /** Endpoints that change an account, and those that log in or create one. */
 export const WRITE_ENDPOINTS: ReadonlySet<EndpointName> = new Set(['splay', 'vplay', 'ssign', 'esign', 'tsign', 'jdh', 'cash', 'iom']);
@@ -57,6 +60,29 @@ class WindowStore {
   }
 }
 
+const ACCOUNT_KEY = 'account:';
+
+/** Windows in the database: the account's beside its row, the others by key. */
+function sharedStore(shared: SharedWindows, clock: Clock) {
+  return class SharedStore {
+    incr(key: string, cb: IncrCallback, timeWindow: number): void {
+      const now = clock();
+      const counted = key.startsWith(ACCOUNT_KEY)
+        ? shared.countAccount(key.slice(ACCOUNT_KEY.length), timeWindow, now)
+        : shared.countKey(key, timeWindow, now);
+      counted.then(
+        // A uid that names no account is refused by the game itself; its requests count by address.
+        (w) => cb(null, w ? { current: w.count, ttl: Math.max(0, w.start + timeWindow - now) } : { current: 0, ttl: timeWindow }),
+        (e: unknown) => cb(e instanceof Error ? e : new Error(String(e)), { current: 0, ttl: 0 }),
+      );
+    }
+
+    child(): SharedStore {
+      return this;
+    }
+  };
+}
+
 type Limiter = (req: FastifyRequest) => Promise<{ isAllowed: true } | { isAllowed: false; isExceeded: boolean }>;
 
 export interface ApiLimits {
@@ -71,25 +97,28 @@ export interface ApiLimits {
 }
 
 /** Registers the plugin; the limiters exist once the server is ready. */
-export function apiLimits(app: FastifyInstance, limits: RateLimits | null, clock: Clock): ApiLimits {
+export function apiLimits(app: FastifyInstance, limits: RateLimits | null, clock: Clock, shared?: SharedWindows): ApiLimits {
   const stores: WindowStore[] = [];
   const accountOf = new WeakMap<FastifyRequest, string>();
   let logins: Limiter | null = null;
   let writes: Limiter | null = null;
   let accountWrites: Limiter | null = null;
   if (limits) {
-    const store = class extends WindowStore {
-      constructor() {
-        super(clock, stores);
-      }
-    };
+    const store = shared
+      ? sharedStore(shared, clock)
+      : class extends WindowStore {
+          constructor() {
+            super(clock, stores);
+          }
+        };
     app.register(rateLimit, { global: false, store });
     app.addHook('onReady', async () => {
-      const make = (max: number, keyGenerator?: (req: FastifyRequest) => string): Limiter | null =>
-        max > 0 ? app.createRateLimit({ max, timeWindow: RATE_LIMIT_WINDOW_MS, ...(keyGenerator ? { keyGenerator } : {}) }) : null;
-      logins = make(limits.loginsPerAddress);
-      writes = make(limits.writesPerAddress);
-      accountWrites = make(limits.writesPerAccount, (req) => `account:${accountOf.get(req) ?? ''}`);
+      // Each limit's keys are its own, also where all of them share one table.
+      const make = (max: number, keyGenerator: (req: FastifyRequest) => string): Limiter | null =>
+        max > 0 ? app.createRateLimit({ max, timeWindow: RATE_LIMIT_WINDOW_MS, keyGenerator }) : null;
+      logins = make(limits.loginsPerAddress, (req) => `login:${req.ip}`);
+      writes = make(limits.writesPerAddress, (req) => `write:${req.ip}`);
+      accountWrites = make(limits.writesPerAccount, (req) => `${ACCOUNT_KEY}${accountOf.get(req) ?? ''}`);
     });
   }
   const over = async (limiter: Limiter | null, req: FastifyRequest) => {
@@ -110,6 +139,8 @@ export function apiLimits(app: FastifyInstance, limits: RateLimits | null, clock
     sweep() {
       const now = clock();
       for (const s of stores) s.sweep(now);
+      // Any instance may sweep what all of them counted; one that fails is done at the next sweep.
+      shared?.sweepKeys(now - RATE_LIMIT_WINDOW_MS).catch(() => undefined);
     },
     get keys() {
       return stores.reduce((n, s) => n + s.size, 0);

@@ -1,11 +1,11 @@
 import { Pool, types, type PoolClient, type PoolConfig } from 'pg';
-import { confirmationValues, toConfirmation, VIDEO_CONFIRMATION_MIGRATION, type ConfirmationRow, namesFromId, newAccountValues, transferWatchMigration, WITHDRAWAL_STATE_MIGRATION, numbered, progressUpdate, SQL, toAccount, toLedgerEntry, toReward, toWithdrawal, transferUpdate } from './tables';
+import { confirmationValues, toConfirmation, VIDEO_CONFIRMATION_MIGRATION, type ConfirmationRow, namesFromId, newAccountValues, RATE_LIMIT_MIGRATION, transferWatchMigration, WITHDRAWAL_STATE_MIGRATION, numbered, progressUpdate, SQL, toAccount, toLedgerEntry, toReward, toWithdrawal, transferUpdate } from './tables';
 import type { AccountRow, LedgerRow, RewardRow, Statement, WithdrawalRow } from './tables';
 import { InsufficientBalance, StorageBusy } from './types';
 import type { WithdrawalState } from '../shared/withdrawals';
 import type {
-  AccountProgress, AdminAction, AnswerRun, Asset, DeviceReport, IssuedState, LedgerAudit, NewAccount, ReadTx, Reward, RewardKind, Storage,
-  TransferAudit, TransferChange, Tx, AdNetwork, ConfirmationDayTotal, UnconfirmedShare, VideoCheck, VideoConfirmation, VideoDayTotal,
+  AccountProgress, AdminAction, AnswerRun, Asset, DeviceReport, IssuedState, LedgerAudit, NewAccount, RateWindow, ReadTx, Reward, RewardKind, SharedWindows,
+  Storage, TransferAudit, TransferChange, Tx, AdNetwork, ConfirmationDayTotal, UnconfirmedShare, VideoCheck, VideoConfirmation, VideoDayTotal,
 } from './types';
 
 /** Each entry moves the schema one version on; they run in order, once, inside one transaction. */
@@ -141,6 +141,7 @@ export const MIGRATIONS: readonly string[] = [
   WITHDRAWAL_STATE_MIGRATION,
   transferWatchMigration('CAST(extract(epoch FROM now()) * 1000 AS BIGINT)'),
   VIDEO_CONFIRMATION_MIGRATION,
+  RATE_LIMIT_MIGRATION,
 ];
 
 /** Schema version: the number of migrations applied, in a one-row table. */
@@ -569,6 +570,23 @@ export class PostgresStorage implements Storage {
   read<T>(work: (tx: ReadTx) => Promise<T>): Promise<T> {
     return this.run('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', false, work);
   }
+
+  /** One statement on its own: it locks the row it counts on only while it runs. */
+  private async statement(sql: string, values: unknown[]): Promise<{ rows: unknown[]; rowCount: number | null }> {
+    const client = await this.connect();
+    try {
+      return await client.query(sql, values);
+    } finally {
+      client.release();
+    }
+  }
+
+  readonly sharedWindows: SharedWindows = {
+    countKey: async (key, windowMs, now) => (await this.statement(Q.countKey, [key, now, windowMs, windowMs])).rows[0] as RateWindow,
+    countAccount: async (uid, windowMs, now) =>
+      ((await this.statement(Q.countAccount, [windowMs, now, now, windowMs, now, uid])).rows[0] as RateWindow | undefined) ?? null,
+    sweepKeys: async (before) => (await this.statement(Q.sweepKeys, [before])).rowCount ?? 0,
+  };
 
   async close(): Promise<void> {
     await this.ready.catch(() => undefined);

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { confirmationValues, toConfirmation, VIDEO_CONFIRMATION_MIGRATION, type ConfirmationRow, namesFromId, newAccountValues, transferWatchMigration, WITHDRAWAL_STATE_MIGRATION, progressUpdate, SQL, toAccount, toLedgerEntry, toReward, toWithdrawal } from './tables';
+import { confirmationValues, toConfirmation, VIDEO_CONFIRMATION_MIGRATION, type ConfirmationRow, namesFromId, newAccountValues, RATE_LIMIT_MIGRATION, transferWatchMigration, WITHDRAWAL_STATE_MIGRATION, progressUpdate, SQL, toAccount, toLedgerEntry, toReward, toWithdrawal } from './tables';
 import type { AccountRow, LedgerRow, RewardRow, WithdrawalRow } from './tables';
 import { InsufficientBalance, StorageBusy } from './types';
 import { transferUpdate } from './tables';
@@ -138,6 +139,8 @@ export const MIGRATIONS: readonly string[] = [
   WITHDRAWAL_STATE_MIGRATION,
   transferWatchMigration("CAST(strftime('%s', 'now') AS INTEGER) * 1000"),
   VIDEO_CONFIRMATION_MIGRATION,
+  // The shared rate-limit windows are PostgreSQL's (several instances); the columns are kept alike.
+  RATE_LIMIT_MIGRATION,
 ];
 
 function migrate(db: Database.Database): void {
@@ -442,9 +445,160 @@ function enterWal(db: Database.Database, deadline: number): void {
   }
 }
 
+/** Flushes a folder's list of names, so that a file just made there is found after a power cut. */
+function syncFolder(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // Not every file system lets a folder be flushed; the file's own flush is what counts there.
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
 export interface SqliteOptions {
   /** How long a write waits for another holder of the write lock before it fails with StorageBusy. */
   readonly busyWaitMs?: number;
+  /** Flushes a file to disk (tests hold it back to see what waits for it); fs.fsync by default. */
+  readonly fsync?: (fd: number, done: (err: Error | null) => void) => void;
+}
+
+/**
+ * Flushes the write-ahead log to disk on a thread of libuv's pool, so that the event loop goes on
+ * while the disk works. One flush at a time: the commits that land while one runs share the next.
+ * After a failed flush nothing is known to be on disk any more, and every later wait fails too.
+ */
+class LogFlush {
+  private committed = 0;
+  private flushed = 0;
+  private running = false;
+  private failure: Error | null = null;
+  private waiting: { upTo: number; resolve: () => void; reject: (e: Error) => void }[] = [];
+
+  constructor(
+    private readonly fd: number,
+    private readonly fsync: NonNullable<SqliteOptions['fsync']>,
+  ) {}
+
+  /** Counts a commit whose log is written but not yet flushed. */
+  commit(): void {
+    this.committed++;
+  }
+
+  /** Resolves once every commit counted so far is on disk. */
+  durable(): Promise<void> {
+    if (this.failure) return Promise.reject(this.failure);
+    if (this.flushed === this.committed) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ upTo: this.committed, resolve, reject });
+      this.start();
+    });
+  }
+
+  private idleWaiting: (() => void)[] = [];
+
+  /** Resolves when no flush is running. */
+  idle(): Promise<void> {
+    return this.running ? new Promise((resolve) => this.idleWaiting.push(resolve)) : Promise.resolve();
+  }
+
+  private start(): void {
+    if (this.running || this.closing || this.waiting.length === 0) return;
+    this.running = true;
+    const upTo = this.committed;
+    this.fsync(this.fd, (err) => {
+      this.running = false;
+      if (this.closing) fs.close(this.fd, () => undefined);
+      for (const resolve of this.idleWaiting.splice(0)) resolve();
+      if (err) this.failure ??= err;
+      else this.flushed = upTo;
+      const done = this.waiting.filter((w) => this.failure || w.upTo <= upTo);
+      this.waiting = this.waiting.filter((w) => !done.includes(w));
+      for (const w of done) {
+        if (this.failure) w.reject(this.failure);
+        else w.resolve();
+      }
+      if (this.closing) for (const w of this.waiting.splice(0)) w.reject(new Error('the database was closed before its log was flushed'));
+      this.start();
+    });
+  }
+
+  private closing = false;
+
+  /** Closes the log's descriptor, once the flush that may be running is done with it. */
+  close(): void {
+    if (this.running) this.closing = true;
+    else fs.closeSync(this.fd);
+  }
+}
+
+/**
+ * Checkpoints of the write-ahead log, on a connection of a worker thread: copying the log into the
+ * database file and flushing both takes milliseconds that the event loop would otherwise stand still.
+ * The connection is opened for each checkpoint, so that between them the server's own connections are
+ * the only ones and closing them cleans up the log as usual.
+ */
+const CHECKPOINT_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+parentPort.on('message', (mode) => {
+  let result;
+  try {
+    const db = new Database(workerData.file, { fileMustExist: true });
+    try {
+      db.pragma('busy_timeout = 100');
+      db.pragma('synchronous = FULL');
+      result = db.pragma('wal_checkpoint(' + (mode === 'RESTART' ? 'RESTART' : 'PASSIVE') + ')')[0];
+    } finally {
+      db.close();
+    }
+  } catch (e) {
+    result = { error: String(e && e.message || e) };
+  }
+  parentPort.postMessage(result);
+});
+`;
+
+/** Group commits between two checkpoints. */
+const CHECKPOINT_EVERY_BATCHES = 100;
+
+/** The checkpoint worker, started at the first checkpoint; one checkpoint at a time. */
+class Checkpointer {
+  private worker: Worker | null = null;
+  private answer: ((r: unknown) => void) | null = null;
+
+  constructor(private readonly file: string) {}
+
+  private settle(r: unknown): void {
+    const answer = this.answer;
+    this.answer = null;
+    answer?.(r);
+  }
+
+  run(mode: 'PASSIVE' | 'RESTART'): Promise<unknown> {
+    if (!this.worker) {
+      this.worker = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: { file: path.resolve(this.file), driver: require.resolve('better-sqlite3') } });
+      // The server may stop while a checkpoint runs: SQLite finishes or redoes it at the next open.
+      this.worker.unref();
+      this.worker.on('message', (r) => this.settle(r));
+      this.worker.on('error', (e) => this.settle({ error: e.message }));
+      this.worker.on('exit', () => {
+        this.worker = null;
+        this.settle({ error: 'checkpoint worker stopped' });
+      });
+    }
+    return new Promise((resolve) => {
+      this.answer = resolve;
+      this.worker!.postMessage(mode);
+    });
+  }
+
+  stop(): void {
+    this.settle({ error: 'closed' });
+    void this.worker?.terminate();
+  }
 }
 
 /** At most this many write transactions share one commit, so none waits long behind the others. */
@@ -494,17 +648,36 @@ export class SqliteStorage implements Storage {
   private readonly rollbackTo: Database.Statement;
   private readonly reads: Queue;
   private readonly busyWaitMs: number;
+  /** For a file: the flush of its log that replies wait for, and its checkpoints. */
+  private readonly log: LogFlush | null = null;
+  private readonly checkpointer: Checkpointer | null = null;
+  private batchesSinceCheckpoint = 0;
+  private checkpointing = false;
 
   constructor(file: string, options: SqliteOptions = {}) {
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    const onDisk = file !== ':memory:';
+    if (onDisk) fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     this.db = new Database(file);
     this.db.pragma(`busy_timeout = ${OPEN_BUSY_TIMEOUT_MS}`);
-    if (file !== ':memory:') enterWal(this.db, Date.now() + OPEN_BUSY_TIMEOUT_MS);
-    // Every commit moves money: it must survive a power cut, not only a crash of the process.
-    this.db.pragma('synchronous = FULL');
+    if (onDisk) enterWal(this.db, Date.now() + OPEN_BUSY_TIMEOUT_MS);
+    // Every commit moves money: it must survive a power cut, not only a crash of the process. With
+    // NORMAL, COMMIT writes the log without flushing it; LogFlush flushes it off the event loop and
+    // nothing that rests on a commit is answered before that (see commitBatch and read).
+    this.db.pragma(onDisk ? 'synchronous = NORMAL' : 'synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     migrate(this.db);
     this.db.pragma('busy_timeout = 0');
+    if (onDisk) {
+      // The log is there while this connection is open (SQLite removes it only with the last one).
+      const wal = `${path.resolve(file)}-wal`;
+      const fd = fs.openSync(wal, 'r+');
+      // What the migrations wrote, and the log's own name in its folder.
+      fs.fsyncSync(fd);
+      syncFolder(path.dirname(wal));
+      this.log = new LogFlush(fd, options.fsync ?? fs.fsync);
+      this.db.pragma('wal_autocheckpoint = 0');
+      this.checkpointer = new Checkpointer(file);
+    }
     this.tx = new SqliteTx(this.db);
     this.savepoint = this.db.prepare('SAVEPOINT work');
     this.release = this.db.prepare('RELEASE work');
@@ -549,6 +722,9 @@ export class SqliteStorage implements Storage {
     this.batchQueued = true;
     setImmediate(() => {
       void this.writes.run(async () => {
+        // While the last commit's log is flushed, the writes that arrive gather for the next commit,
+        // as they did behind a flush inside COMMIT, but with the event loop free to read them.
+        await this.log?.idle();
         this.batchQueued = false;
         await this.commitBatch(this.pending.splice(0, MAX_BATCH));
         if (this.pending.length > 0) this.scheduleBatch();
@@ -590,6 +766,7 @@ export class SqliteStorage implements Storage {
         }
       }
       this.db.exec('COMMIT');
+      this.log?.commit();
     } catch (e) {
       try {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
@@ -600,12 +777,40 @@ export class SqliteStorage implements Storage {
       for (const b of batch) b.reject(failure);
       return;
     }
-    for (const settle of outcomes) settle();
+    this.afterCommit();
+    if (!this.log) {
+      for (const settle of outcomes) settle();
+      return;
+    }
+    // Not awaited: the next batch runs while this one's log is flushed.
+    this.log.durable().then(
+      () => outcomes.forEach((settle) => settle()),
+      (e: unknown) => batch.forEach((b) => b.reject(e)),
+    );
+  }
+
+  /**
+   * Every so many commits a checkpoint, in two passes on the worker: the first copies the log while
+   * writes go on; the second, with this process's writes held back, copies what came meanwhile,
+   * so that the log is wholly copied and the next commit starts it again from its beginning instead
+   * of letting it grow.
+   */
+  private afterCommit(): void {
+    if (!this.checkpointer || this.checkpointing || ++this.batchesSinceCheckpoint < CHECKPOINT_EVERY_BATCHES) return;
+    this.checkpointing = true;
+    const checkpointer = this.checkpointer;
+    void checkpointer
+      .run('PASSIVE')
+      .then(() => this.writes.run(() => checkpointer.run('RESTART')))
+      .finally(() => {
+        this.batchesSinceCheckpoint = 0;
+        this.checkpointing = false;
+      });
   }
 
   read<T>(work: (tx: ReadTx) => Promise<T>): Promise<T> {
     const db = this.reader ?? this.db;
-    return this.reads.run(async () => {
+    const result = this.reads.run(async () => {
       try {
         // One snapshot for all the statements of the work.
         db.exec('BEGIN');
@@ -617,10 +822,15 @@ export class SqliteStorage implements Storage {
         throw isBusy(e) ? new StorageBusy() : e;
       }
     });
+    // A read may see a commit whose log is still being flushed: it is not answered before that.
+    const log = this.log;
+    return log ? result.then(async (r) => (await log.durable(), r)) : result;
   }
 
   close(): void {
+    this.checkpointer?.stop();
     this.reader?.close();
     this.db.close();
+    this.log?.close();
   }
 }

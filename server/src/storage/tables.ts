@@ -185,6 +185,22 @@ export function toConfirmation(r: ConfirmationRow): VideoConfirmation {
 export const confirmationValues = (c: VideoConfirmation) =>
   [c.network, c.transId, c.userId, c.extra, c.accountId, c.rewardId, c.day, c.receivedAt];
 
+/**
+ * Schema version 10, alike on both backends: the rate-limit windows that every server instance on
+ * one database counts in (see SharedWindows): an account's writes beside the account, a client
+ * address's requests by limit in `rate_limits`.
+ */
+export const RATE_LIMIT_MIGRATION = `
+  ALTER TABLE accounts ADD COLUMN write_window_start BIGINT;
+  ALTER TABLE accounts ADD COLUMN write_count INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE rate_limits (
+    key TEXT PRIMARY KEY,
+    window_start BIGINT NOT NULL,
+    count INTEGER NOT NULL
+  );
+  CREATE INDEX rate_limits_window ON rate_limits(window_start);
+  `;
+
 export function toLedgerEntry(r: LedgerRow): LedgerEntry {
   return { id: r.id, asset: r.asset, delta: r.delta, balanceAfter: r.balance_after, reason: r.reason, ref: r.ref, createdAt: r.created_at };
 }
@@ -228,6 +244,17 @@ export function progressUpdate(id: number, progress: AccountProgress): { sql: st
  * ones to lower case. A `?` in them is always a placeholder.
  */
 export const SQL = {
+  // A window that has ended starts again at now with this request as its first (SET reads the old row).
+  countKey: `INSERT INTO rate_limits (key, window_start, count) VALUES (?, ?, 1)
+    ON CONFLICT (key) DO UPDATE SET
+      window_start = CASE WHEN rate_limits.window_start + ? <= excluded.window_start THEN excluded.window_start ELSE rate_limits.window_start END,
+      count = CASE WHEN rate_limits.window_start + ? <= excluded.window_start THEN 1 ELSE rate_limits.count + 1 END
+    RETURNING count, window_start AS start`,
+  countAccount: `UPDATE accounts SET
+      write_window_start = CASE WHEN write_window_start IS NULL OR write_window_start + ? <= ? THEN ? ELSE write_window_start END,
+      write_count = CASE WHEN write_window_start IS NULL OR write_window_start + ? <= ? THEN 1 ELSE write_count + 1 END
+    WHERE uid = ? RETURNING write_count AS count, write_window_start AS start`,
+  sweepKeys: 'DELETE FROM rate_limits WHERE window_start < ?',
   accountByUid: 'SELECT * FROM accounts WHERE uid = ?',
   accountByOpenid: 'SELECT * FROM accounts WHERE openid = ?',
   accountById: 'SELECT * FROM accounts WHERE id = ?',

@@ -357,6 +357,26 @@ export interface Storage {
   /** A read-only snapshot that neither takes nor waits for the write lock. */
   read<T>(work: (tx: ReadTx) => Promise<T>): Promise<T>;
   close(): void | Promise<void>;
+  /** Rate-limit windows in the database, which every server instance on it counts in alike; absent: each process counts its own. */
+  readonly sharedWindows?: SharedWindows;
+}
+
+/** A fixed window of a rate limit: how many requests it has counted, and since when (ms). */
+export interface RateWindow {
+  readonly count: number;
+  readonly start: number;
+}
+
+export interface SharedWindows {
+  /**
+   * Counts one more request of `key` (a limit's name and a client address) in its window of
+   * `windowMs`, a new window when the last one has ended by `now`.
+   */
+  countKey(key: string, windowMs: number, now: number): Promise<RateWindow>;
+  /** The same for the writes of the account with this uid, on its own row; null when there is none. */
+  countAccount(uid: string, windowMs: number, now: number): Promise<RateWindow | null>;
+  /** Forgets the windows of keys that started before `before`; how many. */
+  sweepKeys(before: number): Promise<number>;
 }
 
 /** Another holder kept the write lock past the wait: nothing was changed, and the client may retry. */
