@@ -217,7 +217,7 @@ export function scaleTargets(run: ScaleRun): string {
   const largest = Math.max(...run.rows.map((r) => r.accounts));
   const lines: string[] = [];
   for (const r of run.rows.filter((r) => r.accounts === largest && r.endpoint !== 'mine' && !r.code)) {
-    lines.push(`- ${r.endpoint} at ${largest} accounts ≥ 30 % of hello world: ${pct(r.ratio)}, ${r.ratio >= 0.3 ? 'holds' : 'does not hold'}`);
+    lines.push(`- ${r.endpoint} at ${largest} accounts ≥ 30 % of hello world: ${(r.ratio * 100).toFixed(1)} %, ${r.ratio >= 0.3 ? 'holds' : 'does not hold'}`);
   }
   for (const r of run.rows.filter((r) => r.endpoint !== 'hello world' && !r.code)) {
     lines.push(`- ${r.endpoint} at ${r.accounts} accounts, p99 < 10 ms at half load: ${r.p99Half.toFixed(1)} ms, ${r.p99Half < 10 ? 'holds' : 'does not hold'}`);
