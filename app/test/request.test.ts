@@ -217,11 +217,12 @@ describe('transport failures', () => {
     expect(await userStore().getAsyncUid()).toBe(isReply ? 'u-status' : undefined);
   });
 
-  it('the start-up guest login and the device report fail silently, and no log line carries the uid', async () => {
+  it('the start-up guest login, the device report and the advert shares fail silently, and no log line carries the uid', async () => {
     fake().http.reply('oops', 502);
     await userStore().setAsyncUid('secret-uid-123');
-    expect((await client().requestAppGlogin()).kind).toBe('failed');
-    expect((await client().requestIom(null, null, null, null)).kind).toBe('failed');
+    for (const quiet of [() => client().requestAppGlogin(), () => client().requestIom(null, null, null, null), () => client().requestPt()]) {
+      expect((await quiet()).kind).toBe('failed');
+    }
     expect(fake().toast.shown).toEqual([]);
     fake().http.reply('oops', 502);
     await client().requestMine();

@@ -31,7 +31,7 @@ import { SqliteStorage } from '@xingya/server/storage/sqlite';
 import { launch, phone } from '../support/browser';
 import { logInWithWeChat } from '../support/wechat';
 import { endpointOf, REFUSAL_TEXT, startFaultProxy, type Fault, type FaultOptions, type FaultProxy } from '../support/fault-proxy';
-import { BANK, toastGone, toastShown, toastVisible, watchToasts } from '../support/play';
+import { BANK, toastGone, toastShown, toastsSeen, toastVisible, watchToasts } from '../support/play';
 import { ARTIFACTS } from '../support/journey';
 import { GRANTED, passLaunch } from '../support/launch';
 import { startServer, type RunningServer } from '../support/server';
@@ -211,16 +211,17 @@ const shot = (page: Page, name: string) => page.screenshot({ path: path.join(ART
 // The journeys.
 
 test('the launch without its shares and guest login: the tab frame all the same, then both once the server answers', async (t: TestContext) => {
-  await t.test('pt reset, glogin 500: the network toast, no identity, an answer asks for WeChat', async () => {
+  await t.test('pt reset, glogin 500: a silent launch, no identity, an answer asks for WeChat', async () => {
     const j = await openJourney();
     const before = await accounts();
     inject(j, 'pt', 'down');
     inject(j, 'glogin', '500');
     await open(j.page);
-    // The lost shares are told by the request client's toast; the lost guest login is not.
-    await toastShown(j.page, NETWORK_ERROR_TEXT, 20000);
     await passLaunch(j.page);
     await waitForQuestion(j.page, 1);
+    assert.ok(sentCount(j, 'pt') >= 1, 'the shares were asked for');
+    // Neither call was the player's: neither failure is told.
+    assert.deepEqual(await toastsSeen(j.page), []);
     assert.equal(await j.page.evaluate(() => localStorage.getItem('secure.uid')), null);
     assert.equal(await j.page.evaluate(() => localStorage.getItem('psr')), null, 'no shares stored');
     assert.equal(await accounts(), before, 'the server made no account');

@@ -52,7 +52,7 @@ export const NETWORK_ERROR_TEXT = '网络异常，请稍后重试';
 export const LOGIN_SUCCESS_TEXT = '登录成功';
 
 /** Calls the player did not ask for fail without a word; the rest tell the player. */
-const QUIET: ReadonlySet<EndpointName> = new Set<EndpointName>(['glogin', 'iom']);
+const QUIET: ReadonlySet<EndpointName> = new Set<EndpointName>(['glogin', 'iom', 'pt']);
 
 const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
 const PRIVATE_HOST = /^(10(\.\d{1,3}){3}|172\.(1[6-9]|2\d|3[01])(\.\d{1,3}){2}|192\.168(\.\d{1,3}){2})$/;
