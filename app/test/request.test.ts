@@ -4,7 +4,7 @@ import { settings } from '../src/settings';
 import {
   checkServerBaseUrl, NETWORK_ERROR_TEXT, type FailureReason, type JsonMap, type RequestResult, type RequestTools,
 } from '../src/Tools/Request';
-import { fake, flush, recordingContext } from './helpers';
+import { fake, flush, recordingContext, toastsAndIdentityWrites } from './helpers';
 import { services } from './services';
 
 const BASE = 'http://127.0.0.1:8080/';
@@ -162,6 +162,16 @@ describe('identity side effects', () => {
     expect(fake().toast.shown).toEqual(['登录成功']);
     await flush();
     expect(fake().prefs.data.has('heaImgurl')).toBe(false);
+  });
+
+  it.each<[string, ((rt: RequestTools) => Promise<unknown>), string]>([
+    ['a plain login', (rt) => rt.requestAppCheck('c', 's', 'ua'), '登录成功'],
+    ['a caller with its own words', (rt) => rt.requestAppCheck('c', 's', 'ua', (reply) => `绑定 ${reply.uid}`), '绑定 wx1'],
+  ])('appcheck (%s) shows its toast first, then starts the identity writes in order', async (_name, check, text) => {
+    const seen = toastsAndIdentityWrites();
+    fake().http.reply({ r: 0, uid: 'wx1', fuid: 7, username: 'n', picurl: 'https://x/a.png' });
+    await check(client());
+    expect(seen).toEqual([`toast ${text}`, 'setAsyncUid wx1', 'setAsyncFUid 7', 'setAsyncNickName n', 'setAsyncHeadImgurl https://x/a.png']);
   });
 
   it('a field sent as null removes its key, as a missing one does', async () => {

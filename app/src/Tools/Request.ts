@@ -91,17 +91,28 @@ export class RequestTools {
     private readonly dialogs: Pick<Dialogs, 'loading'>,
   ) {}
 
-  requestAppGlogin(): Promise<RequestResult<'glogin'>> {
-    return this.send('glogin', {});
+  async requestAppGlogin(): Promise<RequestResult<'glogin'>> {
+    const result = await this.send('glogin', {});
+    if (result.kind === 'ok') this.storeIdentity(result.reply);
+    return result;
   }
 
   /**
-   * `announce`: whether an accepted check says "登录成功"; a caller whose check is not a plain login
-   * (a guest binding WeChat) says its own words instead.
+   * An accepted check is announced, then its identity stored. `announce`: the words for the
+   * reply, "登录成功" for a plain login; a caller whose check is not one (a guest binding WeChat)
+   * picks its own.
    */
-  async requestAppCheck(code: string | null, state: string | null, ua: string | null, announce = true): Promise<RequestResult<'appcheck'>> {
+  async requestAppCheck(
+    code: string | null,
+    state: string | null,
+    ua: string | null,
+    announce: (reply: Reply<'appcheck'>) => string = () => LOGIN_SUCCESS_TEXT,
+  ): Promise<RequestResult<'appcheck'>> {
     const result = await this.send('appcheck', { code, state, ua });
-    if (announce && result.kind === 'ok') this.device.toast.show(LOGIN_SUCCESS_TEXT);
+    if (result.kind === 'ok') {
+      this.device.toast.show(announce(result.reply));
+      this.storeIdentity(result.reply);
+    }
     return result;
   }
 
@@ -234,7 +245,6 @@ export class RequestTools {
     if (!reply) return fail('undecodable', 'the reply is not a reply of this endpoint');
     // Where the app does not test `r` (iom, pt), any reply of the endpoint counts as accepted.
     if (spec.checksR && reply.r !== 0) return { kind: 'refused', r: reply.r, errmsg: reply.errmsg };
-    if (name === 'glogin' || name === 'appcheck') this.storeIdentity(reply as Reply<'glogin'>);
     return { kind: 'ok', reply };
   }
 
@@ -249,7 +259,7 @@ export class RequestTools {
   }
 
   /** Started, not awaited: the store serves later reads after these writes. A field not sent is removed. */
-  private storeIdentity(reply: Reply<'glogin'>): void {
+  private storeIdentity(reply: Reply<'glogin' | 'appcheck'>): void {
     const logFailure = (e: unknown) => this.device.log.log('storing the identity failed', e);
     const present = (text: string) => text || null;
     this.user.setAsyncUid(present(reply.uid)).catch(logFailure);
