@@ -174,6 +174,28 @@ describe('identity side effects', () => {
     expect(seen).toEqual([`toast ${text}`, 'setAsyncUid wx1', 'setAsyncFUid 7', 'setAsyncNickName n', 'setAsyncHeadImgurl https://x/a.png']);
   });
 
+  it('the identity of a WeChat login is marked as WeChat\'s; a guest login\'s and a cleared store are not', async () => {
+    const store = userStore();
+    for (const [login, expected] of [
+      [() => client().requestAppCheck('c', 's', 'ua'), true],
+      [() => client().requestAppGlogin(), false],
+      [() => client().requestAppCheck('c', 's', 'ua'), true],
+    ] as const) {
+      fake().http.reply({ r: 0, uid: 'u', fuid: 1, username: 'n', picurl: '' });
+      await login();
+      expect(await store.getAsyncWx()).toBe(expected);
+    }
+    // Kept on the device for later launches.
+    await new Promise((done) => setTimeout(done, 0));
+    expect(fake().prefs.data.get('wx')).toBe('1');
+    await store.clear();
+    expect(await store.getAsyncWx()).toBe(false);
+    // A refused check leaves the mark as it was.
+    fake().http.reply({ r: 1, errmsg: '授权已过期' });
+    await client().requestAppCheck('c', 's', 'ua');
+    expect(await store.getAsyncWx()).toBe(false);
+  });
+
   it('a field sent as null removes its key, as a missing one does', async () => {
     const store = userStore();
     await store.setAsyncNickName('old');

@@ -93,7 +93,7 @@ export class RequestTools {
 
   async requestAppGlogin(): Promise<RequestResult<'glogin'>> {
     const result = await this.send('glogin', {});
-    if (result.kind === 'ok') this.storeIdentity(result.reply);
+    if (result.kind === 'ok') this.storeIdentity(result.reply, false);
     return result;
   }
 
@@ -111,7 +111,7 @@ export class RequestTools {
     const result = await this.send('appcheck', { code, state, ua });
     if (result.kind === 'ok') {
       this.device.toast.show(announce(result.reply));
-      this.storeIdentity(result.reply);
+      this.storeIdentity(result.reply, true);
     }
     return result;
   }
@@ -258,13 +258,19 @@ export class RequestTools {
     }
   }
 
-  /** Started, not awaited: the store serves later reads after these writes. A field not sent is removed. */
-  private storeIdentity(reply: Reply<'glogin' | 'appcheck'>): void {
+  /**
+   * Started, not awaited: the store serves later reads after these writes. A field not sent is
+   * removed. `wechat`: the identity came from a WeChat login, not a guest's; the mark goes before a
+   * guest's uid and after a WeChat one, so that no interrupted write leaves a guest marked WeChat.
+   */
+  private storeIdentity(reply: Reply<'glogin' | 'appcheck'>, wechat: boolean): void {
     const logFailure = (e: unknown) => this.device.log.log('storing the identity failed', e);
     const present = (text: string) => text || null;
+    if (!wechat) this.user.setAsyncWx(false).catch(logFailure);
     this.user.setAsyncUid(present(reply.uid)).catch(logFailure);
     this.user.setAsyncFUid(reply.fuid === undefined ? null : String(reply.fuid)).catch(logFailure);
     this.user.setAsyncNickName(present(reply.username)).catch(logFailure);
     this.user.setAsyncHeadImgurl(present(reply.picurl)).catch(logFailure);
+    if (wechat) this.user.setAsyncWx(true).catch(logFailure);
   }
 }
