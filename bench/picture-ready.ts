@@ -8,14 +8,8 @@
  * (`npm run build:web`; BENCH_WEB_ROOT names another). BENCH_SAMPLES sets the fresh browser
  * contexts per speed (5).
  */
-import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { launch } from '../e2e/support/browser';
-import { GRANTED } from '../e2e/support/launch';
-import { bankRecords, median, phonePage, serve } from './web';
-
-const WEB_ROOT = path.resolve(process.env.BENCH_WEB_ROOT ?? path.join(__dirname, '..', 'app', 'dist'));
-const SAMPLES = Math.max(1, Number(process.env.BENCH_SAMPLES ?? '5') || 5);
+import { mainOf, SAMPLES, takeNext, withServedApp, type Answered } from './answered';
+import { median } from './web';
 
 interface Ready {
   /** Ms from the <img> in the page to its decode answered. */
@@ -73,47 +67,30 @@ function readyProbe(suffix: string): void {
   });
 }
 
-async function sample(browser: Browser, url: string, bank: ReturnType<typeof bankRecords>, slowdown: number): Promise<Ready> {
-  const { context, page } = await phonePage(browser);
+async function sample(open: () => Promise<Answered>, slowdown: number): Promise<Ready> {
+  const { context, page, following } = await open();
   try {
-    await page.goto(`${url}?${GRANTED}&ads=splash:nofill`);
-    await page.locator('[data-testid^="answer-"]').first().waitFor({ timeout: 30000 });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-    const n = Number(/\d+/.exec(await page.getByText(/^第\d+张$/).innerText())![0]);
-    const right = bank[(n - 1) % bank.length]!.names[0]!.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    await page.locator('[data-testid^="answer-"]').filter({ hasText: new RegExp(`^${right}$`) }).click();
-    const following = bank[n % bank.length]!;
     await page.evaluate(`(${readyProbe.toString()})(${JSON.stringify(following.url)})`);
     // The dialog's three seconds pass while the next picture is fetched ahead.
-    await page.getByText('领奖，开始下一张', { exact: true }).click({ timeout: 30000 });
+    await takeNext(page);
     return await page.evaluate(() => (window as unknown as { __ready: Promise<Ready> }).__ready);
   } finally {
     await context.close();
   }
 }
 
-async function main(): Promise<void> {
-  const app = await serve(WEB_ROOT);
-  const browser = await launch();
-  const bank = bankRecords();
-  try {
+mainOf(() =>
+  withServedApp(async (open) => {
     console.log('| CPU | <img> in the page to its decode answered (ms, median) | <img> in the page to its first paint (ms, median) | paints later than the next frame (over 16.7 ms) | samples: decode / paint (ms) |');
     console.log('|---|---:|---:|---:|---|');
     for (const slowdown of [1, 4]) {
       const runs: Ready[] = [];
-      for (let i = 0; i < SAMPLES; i++) runs.push(await sample(browser, app.url, bank, slowdown));
+      for (let i = 0; i < SAMPLES; i++) runs.push(await sample(open, slowdown));
       const late = runs.filter((r) => r.paintMs > 1000 / 60).length;
       const samples = runs.map((r) => `${r.decodeMs.toFixed(1)} / ${r.paintMs.toFixed(1)}`).join(', ');
       console.log(`| ${slowdown}× | ${median(runs.map((r) => r.decodeMs)).toFixed(1)} | ${median(runs.map((r) => r.paintMs)).toFixed(1)} | ${late} of ${runs.length} | ${samples} |`);
     }
-  } finally {
-    await browser.close();
-    await app.close();
-  }
-}
-
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+  }),
+);

@@ -213,6 +213,44 @@ describe('identity side effects', () => {
   });
 });
 
+describe('what a read made earlier still says', () => {
+  it.each<[string, (rt: RequestTools) => Promise<unknown>, boolean]>([
+    ['reads only', (rt) => Promise.all([rt.requestMine(), rt.requestStlst(), rt.requestEvlst(), rt.requestCalst(), rt.requestPt()]), true],
+    ['a write', (rt) => rt.requestSplay(1, 1), false],
+    ['a write that failed', (rt) => rt.requestJdh(1000), false],
+  ])('after %s, a mark taken before tells whether nothing was written since', async (name, calls, unchanged) => {
+    fake().http.reply(name === 'a write that failed' ? 'oops' : { r: 0 }, name === 'a write that failed' ? 502 : 200);
+    const rt = client();
+    const mark = rt.writeMark();
+    expect(mark).toBeDefined();
+    await calls(rt);
+    expect(rt.noWritesSince(mark)).toBe(unchanged);
+  });
+
+  it('while a write is unanswered there is no mark to take, and a mark taken before it does not hold', async () => {
+    let answer!: (r: HttpResponse) => void;
+    fake().http.responder = () => new Promise((done) => (answer = done));
+    const rt = client();
+    const before = rt.writeMark();
+    const splay = rt.requestSplay(1, 1);
+    await flush();
+    expect(rt.writeMark()).toBeUndefined();
+    expect(rt.noWritesSince(before)).toBe(false);
+    expect(rt.noWritesSince(undefined)).toBe(false);
+    answer({ status: 200, text: '{"r":0}' });
+    await splay;
+    expect(rt.writeMark()).toBeDefined();
+  });
+
+  it('a mine read ahead opens no loading dialog and says nothing when it fails', async () => {
+    const ctx = recordingContext();
+    fake().http.reply('oops', 502);
+    expect((await client().requestMine(true)).kind).toBe('failed');
+    expect(ctx.dialogs.dialogs).toHaveLength(0);
+    expect(fake().toast.shown).toEqual([]);
+  });
+});
+
 describe('transport failures', () => {
   it.each<[string, () => HttpResponse | Promise<HttpResponse>, FailureReason]>([
     ['status 500', () => ({ status: 500, text: '{"r":0,"uid":"x"}' }), 'status'],

@@ -206,6 +206,27 @@ async function logInAsWeChatPlayer(page: Page): Promise<void> {
   await waitForQuestion(page, 1);
 }
 
+const SPLAY_URL = /\/yb\/splay\/$/;
+
+/**
+ * Runs `answer` with `fault` injected as its report goes out: after any read its tap makes first,
+ * before the counters read under its result dialog.
+ */
+async function faultFromReport<T>(page: Page, fault: () => void, answer: () => Promise<T>): Promise<T> {
+  await page.route(SPLAY_URL, async (route) => {
+    fault();
+    await route.continue();
+  });
+  try {
+    const reported = page.waitForResponse(SPLAY_URL, { timeout: 20000 });
+    const answered = await answer();
+    await reported;
+    return answered;
+  } finally {
+    await page.unroute(SPLAY_URL);
+  }
+}
+
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(ARTIFACTS, `faults-${name}.png`) });
 
 // The journeys.
@@ -299,13 +320,13 @@ test('one WeChat account through the game, the tasks and the wallet, each step f
     }, 'splay');
     assert.equal(await page.getByText(SUCCESS_VIDEO).count(), 0, 'no result dialog');
     proxy.clear();
-    await tapRight(page);
+    // The counters fail from the report on: their read under the result dialog and the reload after "next".
+    await faultFromReport(page, () => inject(j, 'mine', '500'), () => tapRight(page));
     await page.getByText(SUCCESS_VIDEO).waitFor();
     assert.equal((await direct('mine', uid)).tcnt, 1);
   });
 
   await t.test('counter reload: 500, then the next question once the server answers', async () => {
-    inject(j, 'mine', '500');
     await failing(async () => {
       await page.getByText(SUCCESS_NEXT, { exact: true }).click({ timeout: 8000 });
       await toastShown(page, NETWORK_ERROR_TEXT);
@@ -394,8 +415,8 @@ test('one WeChat account through the game, the tasks and the wallet, each step f
   });
 
   await t.test('counter reload refused: the server\'s words, then the next question once it answers', async () => {
-    assert.equal(await tapRight(page), 6);
-    inject(j, 'mine', 'refuse');
+    // Refused from the report on: the read under the result dialog and the reload after "next".
+    assert.equal(await faultFromReport(page, () => inject(j, 'mine', 'refuse'), () => tapRight(page)), 6);
     await failing(async () => {
       await page.getByText(SUCCESS_NEXT, { exact: true }).click({ timeout: 8000 });
       await toastShown(page, REFUSAL_TEXT);

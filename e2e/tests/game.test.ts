@@ -205,12 +205,15 @@ test('a double tap on "领奖，开始下一张" while the counters come back wi
   const { context, page } = await phone(env.browser);
   const played = watch(page);
   await open(page, '');
-  const n = await answer(page, true);
-  // The counters' loading dialog opens and closes by code inside the closed dialog's double-tap window.
+  // The counters read under the result dialog are lost, so "next" reads them again: its loading
+  // dialog opens and closes by code, about 100 ms later, inside the closed dialog's double-tap window.
+  let reads = 0;
   await page.route('**/yb/mine/', async (route) => {
+    if (reads++ === 0) return route.abort('connectionreset');
     await new Promise((done) => setTimeout(done, 100));
     await route.continue();
   });
+  const n = await answer(page, true);
   // The label replaces the countdown once the button works.
   const button = page.getByText('领奖，开始下一张', { exact: true });
   await button.waitFor({ timeout: 8000 });

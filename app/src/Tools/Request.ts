@@ -54,6 +54,14 @@ export const LOGIN_SUCCESS_TEXT = '登录成功';
 /** Calls the player did not ask for fail without a word; the rest tell the player. */
 const QUIET: ReadonlySet<EndpointName> = new Set<EndpointName>(['glogin', 'iom', 'pt']);
 
+/** Calls that change nothing on the server; every other one may. */
+const READS: ReadonlySet<EndpointName> = new Set<EndpointName>(['mine', 'pt', 'stlst', 'evlst', 'calst']);
+
+/** A point in this client's writes, from `writeMark`. */
+export interface WriteMark {
+  readonly sent: number;
+}
+
 const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
 const PRIVATE_HOST = /^(10(\.\d{1,3}){3}|172\.(1[6-9]|2\d|3[01])(\.\d{1,3}){2}|192\.168(\.\d{1,3}){2})$/;
 
@@ -85,6 +93,10 @@ function sendsUid(name: EndpointName): boolean {
  * `RequestResult`.
  */
 export class RequestTools {
+  /** Writes sent so far, and those of them not answered yet. */
+  private writesSent = 0;
+  private writesOpen = 0;
+
   constructor(
     private readonly device: RequestPlatform,
     private readonly user: UserInfoTools,
@@ -121,8 +133,19 @@ export class RequestTools {
     return this.send('appauth', { channel }, bindStoredUid);
   }
 
-  requestMine(): Promise<RequestResult<'mine'>> {
-    return this.send('mine', {});
+  /** `ahead`: a read the player did not ask for, made before it is needed: no loading dialog, no word on failure. */
+  requestMine(ahead = false): Promise<RequestResult<'mine'>> {
+    return this.exchange('mine', {}, true, ahead) as Promise<RequestResult<'mine'>>;
+  }
+
+  /** Now, when no write of this client is unanswered; none while one is, since its effect is unknown. */
+  writeMark(): WriteMark | undefined {
+    return this.writesOpen === 0 ? { sent: this.writesSent } : undefined;
+  }
+
+  /** Whether this client has sent no write since `mark`, so that a read made then still holds. */
+  noWritesSince(mark: WriteMark | undefined): boolean {
+    return mark !== undefined && this.writesOpen === 0 && this.writesSent === mark.sent;
   }
 
   requestIom(imei: string | null, oaid: string | null, mac: string | null, ua: string | null): Promise<RequestResult<'iom'>> {
@@ -195,15 +218,27 @@ export class RequestTools {
     return this.exchange(name, args as Record<string, FieldValue>, withUid) as Promise<RequestResult<N>>;
   }
 
-  private async exchange<N extends EndpointName>(name: N, args: Record<string, FieldValue>, withUid: boolean): Promise<AnyResult<N>> {
+  private async exchange<N extends EndpointName>(name: N, args: Record<string, FieldValue>, withUid: boolean, ahead = false): Promise<AnyResult<N>> {
+    if (READS.has(name)) return this.exchangeOnce(name, args, withUid, ahead);
+    this.writesSent++;
+    this.writesOpen++;
+    try {
+      return await this.exchangeOnce(name, args, withUid, ahead);
+    } finally {
+      this.writesOpen--;
+    }
+  }
+
+  private async exchangeOnce<N extends EndpointName>(name: N, args: Record<string, FieldValue>, withUid: boolean, ahead: boolean): Promise<AnyResult<N>> {
     const http: HttpClient = this.device.createHttpClient();
     const spec = endpoint(name);
-    const dialog: DialogHandle | undefined = spec.loading !== undefined ? this.dialogs.loading(spec.loading || undefined) : undefined;
+    const shown = spec.loading !== undefined && !ahead;
+    const dialog: DialogHandle | undefined = shown ? this.dialogs.loading(spec.loading || undefined) : undefined;
     const fail = (reason: FailureReason, message: string): Failed => {
       if (dialog?.showing) dialog.close();
       const { log, toast } = this.device;
       log.log(`request ${name} failed (${reason}): ${message}`);
-      if (!QUIET.has(name)) toast.show(NETWORK_ERROR_TEXT);
+      if (!QUIET.has(name) && !ahead) toast.show(NETWORK_ERROR_TEXT);
       return { kind: 'failed', reason, message };
     };
 
