@@ -138,7 +138,7 @@ interface ServerFactory {
   };
 }
 
-async function serve(webRoot: string): Promise<Served> {
+export async function serve(webRoot: string): Promise<Served> {
   // Loaded at run time: the server's sources are checked under its own compiler settings, not these.
   const { buildServer } = require(path.join(REPO, 'server', 'src', 'http', 'app')) as ServerFactory;
   const settings = { ...DEFAULT_SETTINGS, rateLimits: null, wechat: { ...DEFAULT_SETTINGS.wechat, devLogin: true } };
@@ -158,7 +158,7 @@ async function serve(webRoot: string): Promise<Served> {
 /** tsx keeps function names with a helper that the page lacks; the probes' text calls it. */
 const NAME_SHIM = 'globalThis.__name = globalThis.__name || ((f) => f);';
 
-async function phonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+export async function phonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const made = await phone(browser);
   await made.context.addInitScript({ content: NAME_SHIM });
   await made.page.evaluate(NAME_SHIM);
@@ -324,7 +324,7 @@ function nextProbe(suffix: string, nextNumber: string): void {
 }
 
 /** The bank as the app reads it (records at ",\n", the names line first, the URL last), for tapping and checking. */
-function bankRecords(): Array<{ names: string[]; url: string }> {
+export function bankRecords(): Array<{ names: string[]; url: string }> {
   return fs
     .readFileSync(BANK_FILE, 'utf8')
     .split(',\n')

@@ -8,7 +8,7 @@ import { WECHAT_CHANNEL } from '../src/platform/wechat';
 import { BindWeChatDialog } from '../src/Tools/MyDialog/BindWeChatDialog';
 import { WXLoginDialog } from '../src/Tools/MyDialog/WXLoginDialog';
 import { FakeServer } from './fake-server';
-import { fake, recordingContext, type RecordedDialog } from './helpers';
+import { fake, recordingContext, toastsAndIdentityWrites, type RecordedDialog } from './helpers';
 import { settle } from './native-helpers';
 import { services } from './services';
 
@@ -319,6 +319,17 @@ describe('WeChat\'s answers, each to the authorisation that asked', () => {
     expect(fake().toast.shown).toEqual([outcome[first].toast, outcome[second].toast]);
     expect(w.server.of('appcheck').map((b) => b.code)).toEqual(order.map((n) => `devwx_${n}`));
     expect(w.binding.underWay).toBe(false);
+  });
+
+  it('a binding says 绑定成功 before the account is stored', async () => {
+    const w = await setUp({ uid: 'guest-1' });
+    w.server.checkUid = 'guest-1';
+    await w.account.binding(screen()).start();
+    await settle();
+    const seen = toastsAndIdentityWrites();
+    await answer({ errCode: 0, code: 'devwx_1', state: w.server.stateOf(1) });
+    await settle();
+    expect(seen).toEqual(['toast 绑定成功', 'setAsyncUid guest-1', 'setAsyncFUid 100002', 'setAsyncNickName 微信用户', 'setAsyncHeadImgurl null']);
   });
 
   it('a repeated answer is acted on once, a login\'s as a binding\'s', async () => {

@@ -21,3 +21,28 @@ export function fake(): FakePlatform {
 export async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
+
+const IDENTITY_SETTERS = ['setAsyncUid', 'setAsyncFUid', 'setAsyncNickName', 'setAsyncHeadImgurl'] as const;
+
+/**
+ * One log of the plain toasts shown and the identity writes started, in the order they happen,
+ * for checks of what the player is told before the account changes.
+ */
+export function toastsAndIdentityWrites(): string[] {
+  const seen: string[] = [];
+  const toast = fake().toast;
+  const show = toast.show.bind(toast);
+  jest.spyOn(toast, 'show').mockImplementation((text) => {
+    seen.push(`toast ${text}`);
+    show(text);
+  });
+  const store = services().user;
+  for (const setter of IDENTITY_SETTERS) {
+    const write = store[setter].bind(store);
+    jest.spyOn(store, setter).mockImplementation((value) => {
+      seen.push(`${setter} ${value}`);
+      return write(value);
+    });
+  }
+  return seen;
+}

@@ -83,8 +83,9 @@ describe('a tap after a lost reply', () => {
     ['refused', 'refuse'],
   ])('a %s counter reload after the answer: the tap asks the server and shows its question, reporting nothing', async (_, fate) => {
     const w = await start();
-    await w.tapRight();
+    // Both the read while the dialog is open and the reload after "next" fare so.
     w.server.fate.set('mine', fate);
+    await w.tapRight();
     w.open(SuccessDialog)!.close('next');
     await pass();
     expect(w.home._questionIndex).toBe(0);
@@ -94,9 +95,9 @@ describe('a tap after a lost reply', () => {
     expect(w.sentAfter(n)).toEqual(['mine']);
     expect(w.home._questionIndex).toBe(1);
     expect(w.home._selectedIndex).toBe(-1);
-    // From then on a tap reports as always.
+    // From then on a tap reports as always, and the next counters are read while its dialog is open.
     await w.tapRight();
-    expect(w.sentAfter(n)).toEqual(['mine', 'splay']);
+    expect(w.sentAfter(n)).toEqual(['mine', 'splay', 'mine']);
     expect(w.open(SuccessDialog)).toBeDefined();
   });
 
@@ -121,7 +122,8 @@ describe('a tap after a lost reply', () => {
     w.server.fate.clear();
     const n = w.server.sent.length;
     await w.tapRight();
-    expect(w.sentAfter(n)).toEqual(['mine', 'splay']);
+    // The last read is the next question's counters, read while the dialog is open.
+    expect(w.sentAfter(n)).toEqual(['mine', 'splay', 'mine']);
     expect(w.server.tcnt).toBe(1);
     expect(w.open(SuccessDialog)).toBeDefined();
     expect(w.ctx.dialogs.showing.filter((d) => kindOf(d) === LoadingDialog)).toEqual([]);
@@ -187,7 +189,7 @@ describe('a first counter read that fails', () => {
     expect(home._questionIndex).toBe(2);
     void home.onAnswer(home._answers.indexOf(home.currentQuestion!.name[0]!));
     await pass();
-    expect(sentAfter(n)).toEqual(['mine', 'splay']);
+    expect(sentAfter(n)).toEqual(['mine', 'splay', 'mine']);
     expect(server.tcnt).toBe(3);
   });
 
@@ -199,12 +201,49 @@ describe('a first counter read that fails', () => {
     server.fate.clear();
     void home.retryCounters();
     await pass();
-    await tapRight();
     server.fate.set('mine', 'lost');
+    await tapRight();
     open(SuccessDialog)!.close('next');
     await pass();
     expect(home._countersStatus).toBe('ready');
     expect(home._answers.length).toBeGreaterThan(0);
     expect(home._questionIndex).toBe(2);
+  });
+});
+
+describe('the next question\'s counters, read while the result dialog is open', () => {
+  const loading = (w: Awaited<ReturnType<typeof start>>) => w.ctx.dialogs.showing.filter((d) => kindOf(d) === LoadingDialog);
+
+  it.each<[string, (w: Awaited<ReturnType<typeof start>>) => Promise<unknown>, string[]]>([
+    ['nothing else was written', async () => undefined, []],
+    ['the app wrote something meanwhile', () => services().request.requestSsign('7'), ['ssign', 'mine']],
+  ])('when %s, "next" shows the server\'s next question from them or reads again', async (_, meanwhile, after) => {
+    const w = await start();
+    await w.tapRight();
+    // Read after the report, under the result dialog, without a loading dialog of its own.
+    expect(w.server.sent.at(-1)).toBe('mine');
+    expect(loading(w)).toEqual([]);
+    expect(w.home._questionIndex).toBe(0);
+    const n = w.server.sent.length;
+    await meanwhile(w);
+    w.open(SuccessDialog)!.close('next');
+    await pass();
+    expect(w.sentAfter(n)).toEqual(after);
+    expect(w.home._questionIndex).toBe(1);
+    expect(w.home._rightCount).toBe(1);
+    expect(loading(w)).toEqual([]);
+  });
+
+  it('a read that fails says nothing under the dialog; "next" reads again and tells the player', async () => {
+    const w = await start();
+    w.server.fate.set('mine', 'lost');
+    await w.tapRight();
+    expect(w.server.sent.slice(-2)).toEqual(['splay', 'mine']);
+    expect(fake().toast.shown).toEqual([]);
+    w.open(SuccessDialog)!.close('next');
+    await pass();
+    expect(w.server.sent.slice(-2)).toEqual(['mine', 'mine']);
+    expect(fake().toast.shown).toEqual(['网络异常，请稍后重试']);
+    expect(w.home._questionIndex).toBe(0);
   });
 });

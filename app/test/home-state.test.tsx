@@ -267,11 +267,11 @@ describe('the result dialogs lead on', () => {
   ])('"next" after question %i plays a video first: %s', async (question, forced) => {
     const w = await start({ tcnt: question - 1 });
     await w.tap(w.rightName());
-    const minesBefore = w.game.of('mine').length;
     await choose(w, SuccessDialog, 'next');
     await pass(300);
     expect(w.sim.find('video') !== undefined).toBe(forced);
-    expect(w.game.of('mine').length - minesBefore).toBe(forced ? 0 : 1);
+    // Without a video the server's next question is on screen; with one it waits for the video.
+    expect(w.home._questionIndex).toBe(forced ? question - 1 : question);
   });
 
   it.each([

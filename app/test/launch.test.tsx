@@ -422,7 +422,7 @@ describe('advert shares', () => {
     ['no connection', 'fail'],
     ['a reply that is not JSON', '<html>bad gateway</html>'],
     ['a reply without shares', { r: 1, errmsg: '服务繁忙' }],
-  ] as const)('pt failing (%s): the stored shares stay and the launch goes on, TX first', async (_, pt) => {
+  ] as const)('pt failing (%s): the stored shares stay and the launch goes on, TX first, without a word', async (_, pt) => {
     const store = services().user;
     await store.setAsynPsr(100);
     await store.setAsynPrr(7);
@@ -433,6 +433,8 @@ describe('advert shares', () => {
     expect(w.replaced.mock.calls).toEqual([['/tabs']]);
     expect(Object.fromEntries(fake().prefs.data)).toEqual({ psr: '100', prr: '7', pbr: '9' });
     expect(await store.getAsyncPvr()).toBe(0);
+    // The player asked for nothing: the launch screen stays clear of the network message.
+    expect(fake().toast.shown).toEqual([]);
   });
 
   it('a reply lacking some shares writes the ones it has and keeps the others', async () => {

@@ -4,7 +4,7 @@ import { settings } from '../src/settings';
 import {
   checkServerBaseUrl, NETWORK_ERROR_TEXT, type FailureReason, type JsonMap, type RequestResult, type RequestTools,
 } from '../src/Tools/Request';
-import { fake, flush, recordingContext } from './helpers';
+import { fake, flush, recordingContext, toastsAndIdentityWrites } from './helpers';
 import { services } from './services';
 
 const BASE = 'http://127.0.0.1:8080/';
@@ -164,6 +164,38 @@ describe('identity side effects', () => {
     expect(fake().prefs.data.has('heaImgurl')).toBe(false);
   });
 
+  it.each<[string, ((rt: RequestTools) => Promise<unknown>), string]>([
+    ['a plain login', (rt) => rt.requestAppCheck('c', 's', 'ua'), '登录成功'],
+    ['a caller with its own words', (rt) => rt.requestAppCheck('c', 's', 'ua', (reply) => `绑定 ${reply.uid}`), '绑定 wx1'],
+  ])('appcheck (%s) shows its toast first, then starts the identity writes in order', async (_name, check, text) => {
+    const seen = toastsAndIdentityWrites();
+    fake().http.reply({ r: 0, uid: 'wx1', fuid: 7, username: 'n', picurl: 'https://x/a.png' });
+    await check(client());
+    expect(seen).toEqual([`toast ${text}`, 'setAsyncUid wx1', 'setAsyncFUid 7', 'setAsyncNickName n', 'setAsyncHeadImgurl https://x/a.png']);
+  });
+
+  it('the identity of a WeChat login is marked as WeChat\'s; a guest login\'s and a cleared store are not', async () => {
+    const store = userStore();
+    for (const [login, expected] of [
+      [() => client().requestAppCheck('c', 's', 'ua'), true],
+      [() => client().requestAppGlogin(), false],
+      [() => client().requestAppCheck('c', 's', 'ua'), true],
+    ] as const) {
+      fake().http.reply({ r: 0, uid: 'u', fuid: 1, username: 'n', picurl: '' });
+      await login();
+      expect(await store.getAsyncWx()).toBe(expected);
+    }
+    // Kept on the device for later launches.
+    await new Promise((done) => setTimeout(done, 0));
+    expect(fake().prefs.data.get('wx')).toBe('1');
+    await store.clear();
+    expect(await store.getAsyncWx()).toBe(false);
+    // A refused check leaves the mark as it was.
+    fake().http.reply({ r: 1, errmsg: '授权已过期' });
+    await client().requestAppCheck('c', 's', 'ua');
+    expect(await store.getAsyncWx()).toBe(false);
+  });
+
   it('a field sent as null removes its key, as a missing one does', async () => {
     const store = userStore();
     await store.setAsyncNickName('old');
@@ -177,6 +209,44 @@ describe('identity side effects', () => {
     const result = await client().requestAppCheck('c', 's', 'ua');
     expect(result).toEqual({ kind: 'refused', r: 1, errmsg: '授权已过期' });
     expect(await userStore().getAsyncUid()).toBeUndefined();
+    expect(fake().toast.shown).toEqual([]);
+  });
+});
+
+describe('what a read made earlier still says', () => {
+  it.each<[string, (rt: RequestTools) => Promise<unknown>, boolean]>([
+    ['reads only', (rt) => Promise.all([rt.requestMine(), rt.requestStlst(), rt.requestEvlst(), rt.requestCalst(), rt.requestPt()]), true],
+    ['a write', (rt) => rt.requestSplay(1, 1), false],
+    ['a write that failed', (rt) => rt.requestJdh(1000), false],
+  ])('after %s, a mark taken before tells whether nothing was written since', async (name, calls, unchanged) => {
+    fake().http.reply(name === 'a write that failed' ? 'oops' : { r: 0 }, name === 'a write that failed' ? 502 : 200);
+    const rt = client();
+    const mark = rt.writeMark();
+    expect(mark).toBeDefined();
+    await calls(rt);
+    expect(rt.noWritesSince(mark)).toBe(unchanged);
+  });
+
+  it('while a write is unanswered there is no mark to take, and a mark taken before it does not hold', async () => {
+    let answer!: (r: HttpResponse) => void;
+    fake().http.responder = () => new Promise((done) => (answer = done));
+    const rt = client();
+    const before = rt.writeMark();
+    const splay = rt.requestSplay(1, 1);
+    await flush();
+    expect(rt.writeMark()).toBeUndefined();
+    expect(rt.noWritesSince(before)).toBe(false);
+    expect(rt.noWritesSince(undefined)).toBe(false);
+    answer({ status: 200, text: '{"r":0}' });
+    await splay;
+    expect(rt.writeMark()).toBeDefined();
+  });
+
+  it('a mine read ahead opens no loading dialog and says nothing when it fails', async () => {
+    const ctx = recordingContext();
+    fake().http.reply('oops', 502);
+    expect((await client().requestMine(true)).kind).toBe('failed');
+    expect(ctx.dialogs.dialogs).toHaveLength(0);
     expect(fake().toast.shown).toEqual([]);
   });
 });
@@ -217,11 +287,12 @@ describe('transport failures', () => {
     expect(await userStore().getAsyncUid()).toBe(isReply ? 'u-status' : undefined);
   });
 
-  it('the start-up guest login and the device report fail silently, and no log line carries the uid', async () => {
+  it('the start-up guest login, the device report and the advert shares fail silently, and no log line carries the uid', async () => {
     fake().http.reply('oops', 502);
     await userStore().setAsyncUid('secret-uid-123');
-    expect((await client().requestAppGlogin()).kind).toBe('failed');
-    expect((await client().requestIom(null, null, null, null)).kind).toBe('failed');
+    for (const quiet of [() => client().requestAppGlogin(), () => client().requestIom(null, null, null, null), () => client().requestPt()]) {
+      expect((await quiet()).kind).toBe('failed');
+    }
     expect(fake().toast.shown).toEqual([]);
     fake().http.reply('oops', 502);
     await client().requestMine();

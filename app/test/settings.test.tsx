@@ -241,6 +241,23 @@ describe('logout', () => {
   });
 });
 
+describe('logging out a WeChat account the device knows', () => {
+  it('offline, a WeChat login\'s identity logs out at once: no question, no server call, every key gone', async () => {
+    fake().http.reply({ r: 0, uid: 'uid-1', fuid: 100023, username: '小芽', picurl: AVATAR });
+    expect((await services().request.requestAppCheck('devwx_alice', 's'.repeat(32), 'ua')).kind).toBe('ok');
+    await openSettings();
+    const calls = fake().http.requests.length;
+    fake().http.responder = () => Promise.reject(new TypeError('Network request failed'));
+    fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
+    await settle();
+    expect(screen.queryByText('游客账号退出后无法找回，金币和现金将丢失')).toBeNull();
+    expect(routeNames()).toEqual(['/tabs']);
+    expect(fake().http.requests).toHaveLength(calls);
+    expect(fake().toast.shown).toEqual(['登录成功']);
+    expect(fake().prefs.data.size + fake().secure.data.size).toBe(0);
+  });
+});
+
 describe('logging out a guest account', () => {
   const QUESTION = '游客账号退出后无法找回，金币和现金将丢失';
   const STATE = 's'.repeat(32);
@@ -330,9 +347,11 @@ describe('logging out a guest account', () => {
     expect(await services().user.getAsyncUid()).toBe('uid-1');
     expect(screen.getByTestId('setting-row-1')).toHaveTextContent('昵称微信用户100023');
 
-    // Now a WeChat account: the next "退出登录" asks nothing.
-    g.replies.mine = { r: 0, wx: 1 };
+    // Now a WeChat account, and the device knows it: the next "退出登录" asks nothing, even offline.
+    g.replies.mine = 'down';
     await pressLogout();
+    expect(questionShown()).toBe(false);
+    expect(g.names()).toEqual(['mine', 'appauth', 'appcheck']);
     expect(routeNames()).toEqual(['/tabs']);
   });
 

@@ -20,10 +20,30 @@ export async function answerRight(page: Page): Promise<number> {
   return n;
 }
 
-type ToastWindow = { __toastsOnScreen: () => string[] };
+/**
+ * Before the page loads: every text that elements with this test ID show, in order, however
+ * briefly, kept in the page under `key`.
+ */
+export async function noteShown(page: Page, testId: string, key: string): Promise<void> {
+  await page.addInitScript(({ testId: id, key: into }) => {
+    const shown: string[] = [];
+    const last = new WeakMap<Element, string>();
+    (window as unknown as Record<string, string[]>)[into] = shown;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll(`[data-testid="${id}"]`)) {
+        const text = (el as HTMLElement).innerText.trim();
+        if (text && last.get(el) !== text) shown.push(text);
+        last.set(el, text);
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  }, { testId, key });
+}
 
-/** Before the page loads: lets the journey read the plain toasts that are on screen. */
+type ToastWindow = { __toastsOnScreen: () => string[]; __toastsSeen: string[] };
+
+/** Before the page loads: lets the journey read the plain toasts that are on screen, and every one shown. */
 export async function watchToasts(page: Page): Promise<void> {
+  await noteShown(page, 'toast', '__toastsSeen');
   await page.addInitScript(() => {
     // A toast that has gone stays in the page, slid below the screen and transparent.
     (window as unknown as ToastWindow).__toastsOnScreen = () =>
@@ -46,6 +66,11 @@ export async function toastShown(page: Page, text: string, timeout = 10000): Pro
 /** Waits until no plain toast is on screen, so that the next one checked is the next action's. */
 export async function toastGone(page: Page, timeout?: number): Promise<void> {
   await page.waitForFunction(() => (window as unknown as ToastWindow).__toastsOnScreen().length === 0, undefined, { timeout });
+}
+
+/** Every plain toast text shown since the page loaded, in order, however briefly. */
+export async function toastsSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as ToastWindow).__toastsSeen]);
 }
 
 export async function toastVisible(page: Page): Promise<boolean> {

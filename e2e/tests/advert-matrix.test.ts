@@ -28,7 +28,7 @@ import { launch, phone } from '../support/browser';
 import { ARTIFACTS } from '../support/journey';
 import { GRANTED } from '../support/launch';
 import { WEB_ROOT } from '../support/server';
-import { BANK } from '../support/play';
+import { BANK, noteShown } from '../support/play';
 
 const REPO = path.resolve(__dirname, '..', '..');
 
@@ -155,18 +155,7 @@ class Phone {
     const { context, page } = await phone(env.browser);
     const p = new Phone(context, page, server);
     // The reward toast lasts two seconds, often under a video still on screen: note every one shown.
-    await page.addInitScript(() => {
-      const shown: string[] = [];
-      const last = new WeakMap<Element, string>();
-      (window as unknown as { __toasts: string[] }).__toasts = shown;
-      new MutationObserver(() => {
-        for (const el of document.querySelectorAll('[data-testid="HHToast"]')) {
-          const text = (el as HTMLElement).innerText.trim();
-          if (text && last.get(el) !== text) shown.push(text);
-          last.set(el, text);
-        }
-      }).observe(document, { childList: true, subtree: true, characterData: true });
-    });
+    await noteShown(page, 'HHToast', '__toasts');
     const ads = adsSpec(splash);
     await page.goto(`${server.url}?sim=demo&${GRANTED}&video=${VIDEO_SECONDS}&slow=${SLOW_MS}&ads=${encodeURIComponent(ads)}`);
     await page.waitForFunction(() => typeof (window as unknown as { __sim?: { configure?: unknown } }).__sim?.configure === 'function');

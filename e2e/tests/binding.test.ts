@@ -278,7 +278,8 @@ test('a guest\'s logout asks first: cancel keeps the account, binding keeps it w
   await setting.getByTestId('setting-row-1').getByText(`微信用户${fuid}`).waitFor();
   assert.ok(await setting.isVisible(), 'binding does not log out');
 
-  // Now a WeChat account: logging out asks nothing.
+  // Now a WeChat account, and the phone knows it: logging out asks nothing, even with the server out of reach.
+  await page.route('**/yb/mine/', (route) => route.abort('connectionrefused'));
   await setting.getByRole('button', { name: '退出登录' }).click();
   await setting.waitFor({ state: 'detached' });
   assert.equal(await question.count(), 0);

@@ -31,7 +31,7 @@ import { SqliteStorage } from '@xingya/server/storage/sqlite';
 import { launch, phone } from '../support/browser';
 import { logInWithWeChat } from '../support/wechat';
 import { endpointOf, REFUSAL_TEXT, startFaultProxy, type Fault, type FaultOptions, type FaultProxy } from '../support/fault-proxy';
-import { BANK, toastGone, toastShown, toastVisible, watchToasts } from '../support/play';
+import { BANK, toastGone, toastShown, toastsSeen, toastVisible, watchToasts } from '../support/play';
 import { ARTIFACTS } from '../support/journey';
 import { GRANTED, passLaunch } from '../support/launch';
 import { startServer, type RunningServer } from '../support/server';
@@ -207,21 +207,43 @@ async function logInAsWeChatPlayer(page: Page): Promise<void> {
   await waitForQuestion(page, 1);
 }
 
+const SPLAY_URL = /\/yb\/splay\/$/;
+
+/**
+ * Runs `answer` with `fault` injected as its report goes out: after any read its tap makes first,
+ * before the counters read under its result dialog.
+ */
+async function faultFromReport<T>(page: Page, fault: () => void, answer: () => Promise<T>): Promise<T> {
+  await page.route(SPLAY_URL, async (route) => {
+    fault();
+    await route.continue();
+  });
+  try {
+    const reported = page.waitForResponse(SPLAY_URL, { timeout: 20000 });
+    const answered = await answer();
+    await reported;
+    return answered;
+  } finally {
+    await page.unroute(SPLAY_URL);
+  }
+}
+
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(ARTIFACTS, `faults-${name}.png`) });
 
 // The journeys.
 
 test('the launch without its shares and guest login: the tab frame all the same, then both once the server answers', async (t: TestContext) => {
-  await t.test('pt reset, glogin 500: the network toast, no identity, an answer asks for WeChat', async () => {
+  await t.test('pt reset, glogin 500: a silent launch, no identity, an answer asks for WeChat', async () => {
     const j = await openJourney();
     const before = await accounts();
     inject(j, 'pt', 'down');
     inject(j, 'glogin', '500');
     await open(j.page);
-    // The lost shares are told by the request client's toast; the lost guest login is not.
-    await toastShown(j.page, NETWORK_ERROR_TEXT, 20000);
     await passLaunch(j.page);
     await waitForQuestion(j.page, 1);
+    assert.ok(sentCount(j, 'pt') >= 1, 'the shares were asked for');
+    // Neither call was the player's: neither failure is told.
+    assert.deepEqual(await toastsSeen(j.page), []);
     assert.equal(await j.page.evaluate(() => localStorage.getItem('secure.uid')), null);
     assert.equal(await j.page.evaluate(() => localStorage.getItem('psr')), null, 'no shares stored');
     assert.equal(await accounts(), before, 'the server made no account');
@@ -300,13 +322,13 @@ test('one WeChat account through the game, the tasks and the wallet, each step f
     }, 'splay');
     assert.equal(await page.getByText(SUCCESS_VIDEO).count(), 0, 'no result dialog');
     proxy.clear();
-    await tapRight(page);
+    // The counters fail from the report on: their read under the result dialog and the reload after "next".
+    await faultFromReport(page, () => inject(j, 'mine', '500'), () => tapRight(page));
     await page.getByText(SUCCESS_VIDEO).waitFor();
     assert.equal((await direct('mine', uid)).tcnt, 1);
   });
 
   await t.test('counter reload: 500, then the next question once the server answers', async () => {
-    inject(j, 'mine', '500');
     await failing(async () => {
       await page.getByText(SUCCESS_NEXT, { exact: true }).click({ timeout: 8000 });
       await toastShown(page, NETWORK_ERROR_TEXT);
@@ -398,8 +420,8 @@ test('one WeChat account through the game, the tasks and the wallet, each step f
   });
 
   await t.test('counter reload refused: the server\'s words, then the next question once it answers', async () => {
-    assert.equal(await tapRight(page), 6);
-    inject(j, 'mine', 'refuse');
+    // Refused from the report on: the read under the result dialog and the reload after "next".
+    assert.equal(await faultFromReport(page, () => inject(j, 'mine', 'refuse'), () => tapRight(page)), 6);
     await failing(async () => {
       await page.getByText(SUCCESS_NEXT, { exact: true }).click({ timeout: 8000 });
       await toastShown(page, REFUSAL_TEXT);

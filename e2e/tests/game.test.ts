@@ -223,6 +223,76 @@ test('a hurried second tap that lands on the video button as the dialog shows st
   await context.close();
 });
 
+/** How far apart a double tap's taps come at most: the closed dialog's guard holds taps this long. */
+const DOUBLE_TAP_MS = 300;
+
+test('a double tap on "领奖，开始下一张" while the counters come back within it answers nothing of the next question', async (t) => {
+  const { context, page } = await phone(env.browser);
+  const played = watch(page);
+  await open(page, '');
+  // The counters read under the result dialog are lost, so "next" reads them again: its loading
+  // dialog opens and closes by code, about 100 ms later, inside the closed dialog's double-tap window.
+  let reads = 0;
+  await page.route('**/yb/mine/', async (route) => {
+    if (reads++ === 0) return route.abort('connectionreset');
+    await new Promise((done) => setTimeout(done, 100));
+    await route.continue();
+  });
+  const n = await answer(page, true);
+  // The label replaces the countdown once the button works.
+  const button = page.getByText('领奖，开始下一张', { exact: true });
+  await button.waitFor({ timeout: 8000 });
+  const box = await button.boundingBox();
+  assert.ok(box);
+  // Both taps on the button, at a point where an answer lies under the dialog: else the second proves nothing.
+  const answers = await page.locator('[data-testid^="answer-"]').evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+  const under = answers
+    .map((a) => ({ top: Math.max(a.top, box.y), bottom: Math.min(a.bottom, box.y + box.height), left: Math.max(a.left, box.x), right: Math.min(a.right, box.x + box.width) }))
+    .find((o) => o.bottom - o.top >= 4 && o.right - o.left >= 4);
+  assert.ok(under, 'an answer lies under the button');
+  const x = (under.left + under.right) / 2;
+  const y = (under.top + under.bottom) / 2;
+  // Every touch's time in the page, and a word the moment the counters' loading dialog has come and gone.
+  let loadingGone!: () => void;
+  const gone = new Promise<void>((done) => (loadingGone = done));
+  await page.exposeFunction('__loadingGone', () => loadingGone());
+  await page.evaluate(() => {
+    const w = window as unknown as { __touches: number[]; __loadingGone: () => void };
+    w.__touches = [];
+    addEventListener('touchstart', () => w.__touches.push(performance.now()), { capture: true });
+    let seen = false;
+    const watcher = new MutationObserver(() => {
+      const up = document.querySelector('[data-testid="LoadingDialog"]') !== null;
+      if (up) seen = true;
+      else if (seen) {
+        watcher.disconnect();
+        w.__loadingGone();
+      }
+    });
+    watcher.observe(document.body, { childList: true, subtree: true });
+  });
+  await page.touchscreen.tap(x, y);
+  let waited: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([gone, new Promise((_, fail) => (waited = setTimeout(() => fail(new Error('no loading dialog came and went')), 5000)))]);
+  clearTimeout(waited);
+  await page.touchscreen.tap(x, y);
+  const [first, second] = await page.evaluate(() => (window as unknown as { __touches: number[] }).__touches);
+  assert.ok(first !== undefined && second !== undefined, 'both taps reached the page');
+  if (second - first >= DOUBLE_TAP_MS) {
+    // A machine this slow cannot stage a double tap here; two taps that far apart may answer.
+    t.skip(`the taps came ${Math.round(second - first)} ms apart, no double tap`);
+    await context.close();
+    return;
+  }
+  await waitForQuestion(page, n + 1);
+  // Long enough for a second report to have gone out and its dialog to be up.
+  await page.waitForTimeout(1000);
+  assert.equal(played.sent.get('splay')?.length, 1, 'one answer report only');
+  assert.equal(await page.getByText('领奖，开始下一张', { exact: true }).count() + await page.getByText('下一张，继续赚钱', { exact: true }).count(), 0, 'no result dialog');
+  assert.deepEqual(played.errors, []);
+  await context.close();
+});
+
 test('no stored identity: an answer opens the login dialog, its link opens above it, WeChat logs in', async () => {
   const { context, page } = await phone(env.browser);
   const played = watch(page);

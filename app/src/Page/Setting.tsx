@@ -106,9 +106,9 @@ export class _SettingPageState extends ScreenState {
 
   /**
    * "退出登录": a WeChat account logs out at once; a guest account cannot be found again once
-   * forgotten, so the player is asked first. The store does not say which it is: the server does.
-   * When it cannot be asked, the player is asked anyway, since losing a guest's earnings unasked is
-   * the worse mistake.
+   * forgotten, so the player is asked first. An identity stored by a WeChat login is known to be
+   * WeChat's, offline too; any other is the server's to say. When it cannot be asked, the player is
+   * asked anyway, since losing a guest's earnings unasked is the worse mistake.
    */
   async _onLogout(): Promise<void> {
     if (this.askingLogout || this.loggingOut) return;
@@ -122,7 +122,7 @@ export class _SettingPageState extends ScreenState {
         this.services.platform.log.log('logout: user ID unreadable', e);
       }
       // Without a stored user ID there is no account to lose.
-      if (uid) {
+      if (uid && !(await this.storedWeChat())) {
         const mine = await this.services.request.requestMine();
         if (!this.mounted) return;
         if (mine.kind !== 'ok' || mine.reply.wx !== 1) {
@@ -142,6 +142,15 @@ export class _SettingPageState extends ScreenState {
       this.askingLogout = false;
     }
     await this._logout();
+  }
+
+  private async storedWeChat(): Promise<boolean> {
+    try {
+      return await this.store.getAsyncWx();
+    } catch (e) {
+      this.services.platform.log.log('logout: account kind unreadable', e);
+      return false;
+    }
   }
 
   /** Forgets the account on this device and starts again from a new tab frame, the only route left. */

@@ -262,12 +262,13 @@ export class AccountService {
 
   private async bindingAnswered(response: WeChatAuthResponse, state: string, guest: string, listener: AccountListener): Promise<void> {
     if (!this.granted(response, 'binding')) return;
-    const { platform, request } = this.deps;
-    const result = await request.requestAppCheck(response.code ?? null, response.state ?? state, await this.userAgent(), false);
-    // Told even when the screen has gone meanwhile: the account did change, or did not.
+    const { request } = this.deps;
+    // Told even when the screen has gone meanwhile: the account did change, or did not. A state the
+    // server did not bind (the account had WeChat already) logs into the WeChat user's account.
+    const result = await request.requestAppCheck(response.code ?? null, response.state ?? state, await this.userAgent(), (reply) =>
+      reply.uid === guest ? BIND_SUCCESS_TEXT : LOGIN_SUCCESS_TEXT,
+    );
     if (!request.accepted(result)) return;
-    // A state the server did not bind (the account had WeChat already) logs into the WeChat user's account.
-    platform.toast.show(result.reply.uid === guest ? BIND_SUCCESS_TEXT : LOGIN_SUCCESS_TEXT);
     if (listener.live()) await listener.accountChanged();
   }
 

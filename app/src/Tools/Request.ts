@@ -52,7 +52,15 @@ export const NETWORK_ERROR_TEXT = '网络异常，请稍后重试';
 export const LOGIN_SUCCESS_TEXT = '登录成功';
 
 /** Calls the player did not ask for fail without a word; the rest tell the player. */
-const QUIET: ReadonlySet<EndpointName> = new Set<EndpointName>(['glogin', 'iom']);
+const QUIET: ReadonlySet<EndpointName> = new Set<EndpointName>(['glogin', 'iom', 'pt']);
+
+/** Calls that change nothing on the server; every other one may. */
+const READS: ReadonlySet<EndpointName> = new Set<EndpointName>(['mine', 'pt', 'stlst', 'evlst', 'calst']);
+
+/** A point in this client's writes, from `writeMark`. */
+export interface WriteMark {
+  readonly sent: number;
+}
 
 const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
 const PRIVATE_HOST = /^(10(\.\d{1,3}){3}|172\.(1[6-9]|2\d|3[01])(\.\d{1,3}){2}|192\.168(\.\d{1,3}){2})$/;
@@ -85,23 +93,38 @@ function sendsUid(name: EndpointName): boolean {
  * `RequestResult`.
  */
 export class RequestTools {
+  /** Writes sent so far, and those of them not answered yet. */
+  private writesSent = 0;
+  private writesOpen = 0;
+
   constructor(
     private readonly device: RequestPlatform,
     private readonly user: UserInfoTools,
     private readonly dialogs: Pick<Dialogs, 'loading'>,
   ) {}
 
-  requestAppGlogin(): Promise<RequestResult<'glogin'>> {
-    return this.send('glogin', {});
+  async requestAppGlogin(): Promise<RequestResult<'glogin'>> {
+    const result = await this.send('glogin', {});
+    if (result.kind === 'ok') this.storeIdentity(result.reply, false);
+    return result;
   }
 
   /**
-   * `announce`: whether an accepted check says "登录成功"; a caller whose check is not a plain login
-   * (a guest binding WeChat) says its own words instead.
+   * An accepted check is announced, then its identity stored. `announce`: the words for the
+   * reply, "登录成功" for a plain login; a caller whose check is not one (a guest binding WeChat)
+   * picks its own.
    */
-  async requestAppCheck(code: string | null, state: string | null, ua: string | null, announce = true): Promise<RequestResult<'appcheck'>> {
+  async requestAppCheck(
+    code: string | null,
+    state: string | null,
+    ua: string | null,
+    announce: (reply: Reply<'appcheck'>) => string = () => LOGIN_SUCCESS_TEXT,
+  ): Promise<RequestResult<'appcheck'>> {
     const result = await this.send('appcheck', { code, state, ua });
-    if (announce && result.kind === 'ok') this.device.toast.show(LOGIN_SUCCESS_TEXT);
+    if (result.kind === 'ok') {
+      this.device.toast.show(announce(result.reply));
+      this.storeIdentity(result.reply, true);
+    }
     return result;
   }
 
@@ -110,8 +133,19 @@ export class RequestTools {
     return this.send('appauth', { channel }, bindStoredUid);
   }
 
-  requestMine(): Promise<RequestResult<'mine'>> {
-    return this.send('mine', {});
+  /** `ahead`: a read the player did not ask for, made before it is needed: no loading dialog, no word on failure. */
+  requestMine(ahead = false): Promise<RequestResult<'mine'>> {
+    return this.exchange('mine', {}, true, ahead) as Promise<RequestResult<'mine'>>;
+  }
+
+  /** Now, when no write of this client is unanswered; none while one is, since its effect is unknown. */
+  writeMark(): WriteMark | undefined {
+    return this.writesOpen === 0 ? { sent: this.writesSent } : undefined;
+  }
+
+  /** Whether this client has sent no write since `mark`, so that a read made then still holds. */
+  noWritesSince(mark: WriteMark | undefined): boolean {
+    return mark !== undefined && this.writesOpen === 0 && this.writesSent === mark.sent;
   }
 
   requestIom(imei: string | null, oaid: string | null, mac: string | null, ua: string | null): Promise<RequestResult<'iom'>> {
@@ -184,15 +218,27 @@ export class RequestTools {
     return this.exchange(name, args as Record<string, FieldValue>, withUid) as Promise<RequestResult<N>>;
   }
 
-  private async exchange<N extends EndpointName>(name: N, args: Record<string, FieldValue>, withUid: boolean): Promise<AnyResult<N>> {
+  private async exchange<N extends EndpointName>(name: N, args: Record<string, FieldValue>, withUid: boolean, ahead = false): Promise<AnyResult<N>> {
+    if (READS.has(name)) return this.exchangeOnce(name, args, withUid, ahead);
+    this.writesSent++;
+    this.writesOpen++;
+    try {
+      return await this.exchangeOnce(name, args, withUid, ahead);
+    } finally {
+      this.writesOpen--;
+    }
+  }
+
+  private async exchangeOnce<N extends EndpointName>(name: N, args: Record<string, FieldValue>, withUid: boolean, ahead: boolean): Promise<AnyResult<N>> {
     const http: HttpClient = this.device.createHttpClient();
     const spec = endpoint(name);
-    const dialog: DialogHandle | undefined = spec.loading !== undefined ? this.dialogs.loading(spec.loading || undefined) : undefined;
+    const shown = spec.loading !== undefined && !ahead;
+    const dialog: DialogHandle | undefined = shown ? this.dialogs.loading(spec.loading || undefined) : undefined;
     const fail = (reason: FailureReason, message: string): Failed => {
       if (dialog?.showing) dialog.close();
       const { log, toast } = this.device;
       log.log(`request ${name} failed (${reason}): ${message}`);
-      if (!QUIET.has(name)) toast.show(NETWORK_ERROR_TEXT);
+      if (!QUIET.has(name) && !ahead) toast.show(NETWORK_ERROR_TEXT);
       return { kind: 'failed', reason, message };
     };
 
@@ -234,7 +280,6 @@ export class RequestTools {
     if (!reply) return fail('undecodable', 'the reply is not a reply of this endpoint');
     // Where the app does not test `r` (iom, pt), any reply of the endpoint counts as accepted.
     if (spec.checksR && reply.r !== 0) return { kind: 'refused', r: reply.r, errmsg: reply.errmsg };
-    if (name === 'glogin' || name === 'appcheck') this.storeIdentity(reply as Reply<'glogin'>);
     return { kind: 'ok', reply };
   }
 
@@ -248,13 +293,19 @@ export class RequestTools {
     }
   }
 
-  /** Started, not awaited: the store serves later reads after these writes. A field not sent is removed. */
-  private storeIdentity(reply: Reply<'glogin'>): void {
+  /**
+   * Started, not awaited: the store serves later reads after these writes. A field not sent is
+   * removed. `wechat`: the identity came from a WeChat login, not a guest's; the mark goes before a
+   * guest's uid and after a WeChat one, so that no interrupted write leaves a guest marked WeChat.
+   */
+  private storeIdentity(reply: Reply<'glogin' | 'appcheck'>, wechat: boolean): void {
     const logFailure = (e: unknown) => this.device.log.log('storing the identity failed', e);
     const present = (text: string) => text || null;
+    if (!wechat) this.user.setAsyncWx(false).catch(logFailure);
     this.user.setAsyncUid(present(reply.uid)).catch(logFailure);
     this.user.setAsyncFUid(reply.fuid === undefined ? null : String(reply.fuid)).catch(logFailure);
     this.user.setAsyncNickName(present(reply.username)).catch(logFailure);
     this.user.setAsyncHeadImgurl(present(reply.picurl)).catch(logFailure);
+    if (wechat) this.user.setAsyncWx(true).catch(logFailure);
   }
 }

@@ -6,8 +6,11 @@ export interface UserStoreBacking {
   secure: SecureStore;
 }
 
-/** The identity keys and the four advert shares: the only local state of record. */
-const TEXT_KEYS = ['uid', 'fuid', 'nickName', 'heaImgurl'] as const;
+/**
+ * The identity keys and the four advert shares: the only local state of record. "wx" marks an
+ * identity that a WeChat login handed out, so that the device can tell it from a guest's offline.
+ */
+const TEXT_KEYS = ['uid', 'fuid', 'nickName', 'heaImgurl', 'wx'] as const;
 const INT_KEYS = ['psr', 'prr', 'pvr', 'pbr'] as const;
 type TextKey = (typeof TEXT_KEYS)[number];
 type IntKey = (typeof INT_KEYS)[number];
@@ -125,6 +128,13 @@ export class UserInfoTools {
   }
   async setAsyncHeadImgurl(url: string | null | undefined): Promise<void> {
     return (await this.store()).set('heaImgurl', url);
+  }
+  /** True when the stored identity is known to be a WeChat account's; false for a guest's or when unknown. */
+  async getAsyncWx(): Promise<boolean> {
+    return (await this.store()).get('wx') === '1';
+  }
+  async setAsyncWx(wechat: boolean): Promise<void> {
+    return (await this.store()).set('wx', wechat ? '1' : null);
   }
   // The share setters are spelt without the "c" of the others; callers use these names.
   async setAsynPsr(value: number | null | undefined): Promise<void> {

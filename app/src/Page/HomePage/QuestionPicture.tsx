@@ -1,13 +1,14 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Image } from 'expo-image';
+import { prefetchPicture } from '../../platform/picturePrefetch';
 import { colors, fontSize } from '../../theme';
 
 export const PICTURE_HEIGHT = 160;
 
 type LoadState = 'loading' | 'shown' | 'failed';
 
-/** The question's picture, cropped to cover; the next one is fetched ahead so moving on shows it at once. */
+/** The question's picture, cropped to cover; the next one is fetched and decoded ahead so moving on shows it at once. */
 export function QuestionPicture({ uri, nextUri }: { uri: string; nextUri?: string }) {
   const fetchedAhead = useRef(new Set<string>()).current;
   // Kept with its URI: an answer from the picture before must not pass for this one's.
@@ -16,12 +17,9 @@ export function QuestionPicture({ uri, nextUri }: { uri: string; nextUri?: strin
   const load: LoadState = loaded.uri === uri ? loaded.state : fetchedAhead.has(uri) ? 'shown' : 'loading';
   useEffect(() => {
     if (!nextUri || nextUri === uri) return;
-    Image.prefetch(nextUri, 'memory-disk').then(
-      (ok) => {
-        if (ok) fetchedAhead.add(nextUri);
-      },
-      () => undefined,
-    );
+    void prefetchPicture(nextUri).then((ok) => {
+      if (ok) fetchedAhead.add(nextUri);
+    });
   }, [uri, nextUri, fetchedAhead]);
   return (
     <View style={styles.box} testID="QuestionPicture">

@@ -11,7 +11,7 @@ import { HHToast } from '../../Tools/HHToast';
 import { FailDialog } from '../../Tools/MyDialog/FailDialog';
 import type { DialogOptions, DialogResult } from '../../Tools/MyDialog/showDialog';
 import { SuccessDialog } from '../../Tools/MyDialog/SuccessDialog';
-import { NETWORK_ERROR_TEXT } from '../../Tools/Request';
+import { NETWORK_ERROR_TEXT, type RequestResult, type WriteMark } from '../../Tools/Request';
 import { eventBus, TransEvent, type Subscription } from '../EventBus';
 import { QUESTION_BANK_ASSET, QuestionBank, questionAt, shuffleNames, type QuestionList, type QuestionRecord } from './questionBank';
 import { ScreenState } from '../ScreenState';
@@ -57,6 +57,11 @@ export class _HomePageState extends ScreenState {
   _countersError: string | undefined;
 
   private stopLifecycle: (() => void) | undefined;
+  /**
+   * The counters read while a result dialog is open, made after its answer was reported: "next"
+   * takes them instead of a round trip while the client has written nothing since. Used once.
+   */
+  private readAhead: { mark: WriteMark | undefined; result?: RequestResult<'mine'> } | undefined;
   /** One answer report at a time, and none while its result dialog is open, so dialogs never stack. */
   private reporting = false;
   /** A reload or an answer report got no usable reply: the server may have moved on without us. */
@@ -151,9 +156,13 @@ export class _HomePageState extends ScreenState {
   }
 
   async _requestMine(): Promise<void> {
-    const { request } = this.services;
-    const result = await request.requestMine();
+    const result = await this.services.request.requestMine();
     if (!this.mounted) return;
+    this.applyCounters(result);
+  }
+
+  private applyCounters(result: RequestResult<'mine'>): void {
+    const { request } = this.services;
     // A transport failure has had its toast from the request client already.
     if (result.kind === 'failed') {
       this.countersStale = true;
@@ -187,9 +196,28 @@ export class _HomePageState extends ScreenState {
     this.setState(() => (this._countersStatus = 'failed'));
   }
 
-  /** The next question: the counters read again, and the question the server names set up. */
+  /**
+   * The next question: the counters read again, and the question the server names set up. The
+   * counters read while the result dialog was open serve when they were read after this client's
+   * last write and the server accepted: the server would answer the same now.
+   */
   _nextMusic(): Promise<void> {
+    const ahead = this.readAhead;
+    this.readAhead = undefined;
+    const result = ahead?.result;
+    if (result?.kind === 'ok' && this.services.request.noWritesSince(ahead?.mark)) {
+      this.applyCounters(result);
+      return Promise.resolve();
+    }
     return this._requestMine();
+  }
+
+  /** Reads the counters the next question needs while the player looks at a result. */
+  private readCountersAhead(): void {
+    const { request } = this.services;
+    const ahead: NonNullable<typeof this.readAhead> = { mark: request.writeMark() };
+    this.readAhead = ahead;
+    void request.requestMine(true).then((result) => (ahead.result = result));
   }
 
   _setAnswers(index: number): void {
@@ -252,6 +280,7 @@ export class _HomePageState extends ScreenState {
         return;
       }
       const { spid, money_str } = result.reply;
+      this.readCountersAhead();
       if (status === 1) await this._showSuccessDialog(spid, money_str);
       else await this._showFailDialog(spid, money_str);
     } finally {

@@ -95,11 +95,14 @@ interface Shield {
 
 const shields = new Map<number, Shield>();
 
+/** When the double-tap window of the dialog the player closed last ends, in `Date.now()` time. */
+let tapWindowEnd = 0;
+
 /**
  * The screen under a dialog is live as soon as the dialog closes: the second tap of a double tap on
  * a dialog's button would land on whatever lies beneath. A shield takes those taps.
  */
-function shieldWhileClosing(id: number): void {
+function shieldWhileClosing(id: number, windowMs = SHIELD_MIN_MS): void {
   if (shields.has(id)) return;
   const shown = topLayer.show(<View style={StyleSheet.absoluteFill} testID="dialog-closing-shield" />);
   let windowOver = false;
@@ -113,7 +116,7 @@ function shieldWhileClosing(id: number): void {
   const shortest = setTimeout(() => {
     windowOver = true;
     if (gone) lift();
-  }, SHIELD_MIN_MS);
+  }, windowMs);
   const longest = setTimeout(lift, SHIELD_MAX_MS);
   shields.set(id, {
     routeGone() {
@@ -139,7 +142,18 @@ function closeDialog(id: number, result: DialogResult, removeFromStack: () => vo
   if (!entry || !entry.showing || entry.closing) return;
   entry.closing = true;
   entry.result = result;
-  if (drawn) shieldWhileClosing(id);
+  if (drawn) {
+    tapWindowEnd = Date.now() + SHIELD_MIN_MS;
+    shieldWhileClosing(id);
+  } else {
+    // A dialog that opened and closes by code (a call's loading dialog) within the window of one the
+    // player closed lifted that one's shield: the window's rest is shielded again, route or not.
+    const rest = tapWindowEnd - Date.now();
+    if (rest > 0) {
+      shieldWhileClosing(id, rest);
+      routeGone(id);
+    }
+  }
   removeFromStack();
   finish(id);
 }
