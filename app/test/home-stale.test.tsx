@@ -143,11 +143,12 @@ describe('a tap after a lost reply', () => {
 });
 
 describe('an answer the server refuses', () => {
-  it.each<[string, (w: Awaited<ReturnType<typeof start>>) => void, string[], string[], number]>([
-    // how the report fares, what the player reads, what goes out, the question on screen after
-    ['refused: the same account answered it on another phone', (w) => void (w.server.tcnt = 2), ['这道题已经答过了'], ['splay', 'mine'], 2],
-    ['lost on the way', (w) => w.server.fate.set('splay', 'lost'), ['网络异常，请稍后重试'], ['splay'], 0],
-  ])('%s', async (_, fare, toasts, sent, question) => {
+  it.each<[string, (w: Awaited<ReturnType<typeof start>>) => void, string[], string[], number, string[]]>([
+    // how the report fares, what the player reads, what goes out, the question on screen after, what the next tap sends
+    ['refused: the same account answered it on another phone', (w) => void (w.server.tcnt = 2), ['这道题已经答过了'], ['splay', 'mine'], 2, ['splay', 'mine']],
+    // After a lost report the counters are read again before the next one goes out.
+    ['lost on the way', (w) => w.server.fate.set('splay', 'lost'), ['网络异常，请稍后重试'], ['splay'], 0, ['mine', 'splay', 'mine']],
+  ])('%s', async (_, fare, toasts, sent, question, nextSent) => {
     const w = await start();
     fare(w);
     const n = w.server.sent.length;
@@ -160,7 +161,8 @@ describe('an answer the server refuses', () => {
     w.server.fate.clear();
     const m = w.server.sent.length;
     await w.tapRight();
-    expect(w.sentAfter(m).at(-1)).toBe('splay');
+    // The report, then the next question's counters read while its dialog is open.
+    expect(w.sentAfter(m)).toEqual(nextSent);
     expect(w.server.tcnt).toBe(question + 1);
     expect(w.open(SuccessDialog)).toBeDefined();
   });
