@@ -37,3 +37,9 @@ export const CASH_TIERS: readonly CashTier[] = [
 ];
 /** The top tier, whose conditions the operator chooses (the app states none). */
 export const TOP_CASH_TIER_FEN = 200000;
+
+/**
+ * The key the web build's simulated advert networks sign their reward calls with. It is public (it
+ * ships in the web build), so a game server that others reach refuses it as a network's secret.
+ */
+export const SIMULATED_REWARD_SECRET = 'simulated-network-reward-key';

@@ -113,6 +113,18 @@ describe('settings from the environment', () => {
     }
   });
 
+  it('takes the web simulation\'s public reward key on a loopback server only', () => {
+    const sim = { PANGLE_REWARD_SECRET: 'simulated-network-reward-key', TX_REWARD_SECRET: 'simulated-network-reward-key', REWARD_VERIFY: 'require' };
+    assert.equal(configFromEnv(sim).settings.rewardVerify.mode, 'require');
+    for (const [env, names] of [
+      [{ ...sim, HOST: '0.0.0.0' }, /PANGLE_REWARD_SECRET and TX_REWARD_SECRET/],
+      [{ TX_REWARD_SECRET: 'simulated-network-reward-key', HOST: '192.168.1.5' }, /^TX_REWARD_SECRET is/],
+    ] as const) {
+      assert.throws(() => configFromEnv(env), (e: unknown) => e instanceof SettingsError && names.test(e.message), JSON.stringify(env));
+    }
+    assert.equal(configFromEnv({ TX_REWARD_SECRET: 'a-real-secret', HOST: '0.0.0.0' }).settings.rewardVerify.txSecret.reveal(), 'a-real-secret');
+  });
+
   it('refuses a bad value with a message naming the setting', () => {
     const bad: Record<string, string>[] = [
       { PORT: 'eighty' }, { PORT: '70000' }, { AD_SHARE_BANNER: '101' }, { AD_SHARE_SPLASH: '-1' },

@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { isIP } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
+import { SIMULATED_REWARD_SECRET } from '@xingya/protocol';
 import {
   ANSWER_REWARD_COINS,
   CASH_TIERS,
@@ -295,6 +296,16 @@ function rewardVerifySetting(env: Env): RewardVerifySettings {
   return { mode, pangleSecret, txSecret, waitMs };
 }
 
+/** The web build's simulated networks sign with a key anyone can read: only a loopback server may take it. */
+function checkSimulatedSecret(env: Env, host: string): void {
+  const named = ['PANGLE_REWARD_SECRET', 'TX_REWARD_SECRET'].filter((name) => env[name]?.trim() === SIMULATED_REWARD_SECRET);
+  if (named.length > 0 && !isLoopbackHost(host)) {
+    throw new SettingsError(
+      `${named.join(' and ')} is the web simulation's public key, with which anyone can sign a reward: it is taken on a loopback HOST only (127.0.0.1), not on "${host}"`,
+    );
+  }
+}
+
 /** Without the WeChat Pay settings the settings read as they did before them. */
 const withPay = (pay: WeChatPayConfig | null): { wechatPay?: WeChatPayConfig } => (pay ? { wechatPay: pay } : {});
 
@@ -349,6 +360,7 @@ export function configFromEnv(env: Env = process.env, serverDir = path.resolve(_
         };
   const appSecret = env.WECHAT_APP_SECRET ?? '';
   const host = env.HOST?.trim() || '127.0.0.1';
+  checkSimulatedSecret(env, host);
   const devLogin = boolSetting(env, 'WECHAT_DEV_LOGIN', false);
   if (devLogin && !isLoopbackHost(host)) {
     throw new SettingsError(

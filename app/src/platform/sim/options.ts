@@ -1,3 +1,4 @@
+import { SIMULATED_REWARD_SECRET } from '@xingya/protocol';
 /**
  * What the simulated SDKs do. Each network's outcome can be set per advert kind:
  * - fill: the advert loads and plays to its end (videos then wait for the close control);
@@ -19,7 +20,7 @@ export const NETWORKS = ['tx', 'pangle'] as const;
  * a game server given it (`PANGLE_REWARD_SECRET`, `TX_REWARD_SECRET`) takes the web build's calls,
  * and so anyone's; never give it to a server that players reach.
  */
-export const SIM_REWARD_SECRET = 'simulated-network-reward-key';
+export const SIM_REWARD_SECRET = SIMULATED_REWARD_SECRET;
 export const AD_KINDS = ['splash', 'reward', 'fullvideo', 'banner'] as const;
 export const OUTCOMES = ['fill', 'nofill', 'error', 'early', 'slow'] as const;
 
