@@ -260,6 +260,8 @@ function tapProbe(): void {
       if (!b) return false;
       const r = b.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) return false;
+      // A dialog in its first moments is drawn on top but lets no tap through (its opening guard).
+      if (b.closest('[data-testid="dialog-opening"]')) return true;
       const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
       return hit !== null && b.contains(hit);
     };
@@ -299,8 +301,11 @@ function nextProbe(suffix: string, nextNumber: string): void {
       if ((box.textContent ?? '').includes('图片加载中')) return false;
       const r = img.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) return false;
-      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-      return hit !== null && box.contains(hit);
+      // The shield a closed dialog leaves for a double tap's length is transparent: it covers nothing.
+      const hit = document
+        .elementsFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+        .find((e) => !e.closest('[data-testid="dialog-closing-shield"]'));
+      return hit !== undefined && box.contains(hit);
     };
     const shown = () => [...document.querySelectorAll('div')].some((d) => d.textContent === nextNumber && d.children.length > 0);
     const tick = () => {
