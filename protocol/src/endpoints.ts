@@ -174,6 +174,10 @@ export type EndpointName = keyof typeof ENDPOINTS;
 
 export const ENDPOINT_NAMES = Object.keys(ENDPOINTS) as EndpointName[];
 
+/** Endpoints that change an account, and those that log in or create one; every other one only reads. */
+export const WRITE_ENDPOINTS: ReadonlySet<EndpointName> = new Set<EndpointName>(['splay', 'vplay', 'ssign', 'esign', 'tsign', 'jdh', 'cash', 'iom']);
+export const LOGIN_ENDPOINTS: ReadonlySet<EndpointName> = new Set<EndpointName>(['glogin', 'appauth', 'appcheck']);
+
 export function endpoint(name: EndpointName): EndpointSpec {
   return { name, ...ENDPOINTS[name] } as EndpointSpec;
 }

@@ -1,5 +1,5 @@
 import {
-  APPAUTH_CHANNEL, decodeReply, encodeForm, endpoint, ENDPOINTS, isJsonMap, REQUEST_CONTENT_TYPE, VPLAY_DBL,
+  APPAUTH_CHANNEL, decodeReply, encodeForm, endpoint, ENDPOINTS, isJsonMap, LOGIN_ENDPOINTS, REQUEST_CONTENT_TYPE, VPLAY_DBL, WRITE_ENDPOINTS,
   type EndpointName, type FieldValue, type Params, type Reply,
 } from '@xingya/protocol';
 import { HttpError, type HttpClient, type PlatformServices } from '../platform/types';
@@ -54,8 +54,8 @@ export const LOGIN_SUCCESS_TEXT = '登录成功';
 /** Calls the player did not ask for fail without a word; the rest tell the player. */
 const QUIET: ReadonlySet<EndpointName> = new Set<EndpointName>(['glogin', 'iom', 'pt']);
 
-/** Calls that change nothing on the server; every other one may. */
-const READS: ReadonlySet<EndpointName> = new Set<EndpointName>(['mine', 'pt', 'stlst', 'evlst', 'calst']);
+/** Calls that may change what the server holds for this player: its writes and its logins. */
+const changesServer = (name: EndpointName) => WRITE_ENDPOINTS.has(name) || LOGIN_ENDPOINTS.has(name);
 
 /** A point in this client's writes, from `writeMark`. */
 export interface WriteMark {
@@ -219,7 +219,7 @@ export class RequestTools {
   }
 
   private async exchange<N extends EndpointName>(name: N, args: Record<string, FieldValue>, withUid: boolean, ahead = false): Promise<AnyResult<N>> {
-    if (READS.has(name)) return this.exchangeOnce(name, args, withUid, ahead);
+    if (!changesServer(name)) return this.exchangeOnce(name, args, withUid, ahead);
     this.writesSent++;
     this.writesOpen++;
     try {

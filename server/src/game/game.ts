@@ -602,7 +602,7 @@ export class Game {
       return match !== undefined;
     });
     if (confirmed) for (const wake of [...this.confirmationWaiters]) wake();
-    this.log(`${network} reward confirmation ${confirmed ? 'matched' : 'unmatched'}${/^[0-9]{1,15}$/.test(call.userId) ? ` for ${call.userId}` : ''}`);
+    this.log(`${network} reward confirmation ${confirmed ? 'matched' : 'unmatched'}${DIGITS.test(call.userId) ? ` for ${call.userId}` : ''}`);
     return confirmed;
   }
 

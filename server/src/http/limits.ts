@@ -8,15 +8,12 @@
  */
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { EndpointName } from '@xingya/protocol';
+import { LOGIN_ENDPOINTS, WRITE_ENDPOINTS, type EndpointName } from '@xingya/protocol';
 import type { Clock } from '../game/calendar';
 import { RATE_LIMIT_WINDOW_MS } from '../game/rules';
 import type { RateLimits } from '../settings/settings';
 import type { SharedWindows } from '../storage/types';
 
-/** Endpoints that change an account, and those that log in or create one. */
-export const WRITE_ENDPOINTS: ReadonlySet<EndpointName> = new Set(['splay', 'vplay', 'ssign', 'esign', 'tsign', 'jdh', 'cash', 'iom']);
-export const LOGIN_ENDPOINTS: ReadonlySet<EndpointName> = new Set(['glogin', 'appauth', 'appcheck']);
 
 /** Keys counted at once, at most; past it the oldest windows are forgotten first. */
 const MAX_KEYS = 100_000;
