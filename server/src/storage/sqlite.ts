@@ -461,7 +461,11 @@ function syncFolder(dir: string): void {
 export interface SqliteOptions {
   /** How long a write waits for another holder of the write lock before it fails with StorageBusy. */
   readonly busyWaitMs?: number;
-  /** Flushes a file to disk (tests hold it back to see what waits for it); fs.fsync by default. */
+  /**
+   * Flushes a file to disk (tests hold it back to see what waits for it). By default fs.fdatasync:
+   * it writes the log's pages and, when the log grew, its length, and skips the times of last change,
+   * which a flush of the whole inode would write on every commit.
+   */
   readonly fsync?: (fd: number, done: (err: Error | null) => void) => void;
 }
 
@@ -537,22 +541,41 @@ class LogFlush {
 /**
  * Checkpoints of the write-ahead log, on a connection of a worker thread: copying the log into the
  * database file and flushing both takes milliseconds that the event loop would otherwise stand still.
- * The connection is opened for each checkpoint, so that between them the server's own connections are
- * the only ones and closing them cleans up the log as usual.
+ * The connection is opened for each round of checkpoints and closed after it, so that between rounds
+ * the server's own connections are the only ones and closing them cleans up the log as usual.
+ *
+ * A pass that leaves frames uncopied (writes went on meanwhile) writes the pages without flushing
+ * the database file; only the pass that copies the whole log flushes it, because the log may then
+ * start again from its beginning. That flush would carry every page of the round's earlier passes
+ * too, so 'flush' does it beforehand, while writes go on, and the last pass flushes only its own.
  */
 const CHECKPOINT_WORKER = `
+const fs = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
-parentPort.on('message', (mode) => {
-  let result;
+let db = null;
+parentPort.on('message', (step) => {
+  let result = {};
   try {
-    const db = new Database(workerData.file, { fileMustExist: true });
-    try {
-      db.pragma('busy_timeout = 100');
-      db.pragma('synchronous = FULL');
-      result = db.pragma('wal_checkpoint(' + (mode === 'RESTART' ? 'RESTART' : 'PASSIVE') + ')')[0];
-    } finally {
-      db.close();
+    if (step === 'close') {
+      db?.close();
+      db = null;
+    } else {
+      if (!db) {
+        db = new Database(workerData.file, { fileMustExist: true });
+        db.pragma('busy_timeout = 0');
+        db.pragma('synchronous = FULL');
+      }
+      if (step === 'flush') {
+        const fd = fs.openSync(workerData.file, 'r');
+        try {
+          fs.fsyncSync(fd);
+        } finally {
+          fs.closeSync(fd);
+        }
+      } else {
+        result = db.pragma('wal_checkpoint(PASSIVE)')[0];
+      }
     }
   } catch (e) {
     result = { error: String(e && e.message || e) };
@@ -561,28 +584,38 @@ parentPort.on('message', (mode) => {
 });
 `;
 
-/** Group commits between two checkpoints. */
+/** Group commits between two rounds of checkpoints. */
 const CHECKPOINT_EVERY_BATCHES = 100;
+/**
+ * Passes of a round while writes go on, each with the flush of the database file after it: each
+ * copies what came during the one before, so that the pass that holds the writes has little left.
+ */
+const PASSES_BEFORE_HOLD = 3;
 
-/** The checkpoint worker, started at the first checkpoint; one checkpoint at a time. */
+/** What the checkpoint worker answers a step: its error, if it met one (a pass also names the frames it saw and copied). */
+interface CheckpointPass {
+  readonly error?: string;
+}
+
+/** The checkpoint worker, started at the first checkpoint; one step at a time. */
 class Checkpointer {
   private worker: Worker | null = null;
-  private answer: ((r: unknown) => void) | null = null;
+  private answer: ((r: CheckpointPass) => void) | null = null;
 
   constructor(private readonly file: string) {}
 
-  private settle(r: unknown): void {
+  private settle(r: CheckpointPass): void {
     const answer = this.answer;
     this.answer = null;
     answer?.(r);
   }
 
-  run(mode: 'PASSIVE' | 'RESTART'): Promise<unknown> {
+  run(step: 'pass' | 'flush' | 'close'): Promise<CheckpointPass> {
     if (!this.worker) {
       this.worker = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: { file: path.resolve(this.file), driver: require.resolve('better-sqlite3') } });
       // The server may stop while a checkpoint runs: SQLite finishes or redoes it at the next open.
       this.worker.unref();
-      this.worker.on('message', (r) => this.settle(r));
+      this.worker.on('message', (r: CheckpointPass) => this.settle(r));
       this.worker.on('error', (e) => this.settle({ error: e.message }));
       this.worker.on('exit', () => {
         this.worker = null;
@@ -591,7 +624,7 @@ class Checkpointer {
     }
     return new Promise((resolve) => {
       this.answer = resolve;
-      this.worker!.postMessage(mode);
+      this.worker!.postMessage(step);
     });
   }
 
@@ -674,7 +707,7 @@ export class SqliteStorage implements Storage {
       // What the migrations wrote, and the log's own name in its folder.
       fs.fsyncSync(fd);
       syncFolder(path.dirname(wal));
-      this.log = new LogFlush(fd, options.fsync ?? fs.fsync);
+      this.log = new LogFlush(fd, options.fsync ?? fs.fdatasync);
       this.db.pragma('wal_autocheckpoint = 0');
       this.checkpointer = new Checkpointer(file);
     }
@@ -790,18 +823,29 @@ export class SqliteStorage implements Storage {
   }
 
   /**
-   * Every so many commits a checkpoint, in two passes on the worker: the first copies the log while
-   * writes go on; the second, with this process's writes held back, copies what came meanwhile,
-   * so that the log is wholly copied and the next commit starts it again from its beginning instead
-   * of letting it grow.
+   * Every so many commits a round of checkpoints on the worker. The passes and the flush of the
+   * database file run while writes go on, each pass copying what came during the one before; the
+   * last pass, with this process's writes held back, copies the few frames that came after those and
+   * flushes only them, so that the log is wholly copied and the next commit starts it again from its
+   * beginning instead of letting it grow. A round that meets an error ends; the next one tries again.
    */
   private afterCommit(): void {
     if (!this.checkpointer || this.checkpointing || ++this.batchesSinceCheckpoint < CHECKPOINT_EVERY_BATCHES) return;
     this.checkpointing = true;
     const checkpointer = this.checkpointer;
-    void checkpointer
-      .run('PASSIVE')
-      .then(() => this.writes.run(() => checkpointer.run('RESTART')))
+    const round = async () => {
+      for (let i = 0; i < PASSES_BEFORE_HOLD; i++) {
+        if ((await checkpointer.run('pass')).error || (await checkpointer.run('flush')).error) return;
+      }
+      await this.writes.run(async () => {
+        // SQLite flushes the log before it copies from it: once the log is flushed here, that
+        // flush has nothing left to write while the writes wait.
+        await this.log?.durable();
+        await checkpointer.run('pass');
+      });
+    };
+    void round()
+      .then(() => checkpointer.run('close'))
       .finally(() => {
         this.batchesSinceCheckpoint = 0;
         this.checkpointing = false;
