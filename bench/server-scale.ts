@@ -107,6 +107,40 @@ export interface ScaleRun {
   readonly rounds: number;
   /** The machine's 1-minute load average as the runs started and as they ended. */
   readonly load: readonly [number, number];
+  /** The disk's own flush times before and after the rounds: no write reply can come sooner. */
+  readonly disk: readonly [DiskFlush, DiskFlush];
+}
+
+export interface DiskFlush {
+  readonly p50: number;
+  readonly p99: number;
+}
+
+/**
+ * What one flush of the disk costs where the databases live: a page written into a file of its
+ * full length and fdatasync'd, as the server flushes its log once it has started again from its
+ * beginning, one after the other with nothing else of the bench running.
+ */
+export function measureDiskFlush(dir: string, flushes = 400): DiskFlush {
+  const file = path.join(dir, 'disk-probe');
+  const page = crypto.randomBytes(4096);
+  const fd = fs.openSync(file, 'w+');
+  try {
+    for (let i = 0; i < 256; i++) fs.writeSync(fd, page, 0, page.length, i * page.length);
+    fs.fdatasyncSync(fd);
+    const times: number[] = [];
+    for (let i = 0; i < flushes; i++) {
+      fs.writeSync(fd, page, 0, page.length, (i % 256) * page.length);
+      const t = performance.now();
+      fs.fdatasyncSync(fd);
+      times.push(performance.now() - t);
+    }
+    times.sort((a, b) => a - b);
+    return { p50: times[Math.floor(times.length / 2)]!, p99: times[Math.floor(times.length * 0.99)]! };
+  } finally {
+    fs.closeSync(fd);
+    fs.rmSync(file, { force: true });
+  }
 }
 
 /**
@@ -157,6 +191,7 @@ export async function measureScale(seconds: number, sizes: readonly number[] = [
       }
     }
     const load0 = os.loadavg()[0]!;
+    const disk0 = measureDiskFlush(dir);
     const runs = cases.map(() => [] as { full: LoadResult; half: LoadResult }[]);
     for (let round = 0; round < rounds; round++) {
       if (round > 0) await nextDay(round);
@@ -189,7 +224,7 @@ export async function measureScale(seconds: number, sizes: readonly number[] = [
         refused: rs.reduce((n, r) => n + r.full.refused + r.half.refused, 0),
       };
     });
-    return { rows, rounds, load: [load0, os.loadavg()[0]!] };
+    return { rows, rounds, load: [load0, os.loadavg()[0]!], disk: [disk0, measureDiskFlush(dir)] };
   } finally {
     for (const g of generators) g.stop();
     await Promise.all(instances.map((s) => s.stop()));
@@ -230,7 +265,8 @@ export function scaleConditions(run: ScaleRun, seconds: number): string {
   return (
     `${run.rounds} rounds, each measuring every row in turn (${seconds} s at full load, ${seconds} s at half) on a day of its own (the game servers started again on their databases, so that no account reaches its daily caps), each row after 1 s unmeasured; medians of the rounds. ` +
     `Load from ${GENERATOR_PROCESSES} generator processes per server (autocannon at full load, an open-loop generator over raw sockets at half load, its latency counted from when each request was due); a run with a generator process at ≥ 90 % of a core while the server's main thread was < 90 % busy is refused. ` +
-    `The machine's 1-minute load average was ${run.load[0].toFixed(1)} as the runs started and ${run.load[1].toFixed(1)} as they ended (${os.cpus().length} cores, shared); the rounds' req/s differed by up to ${pct(spread)} of the median.`
+    `The machine's 1-minute load average was ${run.load[0].toFixed(1)} as the runs started and ${run.load[1].toFixed(1)} as they ended (${os.cpus().length} cores, shared); the rounds' req/s differed by up to ${pct(spread)} of the median. ` +
+    `One flush of the disk (a 4 KiB page rewritten and fdatasync'd, 400 times; every write reply waits for at least one) took ${run.disk.map((d, i) => `p50 ${d.p50.toFixed(2)} ms, p99 ${d.p99.toFixed(2)} ms ${i === 0 ? 'before the rounds' : 'after them'}`).join(' and ')}.`
   );
 }
 
