@@ -347,6 +347,30 @@ describe('the flush of the log to disk', () => {
     assert.deepEqual(fromOutside(), { coins: 0, cash: 0, ledger: 0 });
   });
 
+  it('that fails while a round of checkpoints runs ends the round, and the process goes on', { timeout: 60_000 }, async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (e: unknown) => unhandled.push(e);
+    process.on('unhandledRejection', onUnhandled);
+    let failing = false;
+    const storage = new SqliteStorage(file, { fsync: (_fd, done) => setImmediate(() => done(failing ? new Error('EIO: i/o error, fsync') : null)) });
+    try {
+      const { id } = await newAccount(storage);
+      failing = true;
+      // Enough commits for a round of checkpoints; each write fails with the flush.
+      for (let n = 0; n < 150; n++) {
+        await assert.rejects(storage.transaction((tx) => tx.move(id, 'coin', 1, 'test', 'x', START)), /EIO/);
+      }
+      const checkpointing = () => (storage as unknown as { checkpointing: boolean }).checkpointing;
+      for (let waited = 0; checkpointing() && waited < 5000; waited += 10) await new Promise((resolve) => setTimeout(resolve, 10));
+      assert.equal(checkpointing(), false, 'the round ended');
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(unhandled, []);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+      storage.close();
+    }
+  });
+
   it('leaves the checkpoints to a worker that keeps the log from growing, and the file holds every commit', { timeout: 60_000 }, async () => {
     const storage = new SqliteStorage(file, { fsync: (_fd, done) => setImmediate(() => done(null)) });
     let ids: number[] = [];

@@ -845,6 +845,8 @@ export class SqliteStorage implements Storage {
       });
     };
     void round()
+      // A log that could not be flushed fails the writes themselves; the round only ends.
+      .catch(() => undefined)
       .then(() => checkpointer.run('close'))
       .finally(() => {
         this.batchesSinceCheckpoint = 0;
