@@ -3,16 +3,17 @@
 // app runs on; a phone build starts from index.ts and never loads the simulation or dev/.
 import { Image } from 'react-native';
 import { demoRequested } from './src/dev/requested';
-import { main } from './src/main';
+import { afterGame, main } from './src/main';
 import { FIRST_SCREEN_PICTURES } from './src/Page/firstScreenPictures';
 import { createWebPlatform } from './src/platform/index.web';
 import { createAppServices } from './src/Tools/AppServices';
 
 const { platform, sim } = createWebPlatform();
 const services = createAppServices(platform);
-// The hooks are a script of their own, fetched only for an address that asks for them.
+// The hooks are a script of their own, fetched only for an address that asks for them; it shares
+// code with the screens, so it follows the game's script.
 if (demoRequested(window.location.search)) {
-  import('./src/dev/demo').then(
+  afterGame(() => import('./src/dev/demo')).then(
     ({ installDemo }) => installDemo(services, sim, window.location.search),
     (e: unknown) => platform.log.log('the demo hooks did not load', e),
   );

@@ -16,13 +16,20 @@ config.cacheVersion = `scaled-${require('node:crypto').createHash('sha1').update
 const minifier = config.transformer.minifierConfig ?? {};
 config.transformer.minifierConfig = { ...minifier, output: { ...minifier.output, ascii_only: false } };
 
-// Packages the browser build takes from shims/ instead, to keep its first script small.
+// Packages, and files of packages, the browser build takes from shims/ instead, to keep its first
+// script small.
 const WEB_SHIMS = { color: path.join(__dirname, 'shims', 'color.js') };
+const RNW = path.dirname(require.resolve('react-native-web/package.json'));
+const WEB_FILE_SHIMS = new Map([
+  [path.join(RNW, 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js'), path.join(__dirname, 'shims', 'animated.js')],
+]);
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const shim = platform === 'web' ? WEB_SHIMS[moduleName] : undefined;
   if (shim) return { type: 'sourceFile', filePath: shim };
-  return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
+  const resolved = (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
+  const fileShim = platform === 'web' && resolved.type === 'sourceFile' ? WEB_FILE_SHIMS.get(resolved.filePath) : undefined;
+  return fileShim ? { type: 'sourceFile', filePath: fileShim } : resolved;
 };
 
 module.exports = config;

@@ -39,6 +39,12 @@ async function main(): Promise<void> {
     print('The web client', webTable(web));
   }
 
+  // BENCH_ONLY=web: the web client's section only, printed; RESULTS.md is left as it is.
+  if (process.env.BENCH_ONLY === 'web') {
+    console.log('\n(BENCH_ONLY=web: bench/RESULTS.md left as it is)');
+    return;
+  }
+
   const scale = await measureScale(seconds);
   print(
     'The server against a Fastify hello-world route',

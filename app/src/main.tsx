@@ -4,9 +4,7 @@ import { registerRootComponent } from 'expo';
 import { NavigationContainer, DefaultTheme, StackActions } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
-import { HomePage } from './Page/HomePage';
 import { LaunchPage } from './Page/Launch';
-import { Tabs } from './Page/Tabs';
 import { createPlatform } from './platform';
 import { pangleInitRecords } from './platform/pangleConfig';
 import type { PlatformServices } from './platform/types';
@@ -42,13 +40,35 @@ export class _MyAppState {
 }
 
 /**
+ * The game (the tab frame and its pages, a round's dialogs, the sounds and the question bank): in the
+ * browser build a script of its own, which the page preloads and `main()` asks for as it starts, so
+ * that it arrives while the launch runs; the first script carries the launch alone.
+ */
+const gameCode = routeCode(() => import('./Page/Game'));
+
+/**
  * A side screen: the browser build fetches its code, and what only it uses, the first time it opens
- * (a phone build holds it all from the start).
+ * (a phone build holds it all from the start). What it shares with the game travels in the game's
+ * script (tools/finish-web.mjs), so that one comes first; it is there already whenever the game is.
  */
 function later<M>(fetch: () => Promise<M>, build: (m: M, args?: unknown) => ReactElement): RouteBuilder {
-  const code = routeCode(fetch);
+  return routeOf(routeCode(() => afterGame(fetch)), build);
+}
+
+/**
+ * `fetch` once the game's code is there (a phone build has it from the start, at once): for split
+ * code that shares modules with the game or a side screen, which then travel in the game's script.
+ */
+export function afterGame<M>(fetch: () => Promise<M>): Promise<M> {
+  if (gameCode.loaded !== undefined) return fetch();
+  const game = gameCode.load();
+  return gameCode.loaded !== undefined ? fetch() : game.then(fetch);
+}
+
+/** A route drawn from code that may arrive after the app has started. */
+function routeOf<M>(code: RouteCode<M>, build: (m: M, args?: unknown) => ReactElement): RouteBuilder {
   const builder = (_context: BuildContext, args?: unknown) => {
-    if (code.loaded === undefined) throw new Error('a side screen was built before its code arrived');
+    if (code.loaded === undefined) throw new Error('a screen was built before its code arrived');
     return build(code.loaded, args);
   };
   return Object.assign(builder, { code });
@@ -57,8 +77,8 @@ function later<M>(fetch: () => Promise<M>, build: (m: M, args?: unknown) => Reac
 /** Every named route, in order. */
 function routeTable(): Array<[string, RouteBuilder]> {
   return [
-    ['/tabs', () => <Tabs />],
-    ['/home', () => <HomePage />],
+    ['/tabs', routeOf(gameCode, (m) => <m.Tabs />)],
+    ['/home', routeOf(gameCode, (m) => <m.HomePage />)],
     ['/redResult', later(() => import('./Page/RedResult'), (m) => <m.RedResultPage />)],
     ['/select', later(() => import('./Page/Select'), (m) => <m.SelectPage />)],
     ['/lottery', later(() => import('./Page/Lottery'), (m, args) => <m.LotteryPage arguments={args} />)],
@@ -183,6 +203,8 @@ export async function _registerWxApi({ wechat, platform }: AppServices): Promise
 
 /** The start-up: the one place the app's services are composed; everything below is handed them. */
 export function main(services: AppServices = createAppServices(createPlatform())): void {
+  // Asked for before anything else; a failure shows when the launch ends and asks for it again.
+  gameCode.load().catch((e: unknown) => services.platform.log.log('the game\'s script did not arrive yet', e));
   const { systemUi, log } = services.platform;
   systemUi.lockPortrait().catch((e) => log.log('orientation lock failed', e));
   // On iOS the advert SDKs read the advertising identifier as they start, so there they wait for the

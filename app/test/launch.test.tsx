@@ -10,6 +10,7 @@ import type { HttpRequest, PermissionStatus, TrackingStatus } from '../src/platf
 import { settings } from '../src/settings';
 import { ProtocolDialog } from '../src/Tools/MyDialog/ProtocolDialog';
 import { Navigator } from '../src/Tools/Navigator';
+import { NETWORK_ERROR_TEXT } from '../src/Tools/Request';
 import { fake, recordingContext, type RecordedDialog } from './helpers';
 import { recordingNative, pass, settle } from './native-helpers';
 
@@ -48,7 +49,7 @@ async function launch({ phone = 'granted', location = 'granted', pt = SHARES, ad
   };
   const sim = ads === null ? undefined : new SimulatedNative(f.nativeSide, undefined, { splashSeconds: 2, loadMs: 100 });
   if (sim && ads) sim.configure(ads);
-  const replaced = jest.spyOn(Navigator, 'pushReplacementNamed').mockReturnValue(true);
+  const replaced = jest.spyOn(Navigator, 'replaceNamed').mockResolvedValue(true);
   const ctx = recordingContext();
   const state = new _LaunchPageState(services());
   state.initState();
@@ -507,6 +508,28 @@ describe('splash', () => {
     await pass(0);
     expect(native.received.map((r) => r.method)).toEqual(['showSplash']);
     expect(w.replaced.mock.calls).toEqual([['/tabs']]);
+  });
+
+  it('a tab frame that does not open (its code did not come) leaves the launch screen with the network message; "重试" asks again until it opens', async () => {
+    const w = await launch({ ads: 'all:nofill' });
+    w.replaced.mockResolvedValueOnce(false).mockResolvedValueOnce(false);
+    await pass(1000);
+    expect(w.replaced.mock.calls).toEqual([['/tabs']]);
+    expect(w.state._tabsMissing).toBe(true);
+    render(<LaunchScreen state={w.state} />);
+    expect(screen.getByText(NETWORK_ERROR_TEXT)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    expect(w.state._tabsMissing).toBe(false);
+    await pass(0);
+    expect(w.replaced.mock.calls).toEqual([['/tabs'], ['/tabs']]);
+    expect(w.state._tabsMissing).toBe(true);
+    w.state.retryTabs();
+    await pass(0);
+    expect(w.replaced.mock.calls).toEqual([['/tabs'], ['/tabs'], ['/tabs']]);
+    expect(w.state._tabsMissing).toBe(false);
+    // Once it has opened there is nothing to try again.
+    w.state.retryTabs();
+    expect(w.replaced).toHaveBeenCalledTimes(3);
   });
 
   it('a launch screen disposed before its splash ends goes nowhere', async () => {

@@ -179,6 +179,29 @@ describe('routes with code of their own on the stack', () => {
     expect(screen.getByText('the side screen')).toBeTruthy();
   });
 
+  it('a replacement tells whether it opened: not when the code fails or the name is unknown, and once the code has come', async () => {
+    const { code, fetches } = heldCode();
+    renderWith(code);
+    await settle();
+    let first: Promise<boolean> | undefined;
+    act(() => {
+      first = Navigator.replaceNamed('/side');
+    });
+    fetches[0]!.reject(new Error('Loading module failed'));
+    await settle();
+    await expect(first).resolves.toBe(false);
+    expect(routeNames()).toEqual(['/']);
+    await expect(Navigator.replaceNamed('/nowhere')).resolves.toBe(false);
+    let second: Promise<boolean> | undefined;
+    act(() => {
+      second = Navigator.replaceNamed('/side');
+    });
+    fetches[1]!.resolve(MODULE);
+    await settle();
+    await expect(second).resolves.toBe(true);
+    expect(routeNames()).toEqual(['/side']);
+  });
+
   it('a route the stack holds before its code has come draws a plain page, then its screen; without code it steps back', async () => {
     const { code, fetches } = heldCode();
     renderWith(code);

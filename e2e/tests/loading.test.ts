@@ -1,7 +1,9 @@
 /**
  * How the web build arrives: the page draws the launch screen itself before any script, pixel for
  * pixel as the app draws it, and every frame until the tab frame shows one or the other; the first
- * script alone plays a round; each side screen's code comes when it is first opened, under the
+ * script and the game's script alone play a round, the game's asked for as the page arrives (the page
+ * preloads it), and a game's script that does not come leaves the launch screen with the network
+ * message and a retry that works; each side screen's code comes when it is first opened, under the
  * loading dialog while it is slow, and a code that fails to come shows the network toast, opens
  * nothing and comes on the next try; a second visit asks the server for nothing but the page.
  */
@@ -28,8 +30,11 @@ const SIZES = [
   [430, 932],
 ] as const;
 
-/** The scripts the exported page names: the first script, which must carry the first screens alone. */
-const FIRST_SCRIPTS = [...readFileSync(path.join(WEB_ROOT, 'index.html'), 'utf8').matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]!);
+const PAGE = readFileSync(path.join(WEB_ROOT, 'index.html'), 'utf8');
+/** The scripts the exported page names: the first script, which carries the launch. */
+const FIRST_SCRIPTS = [...PAGE.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]!);
+/** The game's script (the tab frame, its pages, a round's dialogs), which the page preloads. */
+const GAME_SCRIPTS = [...PAGE.matchAll(/<link rel="preload" as="script" href="([^"]+)"/g)].map((m) => m[1]!);
 
 /** Each side screen, the chunk its code comes in (named after its file) and the screen it draws. */
 const SIDE_SCREENS: Array<[route: string, chunk: string, testId: string]> = [
@@ -146,14 +151,24 @@ test('on a slow network every frame until the tab frame shows the launch screen 
   await context.close();
 });
 
-test('the first script alone plays a round; each side screen\'s code comes in a script of its own when it first opens', async () => {
+test('the first script and the game\'s script alone play a round, the game\'s asked for before the first has arrived; each side screen\'s code comes in a script of its own when it first opens', async () => {
+  assert.equal(GAME_SCRIPTS.length, 1, 'the page preloads one script, the game\'s');
+  assert.match(GAME_SCRIPTS[0]!, /\/Game-[0-9a-f]{32}\.js$/);
   const blocked: string[] = [];
   const first = await phone(env.browser);
-  await first.page.route('**/_expo/static/js/**', (route) => {
+  await first.context.addInitScript({ content: NAME_SHIM });
+  // The first script is held back a while: the game's is asked for meanwhile, not after it.
+  const asked: string[] = [];
+  await first.page.route('**/_expo/static/js/**', async (route) => {
     const p = new URL(route.request().url()).pathname;
-    if (FIRST_SCRIPTS.includes(p)) return route.continue();
-    blocked.push(p);
-    return route.abort();
+    asked.push(p);
+    if (GAME_SCRIPTS.includes(p)) return route.continue();
+    if (!FIRST_SCRIPTS.includes(p)) {
+      blocked.push(p);
+      return route.abort();
+    }
+    if (p === FIRST_SCRIPTS[FIRST_SCRIPTS.length - 1]) await new Promise((r) => setTimeout(r, 500));
+    return route.continue();
   });
   const errors: string[] = [];
   first.page.on('pageerror', (e) => errors.push(e.message));
@@ -166,6 +181,17 @@ test('the first script alone plays a round; each side screen\'s code comes in a 
   }
   assert.deepEqual(blocked, [], 'the launch, the tabs and a round asked for no other script');
   assert.deepEqual(errors, []);
+  const firstEnd = FIRST_SCRIPTS[FIRST_SCRIPTS.length - 1]!;
+  assert.ok(asked.indexOf(GAME_SCRIPTS[0]!) >= 0, 'the game\'s script was asked for');
+  const timing = await first.page.evaluate(
+    ([game, entry]) => {
+      const of = (p: string) => performance.getEntriesByType('resource').find((e) => new URL(e.name).pathname === p) as PerformanceResourceTiming | undefined;
+      return { gameStart: of(game)?.startTime, entryEnd: of(entry)?.responseEnd };
+    },
+    [GAME_SCRIPTS[0]!, firstEnd] as const,
+  );
+  assert.ok(timing.gameStart !== undefined && timing.entryEnd !== undefined, 'both scripts were timed');
+  assert.ok(timing.gameStart < timing.entryEnd, `the game's script was asked for at ${timing.gameStart} ms, before the first script had arrived at ${timing.entryEnd} ms`);
   await first.context.close();
 
   const { context, page } = await phone(env.browser);
@@ -185,6 +211,40 @@ test('the first script alone plays a round; each side screen\'s code comes in a 
   }
   await page.screenshot({ path: path.join(ARTIFACTS, 'loading-side-screens.png') });
   await context.close();
+});
+
+test('a game\'s script that does not come leaves the launch screen with the network message and a retry, which opens the tab frame once it comes', async () => {
+  for (const [width, height] of SIZES) {
+    const { context, page } = await sized(env.browser, width, height);
+    await watchToasts(page);
+    let fail = true;
+    let asks = 0;
+    await page.route('**/_expo/static/js/web/Game-*.js', (route) => {
+      asks++;
+      return fail ? route.abort('connectionreset') : route.continue();
+    });
+    await page.goto(`${env.server.url}?${GRANTED}&ads=all:nofill`);
+    const missing = page.getByTestId('launch-tabs-missing');
+    await missing.waitFor({ timeout: 20000 });
+    await missing.getByText(NETWORK_ERROR_TEXT, { exact: true }).waitFor();
+    await toastShown(page, NETWORK_ERROR_TEXT);
+    assert.equal(await page.getByTestId('Tabs').count(), 0, 'no tab frame');
+    assert.ok(await page.getByTestId('LaunchPage').isVisible(), 'the launch screen stays');
+    await page.screenshot({ path: path.join(ARTIFACTS, `loading-game-failed-${width}.png`) });
+
+    // Still failing: asked for again, the message comes back, and the launch screen stays.
+    const before = asks;
+    await missing.getByRole('button', { name: '重试' }).click();
+    for (let i = 0; i < 100 && asks === before; i++) await new Promise((r) => setTimeout(r, 100));
+    assert.ok(asks > before, 'the retry asked for the game\'s script again');
+    await missing.waitFor({ timeout: 20000 });
+    assert.equal(await page.getByTestId('Tabs').count(), 0, 'still no tab frame');
+    fail = false;
+    await missing.getByRole('button', { name: '重试' }).click();
+    await page.getByTestId('Tabs').waitFor({ timeout: 20000 });
+    await answerRight(page);
+    await context.close();
+  }
 });
 
 test('a side screen whose code does not come shows the network toast and stays closed; the next tap opens it, under the loading dialog while it is slow', async () => {

@@ -9,6 +9,7 @@ import { useAppServices, type AppServices } from '../Tools/AppServices';
 import { ProtocolDialog } from '../Tools/MyDialog/ProtocolDialog';
 import type { DialogHandle } from '../Tools/MyDialog/showDialog';
 import { Navigator } from '../Tools/Navigator';
+import { NETWORK_ERROR_TEXT } from '../Tools/Request';
 import { ScreenState, useScreenState } from './ScreenState';
 
 const SHARE_KEYS = ['psr', 'prr', 'pvr', 'pbr'] as const;
@@ -34,6 +35,11 @@ export class _LaunchPageState extends ScreenState {
    * there for as long as that holds, since the alert can be dismissed.
    */
   _needsSettings = false;
+  /**
+   * The tab frame did not open: its code did not arrive (the browser build fetches it while the
+   * launch runs) or the player closed the loading dialog. The screen offers to try again.
+   */
+  _tabsMissing = false;
 
   private stage: Stage = 'consent';
   private stepRunning = false;
@@ -222,7 +228,19 @@ export class _LaunchPageState extends ScreenState {
     this.stopObserving = undefined;
     // The replacement takes the top route: nothing of ours may be above the launch screen then.
     this.alert?.close();
-    Navigator.pushReplacementNamed('/tabs');
+    void this.openTabs();
+  }
+
+  /** Tries the tab frame again after it did not open. */
+  retryTabs(): void {
+    if (this.stage !== 'left' || !this._tabsMissing) return;
+    this.setState(() => (this._tabsMissing = false));
+    void this.openTabs();
+  }
+
+  private async openTabs(): Promise<void> {
+    const opened = await Navigator.replaceNamed('/tabs');
+    if (!opened && this.mounted) this.setState(() => (this._tabsMissing = true));
   }
 
   private async check(name: PermissionName): Promise<PermissionStatus> {
@@ -264,6 +282,14 @@ export function LaunchScreen({ state }: { state: _LaunchPageState }) {
             <Text style={styles.needsSettingsText}>需要开启【电话】和【位置】权限才能继续</Text>
             <Pressable accessibilityRole="button" style={styles.settingsButton} onPress={() => void state.openSettings()}>
               <Text style={styles.settingsButtonText}>去设置</Text>
+            </Pressable>
+          </View>
+        ) : null}
+        {state._tabsMissing ? (
+          <View style={styles.needsSettings} testID="launch-tabs-missing">
+            <Text style={styles.needsSettingsText}>{NETWORK_ERROR_TEXT}</Text>
+            <Pressable accessibilityRole="button" style={styles.settingsButton} onPress={() => state.retryTabs()}>
+              <Text style={styles.settingsButtonText}>重试</Text>
             </Pressable>
           </View>
         ) : null}

@@ -37,22 +37,25 @@ export function onNavigationReady(): void {
 }
 
 /** Stack operations behind one that waits for a route's code: they wait too, so all keep their order. */
-let waiting: Promise<void> | undefined;
+let waiting: Promise<unknown> | undefined;
 
-function inOrder(action: () => void, ready?: Promise<boolean>): void {
+/** Runs `action` in its turn; completes with whether it ran (false when its route's code did not come). */
+function inOrder(action: () => void, ready?: Promise<boolean>): Promise<boolean> {
   if (!ready && !waiting) {
     whenNavigationReady(action);
-    return;
+    return Promise.resolve(true);
   }
   const next = (waiting ?? Promise.resolve())
     .then(() => ready ?? true)
     .then((open) => {
       if (open) whenNavigationReady(action);
+      return open;
     });
   waiting = next;
   void next.finally(() => {
     if (waiting === next) waiting = undefined;
   });
+  return next;
 }
 
 function routeParams(args: unknown): { arguments?: unknown } {
@@ -65,6 +68,10 @@ function known(name: string): boolean {
   return false;
 }
 
+function replace(name: string, args: unknown): Promise<boolean> {
+  return inOrder(() => navigationRef.dispatch(StackActions.replace(name, routeParams(args))), prepareRoute?.(name));
+}
+
 /** Route-stack operations by route name, as screens use them. */
 export const Navigator = {
   pushNamed(name: string, args?: unknown): boolean {
@@ -75,8 +82,16 @@ export const Navigator = {
 
   pushReplacementNamed(name: string, args?: unknown): boolean {
     if (!known(name)) return false;
-    inOrder(() => navigationRef.dispatch(StackActions.replace(name, routeParams(args))), prepareRoute?.(name));
+    void replace(name, args);
     return true;
+  },
+
+  /**
+   * As pushReplacementNamed, completing with whether the route opened: false for an unknown name, and
+   * when its code did not arrive (the network toast says so) or the player closed the loading dialog.
+   */
+  replaceNamed(name: string, args?: unknown): Promise<boolean> {
+    return known(name) ? replace(name, args) : Promise.resolve(false);
   },
 
   /** Clears the whole stack and shows the named route alone. */

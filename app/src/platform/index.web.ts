@@ -9,8 +9,7 @@ import { installBrowserPermissions, installBrowserSim, type SimulatedNative } fr
 import { appStateLifecycle } from './lifecycle';
 import { createChannelWeChat, WECHAT_CHANNEL } from './wechat';
 import { asyncStoragePrefs } from './prefs';
-import { appSounds } from './sound';
-import { bundledAssets } from './assets';
+import { lateAssets, lateSoundPlayer } from './gameParts';
 import { appConfigPackageInfo } from './packageInfo';
 import { topLayer } from './topLayer';
 import { noTrackingQuestion } from './tracking';
@@ -64,8 +63,9 @@ export function createWebPlatform(): WebPlatform {
     tracking: noTrackingQuestion(consoleLog, 'the simulated Android phone'),
     lifecycle: phone.lifecycle,
     app: phone.app,
-    createSoundPlayer: (prefix) => appSounds.player(prefix),
-    assets: bundledAssets,
+    // They come with the game's script (see gameParts.ts).
+    createSoundPlayer: lateSoundPlayer,
+    assets: lateAssets,
     packageInfo: appConfigPackageInfo(),
     browserBack: createBrowserBack(window),
   };
