@@ -18,7 +18,13 @@ config.transformer.minifierConfig = { ...minifier, output: { ...minifier.output,
 
 // Packages, and files of packages, the browser build takes from shims/ instead, to keep its first
 // script small.
-const WEB_SHIMS = { color: path.join(__dirname, 'shims', 'color.js') };
+const WEB_SHIMS = {
+  color: path.join(__dirname, 'shims', 'color.js'),
+  '@react-navigation/elements': path.join(__dirname, 'shims', 'navigation-elements.js'),
+};
+// The package's own files, which its exports keep to itself, for the stand-in above.
+const ELEMENTS = path.dirname(require.resolve('@react-navigation/elements/package.json'));
+const ELEMENTS_FILES = '@react-navigation/elements/lib/module/';
 const RNW = path.dirname(require.resolve('react-native-web/package.json'));
 const WEB_FILE_SHIMS = new Map([
   [path.join(RNW, 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js'), path.join(__dirname, 'shims', 'animated.js')],
@@ -27,6 +33,9 @@ const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const shim = platform === 'web' ? WEB_SHIMS[moduleName] : undefined;
   if (shim) return { type: 'sourceFile', filePath: shim };
+  if (platform === 'web' && moduleName.startsWith(ELEMENTS_FILES) && context.originModulePath === WEB_SHIMS['@react-navigation/elements']) {
+    return { type: 'sourceFile', filePath: path.join(ELEMENTS, 'lib', 'module', moduleName.slice(ELEMENTS_FILES.length)) };
+  }
   const resolved = (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
   const fileShim = platform === 'web' && resolved.type === 'sourceFile' ? WEB_FILE_SHIMS.get(resolved.filePath) : undefined;
   return fileShim ? { type: 'sourceFile', filePath: fileShim } : resolved;
