@@ -263,6 +263,18 @@ describe('the flush of the log to disk', () => {
       get held() {
         return held.length;
       },
+      /** The descriptors of the flushes now held. */
+      get fds() {
+        return held.map((h) => h.fd);
+      },
+      /** Lets the newest held flush go alone. */
+      releaseNewest() {
+        held.pop()!.done(null);
+      },
+      /** Ends the oldest held flush alone, with `err`. */
+      releaseOldest(err: Error | null = null) {
+        held.shift()!.done(err);
+      },
       release(err: Error | null = null) {
         for (const h of held.splice(0)) {
           // The flush is of the log file itself (which the last connection removes as it closes,
@@ -297,20 +309,33 @@ describe('the flush of the log to disk', () => {
       const read = storage.read((tx) => tx.accountById(id));
       assert.equal(await settled(read), false);
       assert.deepEqual(fromOutside(), { coins: 100, cash: 0, ledger: 1 });
-      // A write that arrives while a flush runs gathers for the commit after it, and its own flush.
+      // A write that arrives while one flush runs is committed at once, with a flush of its own
+      // beside the first, through a descriptor of its own.
       const second = storage.transaction((tx) => tx.move(id, 'coin', 1, 'test', 'b', START));
       assert.equal(await settled(second), false);
-      assert.equal(disk.held, 1, 'one flush at a time');
-      assert.equal(fromOutside().coins, 100);
-      disk.release();
+      assert.equal(disk.held, 2, 'two flushes at once');
+      assert.equal(new Set(disk.fds).size, 2, 'each flush on a descriptor of its own');
+      assert.equal(fromOutside().coins, 101);
+      // While two run, the next write gathers for the commit after them.
+      const third = storage.transaction((tx) => tx.move(id, 'coin', 10, 'test', 'c', START));
+      assert.equal(await settled(third), false);
+      assert.equal(disk.held, 2);
+      assert.equal(fromOutside().coins, 101);
+      // The second flush, done first, covers what the first was flushing as well.
+      disk.releaseNewest();
       assert.equal(await write, 100);
       assert.equal((await read)?.coins, 100);
-      assert.equal(await settled(second), false);
-      assert.equal(fromOutside().coins, 101);
-      disk.release();
       assert.equal(await second, 101);
+      // A slot is free again: the third write commits and its flush runs beside the first.
+      assert.equal(await settled(third), false);
+      assert.equal(fromOutside().coins, 111);
+      assert.equal(disk.held, 2);
+      disk.releaseNewest();
+      assert.equal(await third, 111);
+      // The first flush, ending last, answers nothing twice and breaks nothing.
+      disk.release();
       // Nothing committed since: a read has nothing to wait for.
-      assert.equal((await storage.read((tx) => tx.accountById(id)))?.coins, 101);
+      assert.equal((await storage.read((tx) => tx.accountById(id)))?.coins, 111);
     } finally {
       storage.close();
     }
@@ -326,8 +351,14 @@ describe('the flush of the log to disk', () => {
       const { id } = await created;
       const write = storage.transaction((tx) => tx.move(id, 'coin', 100, 'test', 'a', START));
       await settled(write);
-      disk.release(new Error('EIO: i/o error, fsync'));
+      // A second flush runs beside the first; the first fails: neither write is known to be kept.
+      const beside = storage.transaction((tx) => tx.move(id, 'coin', 5, 'test', 'b', START));
+      await settled(beside);
+      assert.equal(disk.held, 2);
+      disk.releaseOldest(new Error('EIO: i/o error, fsync'));
       await assert.rejects(write, /EIO/);
+      await assert.rejects(beside, /EIO/, 'failed before its own flush ended');
+      disk.release();
       await assert.rejects(storage.transaction((tx) => tx.move(id, 'coin', 1, 'test', 'b', START)), /EIO/);
       await assert.rejects(storage.read((tx) => tx.accountById(id)), /EIO/);
     } finally {

@@ -470,21 +470,41 @@ export interface SqliteOptions {
 }
 
 /**
- * Flushes the write-ahead log to disk on a thread of libuv's pool, so that the event loop goes on
- * while the disk works. One flush at a time: the commits that land while one runs share the next.
+ * Flushes of the log that may run at once. A commit that lands while one flush runs starts its own
+ * at once rather than waiting for it to end; what comes while two run gathers for the next. On Linux
+ * a flush that ends covers every commit written before it started, those that an earlier flush still
+ * writes too (it waits for their writing and then empties the disk's cache), so a later flush that
+ * ends first answers the earlier flush's commits as well. Each runs on a descriptor of its own: the
+ * kernel reports a failed write once to each open file, and two flushes through one could see one
+ * report between them, so that the other would call lost pages flushed.
+ */
+export const MAX_FLUSHES = 2;
+
+/**
+ * Flushes the write-ahead log to disk on threads of libuv's pool, so that the event loop goes on
+ * while the disk works, up to MAX_FLUSHES at a time.
  * After a failed flush nothing is known to be on disk any more, and every later wait fails too.
  */
 class LogFlush {
   private committed = 0;
+  /** The commits known to be on disk. */
   private flushed = 0;
-  private running = false;
+  /** The commits the flushes started so far cover. */
+  private requested = 0;
+  private running = 0;
   private failure: Error | null = null;
   private waiting: { upTo: number; resolve: () => void; reject: (e: Error) => void }[] = [];
 
   constructor(
-    private readonly fd: number,
+    /** MAX_FLUSHES descriptors of the log, each opened on its own. */
+    private readonly fds: readonly number[],
     private readonly fsync: NonNullable<SqliteOptions['fsync']>,
-  ) {}
+  ) {
+    this.free = [...fds];
+  }
+
+  /** The descriptors no flush is using. */
+  private readonly free: number[];
 
   /** Counts a commit whose log is written but not yet flushed. */
   commit(): void {
@@ -503,38 +523,42 @@ class LogFlush {
 
   private idleWaiting: (() => void)[] = [];
 
-  /** Resolves when no flush is running. */
+  /** Resolves when a flush may start at once. */
   idle(): Promise<void> {
-    return this.running ? new Promise((resolve) => this.idleWaiting.push(resolve)) : Promise.resolve();
+    return this.running >= MAX_FLUSHES ? new Promise((resolve) => this.idleWaiting.push(resolve)) : Promise.resolve();
   }
 
   private start(): void {
-    if (this.running || this.closing || this.waiting.length === 0) return;
-    this.running = true;
+    if (this.running >= MAX_FLUSHES || this.closing || !this.waiting.some((w) => w.upTo > this.requested)) return;
+    this.running++;
     const upTo = this.committed;
-    this.fsync(this.fd, (err) => {
-      this.running = false;
-      if (this.closing) fs.close(this.fd, () => undefined);
+    this.requested = upTo;
+    const fd = this.free.pop()!;
+    this.fsync(fd, (err) => {
+      this.running--;
+      this.free.push(fd);
+      if (this.closing && this.running === 0) for (const d of this.fds) fs.close(d, () => undefined);
       for (const resolve of this.idleWaiting.splice(0)) resolve();
       if (err) this.failure ??= err;
-      else this.flushed = upTo;
-      const done = this.waiting.filter((w) => this.failure || w.upTo <= upTo);
+      else this.flushed = Math.max(this.flushed, upTo);
+      const done = this.waiting.filter((w) => this.failure || w.upTo <= this.flushed);
       this.waiting = this.waiting.filter((w) => !done.includes(w));
       for (const w of done) {
         if (this.failure) w.reject(this.failure);
         else w.resolve();
       }
-      if (this.closing) for (const w of this.waiting.splice(0)) w.reject(new Error('the database was closed before its log was flushed'));
+      // As the storage closes no flush starts: what the last running one did not cover fails.
+      if (this.closing && this.running === 0) for (const w of this.waiting.splice(0)) w.reject(new Error('the database was closed before its log was flushed'));
       this.start();
     });
   }
 
   private closing = false;
 
-  /** Closes the log's descriptor, once the flush that may be running is done with it. */
+  /** Closes the log's descriptors, once the flushes that may be running are done with them. */
   close(): void {
-    if (this.running) this.closing = true;
-    else fs.closeSync(this.fd);
+    if (this.running > 0) this.closing = true;
+    else for (const d of this.fds) fs.closeSync(d);
   }
 }
 
@@ -703,11 +727,11 @@ export class SqliteStorage implements Storage {
     if (onDisk) {
       // The log is there while this connection is open (SQLite removes it only with the last one).
       const wal = `${path.resolve(file)}-wal`;
-      const fd = fs.openSync(wal, 'r+');
+      const fds = Array.from({ length: MAX_FLUSHES }, () => fs.openSync(wal, 'r+'));
       // What the migrations wrote, and the log's own name in its folder.
-      fs.fsyncSync(fd);
+      fs.fsyncSync(fds[0]!);
       syncFolder(path.dirname(wal));
-      this.log = new LogFlush(fd, options.fsync ?? fs.fdatasync);
+      this.log = new LogFlush(fds, options.fsync ?? fs.fdatasync);
       this.db.pragma('wal_autocheckpoint = 0');
       this.checkpointer = new Checkpointer(file);
     }
@@ -755,8 +779,9 @@ export class SqliteStorage implements Storage {
     this.batchQueued = true;
     setImmediate(() => {
       void this.writes.run(async () => {
-        // While the last commit's log is flushed, the writes that arrive gather for the next commit,
-        // as they did behind a flush inside COMMIT, but with the event loop free to read them.
+        // While the log is flushed as often as it may be at once, the writes that arrive gather for
+        // the next commit, as they did behind a flush inside COMMIT, but with the event loop free to
+        // read them.
         await this.log?.idle();
         this.batchQueued = false;
         await this.commitBatch(this.pending.splice(0, MAX_BATCH));
