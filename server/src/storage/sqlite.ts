@@ -478,7 +478,7 @@ export interface SqliteOptions {
  * kernel reports a failed write once to each open file, and two flushes through one could see one
  * report between them, so that the other would call lost pages flushed.
  */
-export const MAX_FLUSHES = 2;
+const MAX_FLUSHES = 2;
 
 /**
  * Flushes the write-ahead log to disk on threads of libuv's pool, so that the event loop goes on
